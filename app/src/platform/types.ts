@@ -1,0 +1,128 @@
+/**
+ * The phone-shell services the app relies on. Pages and the service layer
+ * reach the browser only through these interfaces; tests install fakes.
+ */
+import type { Position } from '@zavrel/contract';
+
+export type Query = Record<string, string>;
+
+export interface PageEntry {
+  /** Page path without the leading "/". */
+  route: string;
+  query: Query;
+}
+
+export interface Navigator {
+  navigateTo(url: string): void;
+  redirectTo(url: string): void;
+  reLaunch(url: string): void;
+  navigateBack(delta?: number): void;
+  getCurrentPages(): PageEntry[];
+}
+
+export interface KeyValueStorage {
+  /** Structured value, or '' when the key holds nothing. Throws when storage is unreadable. */
+  getSync(key: string): unknown;
+  setSync(key: string, value: unknown): void;
+  removeSync(key: string): void;
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number;
+  data: T;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  /** GET: query string; POST: JSON body. */
+  data?: Record<string, unknown>;
+  header?: Record<string, string>;
+  /** ms; default 60000 */
+  timeout?: number;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: Blob;
+  fileName?: string;
+  /** Name of the multipart file field. */
+  name: string;
+  header?: Record<string, string>;
+  formData?: Record<string, string>;
+  timeout?: number;
+}
+
+export interface Http {
+  /** Resolves with any HTTP status; rejects only when no answer arrives (network, time-out). */
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>;
+  /** The body arrives as text. */
+  upload(req: UploadRequest): Promise<HttpResponse<string>>;
+  /** Resolves with the status and a local object URL of the body. */
+  download(req: { url: string; header?: Record<string, string>; timeout?: number }): Promise<{ statusCode: number; tempFilePath: string }>;
+}
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'success' | 'none';
+  /** ms; default 1500 */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  cancelText?: string;
+  confirmText?: string;
+  /** Text alignment of the content. */
+  contentAlign?: 'left' | 'center';
+}
+
+export interface PickerColumn {
+  text: string;
+  value: string | number;
+}
+
+export interface Ui {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showModal(options: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>;
+  showLoading(title?: string): void;
+  hideLoading(): void;
+  /** Single column when given one list, multi-column for several; null when cancelled. */
+  showPicker(columns: PickerColumn[][], selected?: number[], title?: string): Promise<number[] | null>;
+  hideKeyboard(): void;
+  /** Scrolls the top page's own scroll container. */
+  pageScrollTo(scrollTop: number, duration?: number): void;
+  previewImage(urls: string[], current: number): void;
+}
+
+export interface PositionService {
+  /** GCJ-02; rejects when refused or unavailable. */
+  getPosition(): Promise<Position>;
+}
+
+export interface SystemInfo {
+  platform: 'android' | 'ios';
+  windowHeight: number;
+  statusBarHeight: number;
+}
+
+export interface SystemService {
+  getSystemInfo(): SystemInfo;
+}
+
+export interface Phone {
+  makePhoneCall(phoneNumber: string): void;
+}
+
+export interface Platform {
+  navigator: Navigator;
+  storage: KeyValueStorage;
+  http: Http;
+  ui: Ui;
+  position: PositionService;
+  system: SystemService;
+  phone: Phone;
+}

@@ -1,0 +1,43 @@
+import type { PagedList } from './envelope';
+import type { Order, Place, StartupData, Tag, VersionInfo } from './records';
+
+/**
+ * Every endpoint the app calls: path (relative to the API base), method,
+ * parameters and the `data` of a successful answer. Later areas add their rows.
+ */
+export interface Endpoints {
+  'api/index/init_page': { method: 'GET'; params: Record<string, never>; data: StartupData };
+  'api/index/version': { method: 'GET'; params: { platform: 'android' | 'ios' }; data: VersionInfo };
+  'api/index/get_no_read_message': { method: 'GET'; params: Record<string, never>; data: { count: number } };
+  'api/index/get_poi_place': { method: 'GET'; params: { lat: number | string; lng: number | string }; data: Place[] };
+  'api/index/get_used_tags': { method: 'GET'; params: Record<string, never>; data: Tag[] };
+  'api/index/get_hot_tags': { method: 'GET'; params: Record<string, never>; data: Tag[] };
+  'api/order/get_list': {
+    method: 'GET';
+    params: { nav: 'nearby' | 'new' | 'tag'; page: number; tag_id?: number | string; city?: string };
+    data: PagedList<Order>;
+  };
+  'api/order/get_detail': { method: 'GET'; params: { oid: number | string; message_id?: number | string }; data: Order };
+  'api/task/accept_order': { method: 'POST'; params: { oid: number }; data: string };
+  'api/order/confirm_accepter': { method: 'POST'; params: { accept_id: number }; data: string };
+  'api/task/start_service': { method: 'POST'; params: { accept_id: number }; data: string };
+  'api/task/complete_service': { method: 'POST'; params: { accept_id: number }; data: string };
+  'api/task/cancel_service': { method: 'POST'; params: { accept_id: number }; data: string };
+  'api/order/cancel_order': {
+    method: 'POST';
+    params: { oid: number };
+    data: { status: Order['order_status']; status_name: string; is_cancelling: 0 | 1 };
+  };
+  'api/customer/send_collect': { method: 'POST'; params: { object_id: number; action: 'collect' | 'cancel' }; data: string };
+  'api/order/send_praise': {
+    method: 'POST';
+    params: { object_id: number; action: 'praise' | 'cancel'; type: 'order' | 'task' | 'demand' };
+    data: string;
+  };
+  /** Multipart, file field "file"; answers `{ img_src }`. */
+  'api/feedback/upload_photo': { method: 'POST'; params: Record<string, never>; data: { img_src: string } };
+}
+
+export type EndpointPath = keyof Endpoints;
+export type ParamsOf<P extends EndpointPath> = Endpoints[P]['params'];
+export type DataOf<P extends EndpointPath> = Endpoints[P]['data'];

@@ -1,0 +1,34 @@
+/** The JSON body of every server answer. */
+export interface Envelope<T = unknown> {
+  success: 0 | 1;
+  data?: T;
+  code?: number;
+  errormsg?: string;
+  new_token?: string;
+}
+
+/** Reason codes carried in `Envelope.code` on failure. */
+export const ReasonCode = {
+  /** The session must end; `errormsg` says why. */
+  SESSION_ENDED: 1003,
+  /** The token was replaced by a login on another device. */
+  TOKEN_REPLACED: 1004,
+  OAUTH_REFUSED: 1001,
+  OAUTH_NEEDS_PHONE: 1002,
+  OAUTH_NEEDS_PHONE_WX: 1010,
+  OAUTH_NEEDS_PHONE_SINA: 1020,
+  SMS_CODE_WRONG: 1005,
+  NO_PASSWORD: 1021,
+  /** The list asked for has no entries. */
+  LIST_EMPTY: 5001,
+} as const;
+export type ReasonCode = (typeof ReasonCode)[keyof typeof ReasonCode];
+
+/** A paged list answer. */
+export interface PagedList<T> {
+  list: T[];
+  has_more: boolean;
+}
+
+/** Rows per page of every paged list. */
+export const PAGE_SIZE = 10;

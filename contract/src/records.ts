@@ -1,0 +1,180 @@
+/** 0 or 1 as the server sends flags. */
+export type Flag = 0 | 1;
+
+export interface Position {
+  lng: number;
+  lat: number;
+}
+
+/** A point of interest; `lng` and `lat` are text once stored with jitter. */
+export interface Place {
+  name: string;
+  address: string;
+  city: string;
+  lng: number | string;
+  lat: number | string;
+  [extra: string]: unknown;
+}
+
+export interface Tag {
+  /** 0 for a tag the user typed that the server does not know yet. */
+  tag_id: number;
+  tag_name: string;
+  read_count: number;
+}
+
+export interface Level {
+  current_level_id: number;
+  grade_name: string;
+  logo_url: string;
+  background_url: string;
+  min_exp: number;
+  max_exp: number;
+}
+
+export interface StartupData {
+  level_list: Level[];
+  hot_tags: Tag[];
+  complaint_mobile: string;
+  /** Platform fee in percent. */
+  service_rate: number;
+  /** Seconds since 1970-01-01 UTC. */
+  server_time: number;
+}
+
+export const ORDER_STATUSES = [
+  'ORDER_WAIT_PAY',
+  'ORDER_WAIT_TAKING',
+  'ORDER_WAIT_COMPLETE',
+  'ORDER_TRADE_SUCCESS',
+  'ORDER_CLOSED',
+] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+export const ACCEPT_STATUSES = [
+  'ACCEPT_WAIT_CONFIRM',
+  'ACCEPT_WAIT_SERVICE',
+  'ACCEPT_WAIT_COMPLETE',
+  'ACCEPT_TRADE_SUCCESS',
+  'ACCEPT_CLOSED',
+] as const;
+export type AcceptStatus = (typeof ACCEPT_STATUSES)[number];
+
+export interface OrderTag {
+  tag_id: number;
+  tag_name: string;
+}
+
+export interface Accept {
+  accept_id: number;
+  accept_cid: number;
+  nickname: string;
+  headimgurl: string;
+  complete_count: number;
+  fans_count: number;
+  accept_status?: AcceptStatus | '';
+  accept_status_name: string;
+}
+
+export interface Comment {
+  comment_id: number;
+  content: string;
+  images: string[];
+  create_time_str: string;
+}
+
+/** An order as the server returns it, personalised for the viewer. */
+export interface Order {
+  oid: number;
+  cid: number;
+  nickname: string;
+  headimgurl: string;
+  current_level_id: number;
+  title: string;
+  images: string[];
+  tags: OrderTag[];
+  /** Reward in yuan. */
+  task_price: number;
+  distance_str: string;
+  create_time_str: string;
+  /** YYYY-MM-DD hh:mm */
+  start_time: string;
+  end_time: string;
+  lat: number;
+  lng: number;
+  address_json: Place | null;
+  order_status: OrderStatus;
+  status_name: string;
+  is_cancelling: Flag;
+  is_self: Flag;
+  is_accepted: Flag;
+  accept_id: number;
+  accept_status: AcceptStatus | '';
+  accept_status_name: string;
+  is_commented: Flag;
+  is_collected?: Flag;
+  /** Detail only. */
+  accept_list?: Accept[];
+  accept_info?: Accept | null;
+  accept_cid?: number;
+  comment_list?: Comment[];
+  /** Achievement lists only. */
+  is_praised?: Flag;
+  praise_count?: number;
+  /** Set by the achievement editing page, never by the server. */
+  selected?: Flag;
+}
+
+export interface IdentityCard {
+  front_image: string;
+  back_image: string;
+  /** 0 under review, 1 passed, -1 rejected. */
+  check_status: 0 | 1 | -1;
+  fail_reason: string;
+  name: string;
+}
+
+export interface Badge {
+  badge_id: number;
+  name: string;
+  [extra: string]: unknown;
+}
+
+export interface Customer {
+  cid: number;
+  nickname: string;
+  headimgurl: string;
+  /** 1 male, 2 female. */
+  sex: number;
+  signature: string;
+  current_level_id: number;
+  focus_count: number;
+  fans_count: number;
+  collect_count: number;
+  /** Yuan. */
+  balance_money: number;
+  is_identified: Flag;
+  is_password: Flag;
+  identity_card: IdentityCard | [];
+  badge_list: { active: Badge[]; unactived: Badge[] };
+  mobile: string;
+  /** Only in the login answer. */
+  tim_sig?: string;
+  is_register?: boolean;
+}
+
+export interface PayoutAccount {
+  id: number;
+  [extra: string]: unknown;
+}
+
+export interface Message {
+  id: number;
+  [extra: string]: unknown;
+}
+
+/** The answer of `api/index/version`. */
+export interface VersionInfo {
+  is_released: Flag;
+  url: string;
+}
