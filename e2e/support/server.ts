@@ -1,0 +1,124 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { appDist, repoRoot } from './settings';
+import { RequestTap } from './tap';
+
+export interface RunningServer {
+  /** The address the browser uses: the tap in front of the server. */
+  url: string;
+  /** The server itself, for requests that should not show up in the tap. */
+  directUrl: string;
+  tap: RequestTap;
+  logFile: string;
+  /** Everything the server printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+const HOST = '127.0.0.1';
+const START_TIMEOUT_MS = 60_000;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(2_000) });
+    await res.arrayBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function exited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (exited(child) || child.pid === undefined) return;
+  const done = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      // The server runs in its own process group (tsx starts a child node), so signal the group.
+      process.kill(-child.pid!, signal);
+    } catch {
+      // already gone
+    }
+  };
+  signalGroup('SIGTERM');
+  const timer = setTimeout(() => signalGroup('SIGKILL'), 5_000);
+  await done;
+  clearTimeout(timer);
+}
+
+/**
+ * Starts the real server (`tsx server/src/main.ts`) on a free port with its own fresh
+ * database and upload folder, serving the built app, and puts a request tap in front of it.
+ */
+export async function startServer(logFile: string): Promise<RunningServer> {
+  if (!existsSync(path.join(appDist, 'index.html'))) {
+    throw new Error('app/dist/index.html is missing: build the app first (npm run build -w app; npm run test:e2e does it).');
+  }
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zavrel-e2e-'));
+  const port = await freePort();
+  const directUrl = `http://${HOST}:${port}`;
+  const log = createWriteStream(logFile);
+  let output = '';
+
+  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [path.join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      HOST,
+      PORT: String(port),
+      DATABASE_URL: `sqlite:${path.join(dataDir, 'zavrel.db')}`,
+      UPLOAD_DIR: path.join(dataDir, 'uploads'),
+      ZAVREL_SANDBOX: '1',
+    },
+  });
+  const capture = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+    log.write(chunk);
+  };
+  child.stdout!.on('data', capture);
+  child.stderr!.on('data', capture);
+
+  const tap = new RequestTap(HOST, port);
+  const cleanUp = async () => {
+    await tap.close();
+    await stopProcess(child);
+    await new Promise<void>((resolve) => log.end(() => resolve()));
+    await rm(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    while (!(await answers(`${directUrl}/`))) {
+      if (exited(child)) throw new Error(`The server exited with ${child.exitCode ?? child.signalCode} before answering:\n${output}`);
+      if (Date.now() > deadline) throw new Error(`The server did not answer within ${START_TIMEOUT_MS} ms:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const url = await tap.listen();
+    return { url, directUrl, tap, logFile, output: () => output, stop: cleanUp };
+  } catch (err) {
+    await cleanUp();
+    throw err;
+  }
+}
