@@ -1,0 +1,420 @@
+/**
+ * The task card's rules per variant, without a DOM: which parts show, which
+ * buttons a bar offers in which state and side, what a tap opens, which
+ * operations pass the login gate, and how an operation reports success.
+ * `taskContent.vue` only draws what these functions return.
+ */
+import type { Order, OrderStatus } from '@zavrel/contract';
+import { sideOf, type DialogKey } from './dialogs';
+
+export const VARIANTS = [
+  'feed',
+  'sameCity',
+  'search',
+  'components',
+  'detailHead',
+  'shareHead',
+  'achievement',
+  'myNeeds',
+  'myTasks',
+  'collections',
+] as const;
+export type Variant = (typeof VARIANTS)[number];
+
+/** The card inputs that change what shows (all variants accept all of them). */
+export interface CardInputs {
+  showPrice: boolean;
+  showTaskStatus: boolean;
+  showTag: boolean;
+  taskAmount: boolean;
+  showPic: boolean;
+  showLocation: boolean;
+  showTaskBottom: boolean;
+  showButtonType: string;
+  showSelect: boolean;
+  showReclaim: boolean;
+}
+
+export const DEFAULT_INPUTS: CardInputs = {
+  showPrice: true,
+  showTaskStatus: false,
+  showTag: false,
+  taskAmount: false,
+  showPic: true,
+  showLocation: true,
+  showTaskBottom: true,
+  showButtonType: '',
+  showSelect: false,
+  showReclaim: false,
+};
+
+export type CardOrder = Pick<
+  Order,
+  | 'oid'
+  | 'cid'
+  | 'order_status'
+  | 'status_name'
+  | 'is_cancelling'
+  | 'is_self'
+  | 'is_accepted'
+  | 'accept_status'
+  | 'accept_status_name'
+  | 'is_commented'
+  | 'distance_str'
+  | 'create_time_str'
+> &
+  Partial<Pick<Order, 'images' | 'tags'>>;
+
+export type Operation =
+  | 'acceptOrder'
+  | 'cancleTask'
+  | 'cancleNeed'
+  | 'completeOrder'
+  | 'startTask'
+  | 'toEvaluate'
+  | 'complaint'
+  | 'goTaskDetail'
+  /** The button keeps its tap and does nothing. */
+  | 'none';
+
+export type ButtonKey =
+  | 'grab'
+  | 'grabbed'
+  | 'cancelTask'
+  | 'startService'
+  | 'confirmComplete'
+  | 'complain'
+  | 'cancelNeed'
+  | 'chooseAccepter'
+  | 'evaluate';
+
+export interface BarButton {
+  key: ButtonKey;
+  text: string;
+  look: 'solid' | 'outline' | 'inactive';
+  /** The operation of the button's own tap; null: the tap is not its own and reaches the card. */
+  op: Operation | null;
+  /** The dialog shown first; its confirm runs `op`. */
+  dialog?: DialogKey | 'cancelNeed';
+  icon?: 'phone';
+}
+
+export interface Bar {
+  /** 'taker': the stranger and accepter bar. */
+  kind: 'taker' | 'publisher';
+  /** "¥" and the reward at the bar's left. */
+  price: boolean;
+  buttons: BarButton[];
+}
+
+const CANCELLABLE: readonly OrderStatus[] = ['ORDER_WAIT_PAY', 'ORDER_WAIT_TAKING', 'ORDER_WAIT_COMPLETE'];
+
+const flag = (v: unknown) => Number(v) === 1;
+
+function baseBar(variant: Variant, o: CardOrder, inputs: CardInputs): Bar {
+  if (sideOf(o) !== 'publisher') {
+    const buttons: BarButton[] = [];
+    if (!flag(o.is_accepted) && o.order_status === 'ORDER_WAIT_TAKING') {
+      // In the feed the grab button has no tap of its own: the card opens the detail page.
+      buttons.push({ key: 'grab', text: '抢单', look: 'solid', op: variant === 'feed' ? null : 'acceptOrder' });
+    }
+    if (flag(o.is_accepted) && o.order_status === 'ORDER_WAIT_TAKING') {
+      buttons.push({ key: 'grabbed', text: '已抢单', look: 'inactive', op: 'none' });
+    }
+    if (flag(o.is_accepted) && o.accept_status === 'ACCEPT_WAIT_COMPLETE') {
+      buttons.push({ key: 'cancelTask', text: '取消任务', look: 'outline', op: 'cancleTask' });
+    }
+    return { kind: 'taker', price: inputs.showPrice, buttons };
+  }
+  const buttons: BarButton[] = [];
+  if (CANCELLABLE.includes(o.order_status)) {
+    buttons.push({ key: 'cancelNeed', text: '取消需求', look: 'outline', op: 'cancleNeed' });
+  }
+  if (o.order_status === 'ORDER_WAIT_COMPLETE') {
+    buttons.push({ key: 'confirmComplete', text: '确认完成', look: 'solid', op: 'completeOrder' });
+  }
+  if (o.order_status === 'ORDER_TRADE_SUCCESS') {
+    buttons.push({ key: 'evaluate', text: flag(o.is_commented) ? '修改评价' : '立即评价', look: 'solid', op: 'toEvaluate' });
+  }
+  return { kind: 'publisher', price: inputs.showPrice, buttons };
+}
+
+function myNeedsBar(o: CardOrder, inputs: CardInputs): Bar | null {
+  if (inputs.showButtonType !== 'my_need' || sideOf(o) !== 'publisher') return null;
+  const buttons: BarButton[] = [];
+  if (CANCELLABLE.includes(o.order_status)) {
+    buttons.push({ key: 'cancelNeed', text: '取消需求', look: 'outline', op: 'cancleNeed', dialog: 'cancelNeed' });
+  }
+  if (o.order_status === 'ORDER_WAIT_TAKING') {
+    buttons.push({ key: 'chooseAccepter', text: '选择接单人', look: 'solid', op: 'goTaskDetail' });
+  }
+  if (o.order_status === 'ORDER_WAIT_COMPLETE' && o.accept_status === 'ACCEPT_TRADE_SUCCESS') {
+    buttons.push({ key: 'confirmComplete', text: '确认完成', look: 'solid', op: 'completeOrder', dialog: 'confirmCompletion' });
+  }
+  if (o.order_status === 'ORDER_TRADE_SUCCESS' && !flag(o.is_commented)) {
+    buttons.push({ key: 'evaluate', text: '立即评价', look: 'solid', op: 'toEvaluate' });
+  }
+  return { kind: 'publisher', price: inputs.showPrice, buttons };
+}
+
+function myTasksBar(o: CardOrder, inputs: CardInputs): Bar | null {
+  if (inputs.showButtonType !== 'my_task' || sideOf(o) === 'publisher') return null;
+  const accepted = flag(o.is_accepted);
+  const buttons: BarButton[] = [];
+  if (!accepted && o.order_status === 'ORDER_WAIT_TAKING') {
+    buttons.push({ key: 'grab', text: '立即抢单', look: 'solid', op: 'acceptOrder' });
+  }
+  if (inputs.showReclaim && accepted && o.order_status === 'ORDER_WAIT_TAKING') {
+    buttons.push({ key: 'cancelTask', text: '取消任务', look: 'outline', op: 'cancleTask', dialog: 'cancelTask' });
+  }
+  if (o.accept_status === 'ACCEPT_WAIT_SERVICE' && o.order_status === 'ORDER_WAIT_COMPLETE') {
+    buttons.push({ key: 'startService', text: '开始服务', look: 'solid', op: 'startTask', dialog: 'startService' });
+  }
+  if (accepted && o.accept_status === 'ACCEPT_WAIT_COMPLETE' && o.order_status === 'ORDER_WAIT_COMPLETE') {
+    buttons.push({ key: 'confirmComplete', text: '确认完成', look: 'solid', op: 'completeOrder', dialog: 'reminder' });
+  }
+  if (accepted && o.accept_status === 'ACCEPT_TRADE_SUCCESS') {
+    buttons.push({ key: 'complain', text: '投诉', look: 'outline', op: 'complaint', icon: 'phone' });
+  }
+  return { kind: 'taker', price: inputs.showPrice, buttons };
+}
+
+function collectionsBar(o: CardOrder, inputs: CardInputs): Bar | null {
+  const side = sideOf(o);
+  if (side !== 'publisher') {
+    if (side === 'accepter') return null;
+    const buttons: BarButton[] =
+      o.order_status === 'ORDER_WAIT_TAKING' ? [{ key: 'grab', text: '抢单', look: 'solid', op: 'acceptOrder' }] : [];
+    return { kind: 'taker', price: inputs.showPrice, buttons };
+  }
+  const buttons: BarButton[] = [];
+  if (CANCELLABLE.includes(o.order_status)) {
+    buttons.push({ key: 'cancelNeed', text: '取消需求', look: 'outline', op: 'cancleNeed', dialog: 'cancelNeed' });
+  }
+  if (o.order_status === 'ORDER_WAIT_COMPLETE' && o.accept_status === 'ACCEPT_TRADE_SUCCESS') {
+    buttons.push({ key: 'confirmComplete', text: '确认完成', look: 'solid', op: 'completeOrder' });
+  }
+  if (o.order_status === 'ORDER_TRADE_SUCCESS' && !flag(o.is_commented)) {
+    buttons.push({ key: 'evaluate', text: '立即评价', look: 'solid', op: 'toEvaluate' });
+  }
+  return { kind: 'publisher', price: inputs.showPrice && !flag(o.is_accepted), buttons };
+}
+
+/** The button bar the card draws, or null for none. */
+export function barOf(variant: Variant, o: CardOrder, inputs: CardInputs): Bar | null {
+  if (!inputs.showTaskBottom) return null;
+  switch (variant) {
+    case 'shareHead':
+    case 'achievement':
+      return null;
+    case 'myNeeds':
+      return myNeedsBar(o, inputs);
+    case 'myTasks':
+      return myTasksBar(o, inputs);
+    case 'collections':
+      return collectionsBar(o, inputs);
+    default:
+      return baseBar(variant, o, inputs);
+  }
+}
+
+/* ---------------------------------------------------------------- taps */
+
+export type Area =
+  /** The state row on top of the my-needs and my-tasks cards. */
+  | 'topRow'
+  | 'text'
+  /** The header outside avatar and nickname. */
+  | 'header'
+  | 'avatar'
+  | 'nickname'
+  /** The area of tags, photos and bar, outside the buttons and chips. */
+  | 'body'
+  | 'chip';
+
+export type Target = 'detail' | 'achievement' | 'tagResult' | null;
+
+/**
+ * What a tap on an area opens. Same-city lets the nickname, like the avatar,
+ * open the publisher's achievements; search gives the whole header to the
+ * achievements, and only the text and the area below open the detail page.
+ */
+export function tapOf(variant: Variant, area: Area): Target {
+  switch (variant) {
+    case 'search':
+    case 'detailHead':
+    case 'shareHead':
+      if (area === 'header' || area === 'avatar' || area === 'nickname') return 'achievement';
+      if (area === 'chip') return variant === 'detailHead' ? 'tagResult' : 'detail';
+      return 'detail';
+    case 'sameCity':
+      return area === 'avatar' || area === 'nickname' ? 'achievement' : 'detail';
+    case 'components':
+    case 'achievement':
+      if (area === 'text') return null;
+      return area === 'avatar' ? 'achievement' : 'detail';
+    default:
+      return area === 'avatar' ? 'achievement' : 'detail';
+  }
+}
+
+/* --------------------------------------------------------- login gates */
+
+/** Whether opening the detail page passes the login gate first. */
+export function detailNeedsLogin(variant: Variant): boolean {
+  return variant !== 'feed' && variant !== 'search';
+}
+
+export interface GrabRule {
+  /** 'detail': the grab happens on the detail page; 'request': the card grabs itself. */
+  mode: 'detail' | 'request';
+  login: boolean;
+  /** Reads `is_identified` of the stored user first ("请认证后操作"). */
+  identified: boolean;
+}
+
+export function grabRule(variant: Variant): GrabRule {
+  switch (variant) {
+    case 'feed':
+    case 'sameCity':
+    case 'search':
+      return { mode: 'detail', login: false, identified: false };
+    case 'components':
+      return { mode: 'detail', login: true, identified: false };
+    case 'collections':
+      return { mode: 'request', login: true, identified: true };
+    default:
+      return { mode: 'request', login: true, identified: false };
+  }
+}
+
+/**
+ * How a successful action tells the user and the lists:
+ * 'events': the events of the order table with the toasts of the base card;
+ * 'myNeeds': `ORDER_CLOSED` carries the answer's status, completion has no toast;
+ * 'refreshList': start, completion and cancel task emit `refreshList`, no toast.
+ */
+export type Reporting = 'events' | 'myNeeds' | 'refreshList';
+
+export function reportingOf(variant: Variant): Reporting {
+  if (variant === 'myNeeds') return 'myNeeds';
+  if (variant === 'myTasks') return 'refreshList';
+  return 'events';
+}
+
+/* --------------------------------------------------------------- layout */
+
+/** Variants that keep only the first three photos, in the page's own record. */
+const SHORTENS: readonly Variant[] = ['search', 'components', 'detailHead', 'shareHead', 'achievement', 'myNeeds', 'myTasks'];
+
+export function shortensPhotos(variant: Variant): boolean {
+  return SHORTENS.includes(variant);
+}
+
+/** Cuts `images` to three in the handed-over record; true when it changed. */
+export function shortenPhotos(variant: Variant, order: { images?: string[] }): boolean {
+  if (!shortensPhotos(variant) || !Array.isArray(order.images) || order.images.length <= 3) return false;
+  order.images = order.images.slice(0, 3);
+  return true;
+}
+
+/** Detail and share heads show tag names without "#". */
+export function tagText(variant: Variant, tag_name: string): string {
+  const name = String(tag_name ?? '');
+  return variant === 'detailHead' || variant === 'shareHead' ? name.replace(/#/g, '') : name;
+}
+
+export type Tone = 'accent' | 'gold' | 'grey';
+
+export interface TopRow {
+  time: string;
+  /** '' when no state text shows. */
+  status: string;
+  tone: Tone;
+}
+
+export type HeaderRight = { kind: 'distance'; text: string } | { kind: 'price' } | null;
+
+export interface Layout {
+  topRow: TopRow | null;
+  /** Detail and share heads put the header above the text, with the time under the name. */
+  headerFirst: boolean;
+  headerTime: boolean;
+  headerRight: HeaderRight;
+  tags: boolean;
+  /** Distance shown after the tags, or null. */
+  tagsDistance: string | null;
+  photos: boolean;
+  amountRow: boolean;
+  likeRow: boolean;
+  bar: Bar | null;
+}
+
+const withReview = (o: CardOrder, name: string) => String(name ?? '') + (flag(o.is_cancelling) ? '(审核中)' : '');
+
+function toneOf(o: CardOrder): Tone {
+  if (o.order_status === 'ORDER_WAIT_COMPLETE') return 'gold';
+  if (o.order_status === 'ORDER_CLOSED') return 'grey';
+  return 'accent';
+}
+
+const distanceOr0 = (o: CardOrder) => (o.distance_str ? o.distance_str : '0km');
+
+/**
+ * What the card shows. `currentId` is the logged-in user's `cid` (0 when
+ * nobody is): the detail head hides the distance from the publisher.
+ */
+export function layoutOf(variant: Variant, o: CardOrder, inputs: CardInputs, currentId = 0): Layout {
+  const hasPhotos = inputs.showPic && Array.isArray(o.images) && o.images.length > 0;
+  const base: Layout = {
+    topRow: null,
+    headerFirst: false,
+    headerTime: false,
+    headerRight: inputs.showSelect ? { kind: 'price' } : { kind: 'distance', text: distanceOr0(o) },
+    tags: inputs.showTag,
+    tagsDistance: null,
+    photos: hasPhotos,
+    amountRow: inputs.taskAmount,
+    likeRow: false,
+    bar: barOf(variant, o, inputs),
+  };
+  const notPublisher = String(o.cid) !== String(currentId);
+  switch (variant) {
+    case 'detailHead':
+      return {
+        ...base,
+        headerFirst: true,
+        headerTime: true,
+        headerRight:
+          inputs.showLocation && o.distance_str && notPublisher ? { kind: 'distance', text: o.distance_str } : null,
+        tagsDistance: inputs.showTag && notPublisher ? distanceOr0(o) : null,
+      };
+    case 'shareHead':
+      return { ...base, headerFirst: true, headerTime: true, headerRight: null, amountRow: false };
+    case 'achievement':
+      return {
+        ...base,
+        headerRight: { kind: 'price' },
+        tagsDistance: inputs.showTag && o.distance_str ? o.distance_str : null,
+        likeRow: !flag(o.is_self),
+      };
+    case 'myNeeds':
+    case 'myTasks': {
+      let status = '';
+      if (inputs.showTaskStatus) {
+        if (variant === 'myNeeds') status = withReview(o, o.status_name);
+        else status = o.order_status === 'ORDER_CLOSED' ? withReview(o, o.status_name) : String(o.accept_status_name ?? '');
+      }
+      return {
+        ...base,
+        topRow: { time: o.create_time_str, status, tone: toneOf(o) },
+        headerRight: { kind: 'price' },
+        tagsDistance: inputs.showTag && o.distance_str ? o.distance_str : null,
+      };
+    }
+    case 'collections':
+      return { ...base, headerRight: flag(o.is_self) ? null : base.headerRight };
+    default:
+      return base;
+  }
+}

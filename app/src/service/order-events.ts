@@ -1,0 +1,38 @@
+/**
+ * Applying an order event to a page's own list. Events name their row by its
+ * position in the emitting page's list, and every open list hears them, so a
+ * row is touched only when the position is inside this list AND the row there
+ * is the order the event is about (`oid`).
+ */
+
+export interface RowRef {
+  /** Position in the emitting page's list; null for cards given none. */
+  index?: number | null;
+  /** The order the event is about. */
+  oid?: number | string | null;
+}
+
+function sameOid(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false;
+  return String(a) === String(b);
+}
+
+/** The row the event is about, or undefined when this list does not hold it at that position. */
+export function rowFor<T extends { oid: number | string }>(list: readonly T[], ref: RowRef | null | undefined): T | undefined {
+  if (!ref || typeof ref.index !== 'number' || !Number.isInteger(ref.index)) return undefined;
+  if (ref.index < 0 || ref.index >= list.length) return undefined;
+  const row = list[ref.index];
+  return row && sameOid(row.oid, ref.oid) ? row : undefined;
+}
+
+/** Sets `patch` on the row the event is about; true when a row changed. */
+export function applyToRow<T extends { oid: number | string }>(
+  list: readonly T[],
+  ref: RowRef | null | undefined,
+  patch: Partial<T>,
+): boolean {
+  const row = rowFor(list, ref);
+  if (!row) return false;
+  Object.assign(row, patch);
+  return true;
+}

@@ -1,0 +1,167 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Envelope, PagedList } from '@zavrel/contract';
+import { applyPage, usePaging, IN_FLIGHT_LIMIT_MS, type PageState } from './paging';
+
+type Row = { oid: number };
+const rows = (...ids: number[]): Row[] => ids.map((oid) => ({ oid }));
+const ok = (list: Row[], has_more: boolean): Envelope<PagedList<Row>> => ({ success: 1, data: { list, has_more } });
+const end: Envelope<PagedList<Row>> = { success: 0, code: 5001, errormsg: '暂无数据' };
+const refused: Envelope<PagedList<Row>> = { success: 0, code: 0, errormsg: '服务繁忙' };
+
+function state(list: Row[], page = 1, has_more = true): PageState<Row> {
+  return { list, page, has_more };
+}
+
+describe('applyPage', () => {
+  it.each([
+    ['page 1 replaces', 1, ok(rows(7, 8), true), 'applied', [7, 8], true],
+    ['a later page appends', 2, ok(rows(7, 8), false), 'applied', [1, 2, 7, 8], false],
+    ['page -1 (the whole list) replaces', -1, ok(rows(9), false), 'applied', [9], false],
+    ['5001 on page 1 empties the list', 1, end, 'ended', [], false],
+    ['5001 on a later page ends paging and keeps the rows', 3, end, 'ended', [1, 2], false],
+    ['another failure changes nothing', 2, refused, 'failed', [1, 2], true],
+    ['an answer that is no envelope changes nothing', 2, undefined, 'failed', [1, 2], true],
+  ] as const)('%s', (_name, page, answer, outcome, ids, has_more) => {
+    const s = state(rows(1, 2));
+    expect(applyPage(s, page, answer as Envelope<PagedList<Row>> | undefined)).toBe(outcome);
+    expect(s.list.map((r) => r.oid)).toEqual(ids);
+    expect(s.has_more).toBe(has_more);
+  });
+
+  it('empties on every 5001 when a page asks for it', () => {
+    const s = state(rows(1, 2));
+    applyPage(s, 3, end, { endClears: 'always' });
+    expect(s.list).toEqual([]);
+  });
+
+  it('takes a success without a list as an empty page', () => {
+    const s = state(rows(1));
+    expect(applyPage(s, 1, { success: 1, data: { has_more: false } as unknown as PagedList<Row> })).toBe('applied');
+    expect(s.list).toEqual([]);
+  });
+});
+
+/** A fetch whose answers the test hands out one by one. */
+function scripted() {
+  const calls: { page: number; answer: (e: Envelope<PagedList<Row>>) => void; fail: () => void }[] = [];
+  const fetch = vi.fn(
+    (page: number) =>
+      new Promise<{ data: Envelope<PagedList<Row>> }>((resolve, reject) => {
+        calls.push({ page, answer: (data) => resolve({ data }), fail: () => reject(new Error('')) });
+      }),
+  );
+  return { fetch, calls };
+}
+
+describe('usePaging', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('walks pages until has_more is false, then asks nothing more until a reload', async () => {
+    const { fetch, calls } = scripted();
+    const pager = usePaging(fetch);
+    const first = pager.reload();
+    calls[0].answer(ok(rows(1, 2), true));
+    await first;
+    const second = pager.next()!;
+    expect(pager.page.value).toBe(2);
+    calls[1].answer(ok(rows(3), false));
+    await second;
+    expect(pager.list.value.map((r) => r.oid)).toEqual([1, 2, 3]);
+    expect(pager.next()).toBeUndefined();
+    expect(fetch).toHaveBeenCalledTimes(2);
+
+    const again = pager.reload();
+    expect(pager.has_more.value).toBe(true);
+    calls[2].answer(ok(rows(5), true));
+    await again;
+    expect(pager.list.value.map((r) => r.oid)).toEqual([5]);
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 2, 1]);
+  });
+
+  it('ends on 5001 for page 1 with an empty list and asks for no further page', async () => {
+    const { fetch, calls } = scripted();
+    const pager = usePaging(fetch);
+    const p = pager.reload();
+    calls[0].answer(end);
+    expect(await p).toBe('ended');
+    expect(pager.list.value).toEqual([]);
+    expect(pager.next()).toBeUndefined();
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores a bottom signal while a page is out', async () => {
+    const { fetch, calls } = scripted();
+    const pager = usePaging(fetch);
+    const p = pager.reload();
+    calls[0].answer(ok(rows(1), true));
+    await p;
+    const n = pager.next();
+    expect(pager.next()).toBeUndefined();
+    calls[1].answer(ok(rows(2), true));
+    await n;
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 2]);
+  });
+
+  it('stops waiting for a page that never answers after the request time-out, and drops its late answer', async () => {
+    vi.useFakeTimers();
+    const { fetch, calls } = scripted();
+    const pager = usePaging(fetch);
+    const p = pager.reload();
+    calls[0].answer(ok(rows(1), true));
+    await p;
+    void pager.next(); // never answered in time
+    vi.advanceTimersByTime(IN_FLIGHT_LIMIT_MS + 1);
+    const retry = pager.next()!;
+    expect(calls[2].page).toBe(2);
+    calls[2].answer(ok(rows(2), true));
+    await retry;
+    calls[1].answer(ok(rows(2), true));
+    await Promise.resolve();
+    expect(pager.list.value.map((r) => r.oid)).toEqual([1, 2]);
+  });
+
+  it('asks a failed page again instead of skipping it', async () => {
+    const { fetch, calls } = scripted();
+    const pager = usePaging(fetch);
+    const p = pager.reload();
+    calls[0].answer(ok(rows(1), true));
+    await p;
+    const n = pager.next()!;
+    calls[1].answer(refused);
+    expect(await n).toBe('failed');
+    const m = pager.next()!;
+    calls[2].fail();
+    expect(await m).toBe('failed');
+    void pager.next();
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 2, 2, 2]);
+    expect(pager.list.value.map((r) => r.oid)).toEqual([1]);
+  });
+
+  it('drops a slow page of the list shown before a reload', async () => {
+    const { fetch, calls } = scripted();
+    const pager = usePaging(fetch);
+    const p = pager.reload();
+    calls[0].answer(ok(rows(1, 2), true));
+    await p;
+    const slow = pager.next()!; // page 2 of the old view
+    const fresh = pager.reload(); // e.g. another tab
+    calls[2].answer(ok(rows(50, 51), true));
+    await fresh;
+    calls[1].answer(ok(rows(3, 4), true));
+    expect(await slow).toBe('stale');
+    expect(pager.list.value.map((r) => r.oid)).toEqual([50, 51]);
+    expect(pager.loading.value).toBe(false);
+  });
+
+  it('lets the latest of two overlapping reloads win', async () => {
+    const { fetch, calls } = scripted();
+    const pager = usePaging(fetch);
+    const a = pager.reload();
+    const b = pager.reload();
+    calls[1].answer(ok(rows(2), true));
+    calls[0].answer(ok(rows(1), true));
+    expect(await a).toBe('stale');
+    expect(await b).toBe('applied');
+    expect(pager.list.value.map((r) => r.oid)).toEqual([2]);
+  });
+});

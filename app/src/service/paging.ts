@@ -1,0 +1,131 @@
+/**
+ * The one list-paging helper of the app. Pages count from 1, the server
+ * answers `{ list, has_more }`; page 1 replaces the list and later pages
+ * append; a failure with code 5001 means there is nothing (more) to list.
+ */
+import { ref, type Ref } from 'vue';
+import { ReasonCode, type Envelope, type PagedList } from '@zavrel/contract';
+
+export interface PageState<T> {
+  list: T[];
+  page: number;
+  has_more: boolean;
+}
+
+/**
+ * `applied`: rows taken; `ended`: code 5001; `failed`: any other failure
+ * (nothing changed); `stale`: the answer belongs to a list that was reloaded
+ * since, so it was dropped.
+ */
+export type PageOutcome = 'applied' | 'ended' | 'failed' | 'stale';
+
+/** What a 5001 answer does to the rows already shown. */
+export type EndClears = 'firstPage' | 'always' | 'never';
+
+export interface PageOptions {
+  /**
+   * Default 'firstPage': an empty first page empties the list, while an empty
+   * later page only ends paging, so scrolling past the last row never wipes
+   * the rows the user was reading.
+   */
+  endClears?: EndClears;
+}
+
+/**
+ * Applies the answer for page `page` (page 1 or -1 replace, later pages
+ * append) and returns what happened. Any other failure leaves `state` alone.
+ */
+export function applyPage<T>(
+  state: PageState<T>,
+  page: number,
+  answer: Envelope<PagedList<T>> | undefined | null,
+  options: PageOptions = {},
+): Exclude<PageOutcome, 'stale'> {
+  if (answer && answer.success === 1 && answer.data && typeof answer.data === 'object') {
+    const rows = Array.isArray(answer.data.list) ? answer.data.list : [];
+    state.has_more = Boolean(answer.data.has_more);
+    state.list = page <= 1 ? rows : state.list.concat(rows);
+    return 'applied';
+  }
+  if (answer && answer.code === ReasonCode.LIST_EMPTY) {
+    state.has_more = false;
+    const clears = options.endClears ?? 'firstPage';
+    if (clears === 'always' || (clears === 'firstPage' && page <= 1)) state.list = [];
+    return 'ended';
+  }
+  return 'failed';
+}
+
+/** The shape `get(path, params)` of the API client resolves with. */
+export type PageFetch<T> = (page: number) => Promise<{ data: Envelope<PagedList<T>> }>;
+
+export interface Pager<T> {
+  list: Ref<T[]>;
+  /** The page last asked for. */
+  page: Ref<number>;
+  has_more: Ref<boolean>;
+  /** True while a request for the current list is out. */
+  loading: Ref<boolean>;
+  /** Page 1 with `has_more` true; answers of earlier requests are dropped from now on. */
+  reload(): Promise<PageOutcome>;
+  /** The page after the last one shown, only while `has_more` and no request is out; else undefined. */
+  next(): Promise<PageOutcome> | undefined;
+}
+
+/**
+ * A request may never settle (the API client gives no answer after a network
+ * failure), so an outstanding request stops blocking `next()` after the
+ * request time-out; its late answer is then dropped.
+ */
+export const IN_FLIGHT_LIMIT_MS = 60000;
+
+export function usePaging<T>(fetchPage: PageFetch<T>, options: PageOptions = {}): Pager<T> {
+  const list = ref([]) as Ref<T[]>;
+  const page = ref(1);
+  const has_more = ref(true);
+  const loading = ref(false);
+  // Bumped by every new list request; an answer carrying an older value is dropped,
+  // so a slow page of an old view never lands in the list of the new one.
+  let generation = 0;
+  // Last page whose rows are shown; the next page is counted from it so a
+  // failed page is asked again instead of skipped.
+  let shownPage = 0;
+  let outSince = 0;
+
+  async function run(target: number): Promise<PageOutcome> {
+    generation += 1;
+    const gen = generation;
+    page.value = target;
+    outSince = Date.now();
+    loading.value = true;
+    let answer: Envelope<PagedList<T>> | undefined;
+    try {
+      answer = (await fetchPage(target)).data;
+    } catch {
+      answer = undefined;
+    }
+    if (gen !== generation) return 'stale';
+    loading.value = false;
+    const state: PageState<T> = { list: list.value, page: target, has_more: has_more.value };
+    const outcome = applyPage(state, target, answer, options);
+    list.value = state.list;
+    has_more.value = state.has_more;
+    if (outcome === 'applied') shownPage = target;
+    else if (outcome === 'ended' && state.list.length === 0) shownPage = 0;
+    return outcome;
+  }
+
+  function reload(): Promise<PageOutcome> {
+    shownPage = 0;
+    has_more.value = true;
+    return run(1);
+  }
+
+  function next(): Promise<PageOutcome> | undefined {
+    if (!has_more.value) return undefined;
+    if (loading.value && Date.now() - outSince < IN_FLIGHT_LIMIT_MS) return undefined;
+    return run(shownPage + 1);
+  }
+
+  return { list, page, has_more, loading, reload, next };
+}
