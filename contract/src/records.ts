@@ -178,3 +178,15 @@ export interface VersionInfo {
   is_released: Flag;
   url: string;
 }
+
+/** One picked or loaded image of the image upload control. */
+export interface ImageEntry {
+  /** Random 0..9999999 when picked; 0 (or absent) for images loaded from the server. */
+  id?: number;
+  /** The picked file on the device; absent for images loaded from the server. */
+  local_path?: string;
+  /** The image's address on the server once uploaded; empty until then. */
+  path: string;
+  /** 3 picked, 2 uploading, 1 uploaded. */
+  status: 1 | 2 | 3;
+}
