@@ -59,7 +59,11 @@ export interface Http {
   /** The body arrives as text. */
   upload(req: UploadRequest): Promise<HttpResponse<string>>;
   /** Resolves with the status and a local object URL of the body. */
-  download(req: { url: string; header?: Record<string, string>; timeout?: number }): Promise<{ statusCode: number; tempFilePath: string }>;
+  download(req: {
+    url: string;
+    header?: Record<string, string>;
+    timeout?: number;
+  }): Promise<{ statusCode: number; tempFilePath: string }>;
 }
 
 export interface ToastOptions {

@@ -1,0 +1,46 @@
+/**
+ * Build settings, read from the environment at build time (`ZAVREL_*` in the repo's
+ * `.env`, overridable by the environment). There are no defaults here: a build
+ * without one of them must not start.
+ */
+export interface AppConfig {
+  /** API base URL, ends in "/". */
+  apiBase: string;
+  signSalt: string;
+  customHeader: string;
+  shareBase: string;
+  agreementUrl: string;
+  privacyUrl: string;
+  aboutPhone: string;
+  aboutEmail: string;
+}
+
+const env = import.meta.env as unknown as Record<string, string | undefined>;
+
+function required(name: string): string {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') throw new Error(`Missing build setting ${name}`);
+  return value.trim();
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+export const config: Readonly<AppConfig> = Object.freeze({
+  apiBase: withSlash(required('ZAVREL_API_BASE')),
+  signSalt: required('ZAVREL_SIGN_SALT'),
+  customHeader: required('ZAVREL_CUSTOM_HEADER'),
+  shareBase: withSlash(required('ZAVREL_SHARE_BASE')),
+  agreementUrl: required('ZAVREL_AGREEMENT_URL'),
+  privacyUrl: required('ZAVREL_PRIVACY_URL'),
+  aboutPhone: required('ZAVREL_ABOUT_PHONE'),
+  aboutEmail: required('ZAVREL_ABOUT_EMAIL'),
+});
+
+/** Fixed values of the package. */
+export const VERSION_NAME = '1.0.5';
+export const VERSION_CODE = 105;
+export const REQUEST_TIMEOUT_MS = 60000;
+export const UPLOAD_TIMEOUT_MS = 60000;
+export const DOWNLOAD_TIMEOUT_MS = 600000;

@@ -1,0 +1,31 @@
+import { createApp } from 'vue';
+import './styles/global.css';
+import './styles/icons.css';
+import App from './app';
+import PageStack from './platform/PageStack.vue';
+import { getWebNavigator } from './platform';
+import { startAppLifecycle } from './platform/lifecycle';
+import { isQuietRejection } from './service/api';
+
+// Requests ended by the server's 1003 reject on purpose; most pages attach no failure
+// continuation, and that is not an error worth reporting.
+window.addEventListener('unhandledrejection', (e) => {
+  if (isQuietRejection(e.reason)) e.preventDefault();
+});
+
+const navigator = getWebNavigator();
+createApp(PageStack).mount('#app');
+startAppLifecycle(App, navigator);
+navigator.start();
+
+// The launch splash stays until the first page has drawn.
+void navigator.firstPageMounted.then(() => {
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      const splash = document.getElementById('zv-splash');
+      if (!splash) return;
+      splash.classList.add('zv-splash--gone');
+      setTimeout(() => splash.remove(), 250);
+    }),
+  );
+});

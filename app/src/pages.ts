@@ -1,0 +1,48 @@
+import type { Component } from 'vue';
+
+/** Window settings of one page. */
+export interface PageStyle {
+  /** 'custom': the page draws its own top bar under the status bar; 'default': a plain title bar. */
+  navigationStyle: 'custom' | 'default';
+  /** Window title; "Zavrel" when absent. */
+  title?: string;
+  statusBarText: 'white' | 'black';
+  /** The page itself does not scroll. */
+  disableScroll?: boolean;
+  /** Bounce past the ends (platform default); off unless set. */
+  bounce?: boolean;
+  /** Show the scroll bar; hidden unless set. */
+  scrollBar?: boolean;
+}
+
+export interface PageDef {
+  /** Without the leading "/". */
+  path: string;
+  component: () => Promise<{ default: Component }>;
+  style: PageStyle;
+}
+
+const custom = (statusBarText: PageStyle['statusBarText'], extra: Partial<PageStyle> = {}): PageStyle => ({
+  navigationStyle: 'custom',
+  statusBarText,
+  ...extra,
+});
+
+/** Pages that exist in this build; opening any other path shows "页面不存在". The first is the entry page. */
+export const pages: PageDef[] = [
+  {
+    path: 'pages/loading/loading',
+    component: () => import('./pages/loading/loading.vue'),
+    style: custom('black'),
+  },
+  { path: 'pages/index/index', component: () => import('./pages/index/index.vue'), style: custom('white') },
+];
+
+// Window settings of pages still to come, kept here so each lands with the right ones:
+//   pages/webView/webView                          navigationStyle 'default', statusBarText 'black'
+//   pages/tarBarPage/task/taskDetail/taskDetail    custom('white', { bounce: true, scrollBar: true })
+//   pages/shareDetail/shareDetail                  custom('white', { bounce: true, scrollBar: true })
+//   pages/cropImage/cropImage                      custom('white', { bounce: true, scrollBar: true, disableScroll: true })
+//   every other page                               custom('white')
+
+export const FIRST_PAGE = 'pages/loading/loading';

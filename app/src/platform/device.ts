@@ -1,0 +1,68 @@
+import gcoord from 'gcoord';
+import type { Phone, PositionService, SystemInfo, SystemService } from './types';
+
+/** Device position: the browser reports WGS-84, the app works in GCJ-02. */
+export function createWebPosition(): PositionService {
+  return {
+    getPosition() {
+      return new Promise((resolve, reject) => {
+        const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+        if (!geo) {
+          reject(new Error('no geolocation'));
+          return;
+        }
+        geo.getCurrentPosition(
+          (p) => {
+            const [lng, lat] = gcoord.transform(
+              [p.coords.longitude, p.coords.latitude],
+              gcoord.WGS84,
+              gcoord.GCJ02,
+            );
+            resolve({ lng, lat });
+          },
+          (err) => reject(err),
+          { enableHighAccuracy: false, timeout: 15000, maximumAge: 30000 },
+        );
+      });
+    },
+  };
+}
+
+function measureStatusBar(): number {
+  // The status bar height is only known to CSS, as the top safe-area inset.
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;top:0;left:0;width:0;height:env(safe-area-inset-top);visibility:hidden;pointer-events:none';
+  document.body.appendChild(probe);
+  const height = probe.getBoundingClientRect().height || 0;
+  probe.remove();
+  return Math.round(height);
+}
+
+export function createWebSystem(): SystemService {
+  return {
+    getSystemInfo(): SystemInfo {
+      const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
+      return {
+        platform: /android/i.test(ua) ? 'android' : 'ios',
+        windowHeight: typeof window !== 'undefined' ? window.innerHeight : 0,
+        statusBarHeight: typeof document !== 'undefined' ? measureStatusBar() : 0,
+      };
+    },
+  };
+}
+
+export function createWebPhone(): Phone {
+  return {
+    makePhoneCall(phoneNumber: string) {
+      const number = String(phoneNumber ?? '').replace(/[^\d+#*,;]/g, '');
+      if (!number) return;
+      const link = document.createElement('a');
+      link.href = `tel:${number}`;
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    },
+  };
+}

@@ -1,0 +1,90 @@
+/**
+ * Everything a phone shell would provide. Pages and the service layer reach the
+ * browser only through `platform`; its members are read live, so tests can swap
+ * any of them with `installPlatform`.
+ */
+import { FIRST_PAGE, pages } from '@/pages';
+import { createWebPhone, createWebPosition, createWebSystem } from './device';
+import { createWebHttp } from './http';
+import { WebNavigator } from './navigator';
+import { createWebStorage } from './storage';
+import type { Platform } from './types';
+import { createWebUi } from './ui';
+
+export * from './types';
+export { onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload } from './hooks';
+export type { PageScrollInfo } from './page-context';
+export { rpx, cssRpx, rpxToPx } from './layout';
+
+let webNavigator: WebNavigator | null = null;
+
+/** The browser's page stack (created on first use). */
+export function getWebNavigator(): WebNavigator {
+  if (!webNavigator) {
+    webNavigator = new WebNavigator({
+      pages,
+      firstPage: FIRST_PAGE,
+      base: import.meta.env.BASE_URL,
+      unknownPage: () => platform.ui.showToast({ title: '页面不存在', icon: 'none' }),
+    });
+  }
+  return webNavigator;
+}
+
+const factories: { [K in keyof Platform]: () => Platform[K] } = {
+  navigator: getWebNavigator,
+  storage: () => createWebStorage(),
+  http: () => createWebHttp(),
+  ui: () => createWebUi(() => webNavigator?.topElement() ?? null),
+  position: () => createWebPosition(),
+  system: () => createWebSystem(),
+  phone: () => createWebPhone(),
+};
+
+const web: Partial<Platform> = {};
+const installed: Partial<Platform> = {};
+
+function member<K extends keyof Platform>(key: K): Platform[K] {
+  const swapped = installed[key];
+  if (swapped) return swapped;
+  return (web[key] ??= factories[key]()) as Platform[K];
+}
+
+export const platform: Platform = {
+  get navigator() {
+    return member('navigator');
+  },
+  get storage() {
+    return member('storage');
+  },
+  get http() {
+    return member('http');
+  },
+  get ui() {
+    return member('ui');
+  },
+  get position() {
+    return member('position');
+  },
+  get system() {
+    return member('system');
+  },
+  get phone() {
+    return member('phone');
+  },
+};
+
+/** Replaces some members; returns a function that puts the previous ones back. */
+export function installPlatform(partial: Partial<Platform>): () => void {
+  const previous: Partial<Platform> = { ...installed };
+  Object.assign(installed, partial);
+  return () => {
+    for (const key of Object.keys(installed) as Array<keyof Platform>) delete installed[key];
+    Object.assign(installed, previous);
+  };
+}
+
+/** Back to the browser implementations. */
+export function resetPlatform(): void {
+  for (const key of Object.keys(installed) as Array<keyof Platform>) delete installed[key];
+}

@@ -1,0 +1,26 @@
+import { convertRpx } from './rpx';
+
+export { convertRpx };
+
+/** A length of `n` layout units (750 span the phone column) as CSS text. */
+export function rpx(n: number): string {
+  return `calc(${n} * var(--rpx))`;
+}
+
+/** Style text that may hold `Nrpx` lengths, ready for a `style` binding. */
+export function cssRpx(style: string | null | undefined): string {
+  return style ? convertRpx(style) : '';
+}
+
+/** Phone column width in px (the column is at most 480 px wide). */
+export function columnWidth(): number {
+  const column = typeof document !== 'undefined' ? document.getElementById('zv-column') : null;
+  const width =
+    column?.clientWidth || (typeof window !== 'undefined' ? Math.min(window.innerWidth, 480) : 375);
+  return width || 375;
+}
+
+/** Layout units to px, for code that draws (canvas) or measures. */
+export function rpxToPx(n: number): number {
+  return (n * columnWidth()) / 750;
+}

@@ -1,0 +1,390 @@
+import { markRaw, shallowReactive, type Component } from 'vue';
+import type { PageDef } from '@/pages';
+import { createPageContext, createReachBottomTracker, reportError, type PageContext } from './page-context';
+import type { Navigator, PageEntry, Query } from './types';
+import { buildPageUrl, parsePageUrl } from './url';
+
+export interface StackEntry {
+  readonly id: number;
+  readonly route: string;
+  readonly query: Query;
+  readonly def: PageDef;
+  readonly component: Component;
+  readonly ctx: PageContext;
+  el: HTMLElement | null;
+  loaded: boolean;
+  shown: boolean;
+  mounted: Promise<void>;
+  markMounted: () => void;
+  reachBottom: (scrollTop: number, clientHeight: number, scrollHeight: number) => boolean;
+}
+
+interface HistoryState {
+  zvDepth: number;
+  zvUrl: string;
+}
+
+export interface WebNavigatorOptions {
+  pages: PageDef[];
+  firstPage: string;
+  /** The browser history to mirror the stack in; null keeps the stack in memory only. */
+  history?: History | null;
+  /** Prefix of page URLs in the address bar (the app's base path). */
+  base?: string;
+  /** Shown when a path is not in the page table. */
+  unknownPage: (url: string) => void;
+}
+
+const TRAVERSAL_FALLBACK_MS = 400;
+
+function isState(value: unknown): value is HistoryState {
+  return !!value && typeof value === 'object' && typeof (value as HistoryState).zvDepth === 'number';
+}
+
+/**
+ * The page stack. Every page stays mounted (see PageStack.vue); only the top one is
+ * visible. The browser history mirrors the stack: entry depth = base depth + stack
+ * index, so the browser's back button pops pages and the address bar shows the top
+ * page. Operations run one after another in call order, since opening a page waits
+ * for its code to load.
+ */
+export class WebNavigator implements Navigator {
+  readonly stack = shallowReactive<StackEntry[]>([]);
+  private readonly pages: Map<string, PageDef>;
+  private readonly history: History | null;
+  private readonly base: string;
+  private queue: Promise<void> = Promise.resolve();
+  private nextId = 1;
+  /** History depth of the stack's bottom page. */
+  private baseDepth = 0;
+  /** Depth of the history entry the browser is on (or is travelling to). */
+  private historyDepth = 0;
+  private traversal: { resolve: () => void; timer: ReturnType<typeof setTimeout> } | null = null;
+  private pendingReplace: { state: HistoryState; url: string } | null = null;
+  private rendered = false;
+  private visible = true;
+  private firstMounted!: () => void;
+  /** Settles once the first page has been mounted. */
+  readonly firstPageMounted = new Promise<void>((resolve) => (this.firstMounted = resolve));
+
+  constructor(private readonly options: WebNavigatorOptions) {
+    this.pages = new Map(options.pages.map((p) => [p.path, p]));
+    this.history =
+      options.history === undefined
+        ? typeof window !== 'undefined'
+          ? window.history
+          : null
+        : options.history;
+    this.base = (options.base ?? '/').replace(/\/+$/, '');
+    if (this.history && typeof window !== 'undefined')
+      window.addEventListener('popstate', (e) => this.onPopState(e.state));
+  }
+
+  // ---- Navigator -------------------------------------------------------------------
+
+  navigateTo(url: string): void {
+    const target = this.resolve(url);
+    if (!target) return;
+    this.enqueue(async () => {
+      const entry = await this.createEntry(target.def, target.query);
+      this.hideTop();
+      this.stack.push(entry);
+      this.pushHistory(entry);
+      this.applyWindow();
+      await this.whenMounted(entry);
+    });
+  }
+
+  redirectTo(url: string): void {
+    const target = this.resolve(url);
+    if (!target) return;
+    this.enqueue(async () => {
+      const entry = await this.createEntry(target.def, target.query);
+      const old = this.stack[this.stack.length - 1];
+      if (old) {
+        old.ctx.run('unload');
+        this.stack.splice(this.stack.length - 1, 1, entry);
+      } else this.stack.push(entry);
+      this.replaceHistory(entry);
+      this.applyWindow();
+      await this.whenMounted(entry);
+    });
+  }
+
+  reLaunch(url: string): void {
+    const target = this.resolve(url);
+    if (!target) return;
+    this.enqueue(async () => {
+      const entry = await this.createEntry(target.def, target.query);
+      this.unloadDownTo(0);
+      this.stack.push(entry);
+      const state = this.stateFor(entry, this.baseDepth);
+      if (this.history && this.historyDepth > this.baseDepth) {
+        // The history cannot drop entries: go back to the bottom one and reuse it.
+        this.pendingReplace = { state, url: this.addressOf(entry) };
+        await this.travel(this.baseDepth - this.historyDepth);
+      } else this.replaceHistory(entry);
+      this.applyWindow();
+      await this.whenMounted(entry);
+    });
+  }
+
+  navigateBack(delta = 1): void {
+    this.enqueue(async () => {
+      const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1);
+      if (n <= 0) return;
+      this.popPages(n);
+      if (this.history) await this.travel(-n);
+    });
+  }
+
+  getCurrentPages(): PageEntry[] {
+    return this.stack.map((e) => ({ route: e.route, query: { ...e.query } }));
+  }
+
+  // ---- App start and visibility ------------------------------------------------------
+
+  /** Opens the page the address bar names (a deep link), or the entry page. */
+  start(): void {
+    const here = typeof window !== 'undefined' ? window.location : null;
+    let path = here ? here.pathname + here.search : '/';
+    if (this.base && path.startsWith(this.base)) path = path.slice(this.base.length);
+    const { route, query } = parsePageUrl(path);
+    const state: unknown = this.history?.state;
+    if (isState(state)) this.baseDepth = this.historyDepth = state.zvDepth;
+    const def = route ? this.pages.get(route) : undefined;
+    if (route && !def) this.options.unknownPage(path);
+    this.enqueue(async () => {
+      const entry = await this.createEntry(def ?? this.pages.get(this.options.firstPage)!, def ? query : {});
+      this.stack.push(entry);
+      this.replaceHistory(entry);
+      this.applyWindow();
+      await this.whenMounted(entry);
+    });
+  }
+
+  /** The tab came back to the foreground. */
+  appShow(): void {
+    this.visible = true;
+    const top = this.top();
+    if (top?.loaded) this.show(top);
+  }
+
+  /** The tab went to the background. */
+  appHide(): void {
+    this.visible = false;
+    const top = this.top();
+    if (top) this.hide(top);
+  }
+
+  /** Resolves when every navigation asked for so far has been applied (and drawn). */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  topElement(): HTMLElement | null {
+    return this.top()?.el ?? null;
+  }
+
+  // ---- Called by PageStack -----------------------------------------------------------
+
+  attachView(): void {
+    this.rendered = true;
+  }
+
+  entryMounted(entry: StackEntry, el: HTMLElement): void {
+    entry.el = el;
+    if (!this.stack.includes(entry)) return;
+    if (!entry.loaded) {
+      entry.loaded = true;
+      entry.ctx.run('load', { ...entry.query });
+    }
+    if (this.top() === entry && this.visible) this.show(entry);
+    entry.markMounted();
+    this.firstMounted();
+  }
+
+  entryScrolled(entry: StackEntry): void {
+    const el = entry.el;
+    if (!el || !entry.loaded) return;
+    entry.ctx.run('pageScroll', { scrollTop: el.scrollTop });
+    if (entry.reachBottom(el.scrollTop, el.clientHeight, el.scrollHeight)) entry.ctx.run('reachBottom');
+  }
+
+  // ---- Internals -----------------------------------------------------------------------
+
+  private top(): StackEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  private resolve(url: string): { def: PageDef; query: Query } | null {
+    const { route, query } = parsePageUrl(String(url ?? ''));
+    const def = this.pages.get(route);
+    if (!def) {
+      this.options.unknownPage(url);
+      return null;
+    }
+    return { def, query };
+  }
+
+  private enqueue(op: () => Promise<void>): void {
+    this.queue = this.queue.then(op).catch(reportError);
+  }
+
+  private async createEntry(def: PageDef, query: Query): Promise<StackEntry> {
+    const mod = await def.component();
+    let markMounted!: () => void;
+    const mounted = new Promise<void>((resolve) => (markMounted = resolve));
+    return {
+      id: this.nextId++,
+      route: def.path,
+      query,
+      def,
+      component: markRaw(mod.default),
+      ctx: createPageContext(),
+      el: null,
+      loaded: false,
+      shown: false,
+      mounted,
+      markMounted,
+      reachBottom: createReachBottomTracker(50),
+    };
+  }
+
+  private whenMounted(entry: StackEntry): Promise<void> {
+    return this.rendered ? entry.mounted : Promise.resolve();
+  }
+
+  private show(entry: StackEntry): void {
+    if (entry.shown) return;
+    entry.shown = true;
+    entry.ctx.run('show');
+  }
+
+  private hide(entry: StackEntry): void {
+    if (!entry.shown) return;
+    entry.shown = false;
+    entry.ctx.run('hide');
+  }
+
+  private hideTop(): void {
+    const top = this.top();
+    if (top) this.hide(top);
+  }
+
+  /** Unloads pages from the top until `keep` remain. */
+  private unloadDownTo(keep: number): void {
+    while (this.stack.length > keep) {
+      const entry = this.stack[this.stack.length - 1];
+      entry.ctx.run('unload');
+      this.stack.pop();
+    }
+  }
+
+  private popPages(n: number): void {
+    this.unloadDownTo(this.stack.length - n);
+    this.applyWindow();
+    const top = this.top();
+    if (top?.loaded && this.visible) this.show(top);
+  }
+
+  private stateFor(entry: StackEntry, depth: number): HistoryState {
+    return { zvDepth: depth, zvUrl: buildPageUrl(entry.route, entry.query) };
+  }
+
+  private addressOf(entry: StackEntry): string {
+    return this.base + buildPageUrl(entry.route, entry.query);
+  }
+
+  private pushHistory(entry: StackEntry): void {
+    if (!this.history) return;
+    this.historyDepth = this.baseDepth + this.stack.length - 1;
+    this.history.pushState(this.stateFor(entry, this.historyDepth), '', this.addressOf(entry));
+  }
+
+  private replaceHistory(entry: StackEntry): void {
+    if (!this.history) return;
+    this.historyDepth = this.baseDepth + this.stack.length - 1;
+    this.history.replaceState(this.stateFor(entry, this.historyDepth), '', this.addressOf(entry));
+  }
+
+  /** Moves through the browser history and waits until the browser got there. */
+  private travel(steps: number): Promise<void> {
+    if (!this.history || steps === 0) return Promise.resolve();
+    this.historyDepth += steps;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.endTraversal(), TRAVERSAL_FALLBACK_MS);
+      this.traversal = { resolve, timer };
+      this.history!.go(steps);
+    });
+  }
+
+  private endTraversal(): void {
+    const t = this.traversal;
+    this.traversal = null;
+    if (this.pendingReplace && this.history) {
+      this.history.replaceState(this.pendingReplace.state, '', this.pendingReplace.url);
+      this.pendingReplace = null;
+    }
+    if (t) {
+      clearTimeout(t.timer);
+      t.resolve();
+    }
+  }
+
+  /** The browser moved through its history: back, forward, or the end of our own travel. */
+  private onPopState(state: unknown): void {
+    if (this.traversal) {
+      this.endTraversal();
+      return;
+    }
+    if (!isState(state)) return;
+    const depth = state.zvDepth;
+    this.historyDepth = depth;
+    this.enqueue(async () => {
+      const topDepth = this.baseDepth + this.stack.length - 1;
+      if (depth === topDepth) return;
+      if (depth < this.baseDepth) {
+        // Back past the bottom page of this run (after a reload): that page becomes the new bottom.
+        const target = this.resolveQuiet(state.zvUrl);
+        if (!target) return;
+        const entry = await this.createEntry(target.def, target.query);
+        this.unloadDownTo(0);
+        this.baseDepth = depth;
+        this.stack.push(entry);
+        this.applyWindow();
+        await this.whenMounted(entry);
+      } else if (depth < topDepth) {
+        this.popPages(topDepth - depth);
+      } else {
+        // Forward again: the page was closed, so it opens anew.
+        const target = this.resolveQuiet(state.zvUrl);
+        if (!target) return;
+        const entry = await this.createEntry(target.def, target.query);
+        this.hideTop();
+        this.stack.push(entry);
+        this.baseDepth = depth - (this.stack.length - 1);
+        this.applyWindow();
+        await this.whenMounted(entry);
+      }
+    });
+  }
+
+  private resolveQuiet(url: string): { def: PageDef; query: Query } | null {
+    const { route, query } = parsePageUrl(url);
+    const def = this.pages.get(route);
+    return def ? { def, query } : null;
+  }
+
+  /** Window title and status-bar colour of the top page. */
+  private applyWindow(): void {
+    const top = this.top();
+    if (!top || typeof document === 'undefined') return;
+    const style = top.def.style;
+    document.title = style.title || 'Zavrel';
+    document.documentElement.dataset.statusBarText = style.statusBarText;
+    const meta = document.querySelector('meta[name="theme-color"]');
+    // Dark browser chrome for pages whose status-bar text is white, light for black text.
+    if (meta) meta.setAttribute('content', style.statusBarText === 'white' ? '#000000' : '#F8F8F8');
+  }
+}

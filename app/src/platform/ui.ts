@@ -1,0 +1,121 @@
+import { createApp, h } from 'vue';
+import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/image-preview/style';
+import 'vant/es/popup/style';
+import 'vant/es/picker/style';
+import PickerPopup from './PickerPopup.vue';
+import type { ModalOptions, PickerColumn, ToastOptions, Ui } from './types';
+
+/** Overlays go into the phone column, so on a desktop they stay inside it. */
+export function columnElement(): HTMLElement {
+  return document.getElementById('zv-column') ?? document.body;
+}
+
+export function createWebUi(topPage: () => HTMLElement | null): Ui {
+  // One toast or one loading indicator at a time: a toast replaces the loading indicator.
+  let current: 'toast' | 'loading' | null = null;
+  let scrollAnimation = 0;
+
+  return {
+    showToast(options: ToastOptions) {
+      current = 'toast';
+      showToast({
+        message: options.title,
+        type: options.icon === 'success' ? 'success' : 'text',
+        duration: options.duration ?? 1500,
+        teleport: columnElement(),
+        forbidClick: false,
+        onClose: () => {
+          if (current === 'toast') current = null;
+        },
+      });
+    },
+    hideToast() {
+      if (current === 'toast') {
+        current = null;
+        closeToast();
+      }
+    },
+    showLoading(title) {
+      current = 'loading';
+      showLoadingToast({ message: title ?? '', duration: 0, forbidClick: false, teleport: columnElement() });
+    },
+    hideLoading() {
+      if (current === 'loading') {
+        current = null;
+        closeToast();
+      }
+    },
+    showModal(options: ModalOptions) {
+      const showCancel = options.showCancel ?? true;
+      return showDialog({
+        title: options.title ?? '',
+        message: options.content ?? '',
+        messageAlign: options.contentAlign ?? 'center',
+        showCancelButton: showCancel,
+        cancelButtonText: options.cancelText ?? '取消',
+        confirmButtonText: options.confirmText ?? '确定',
+        teleport: columnElement(),
+      }).then(
+        () => ({ confirm: true, cancel: false }),
+        () => ({ confirm: false, cancel: true }),
+      );
+    },
+    showPicker(columns: PickerColumn[][], selected: number[] = [], title?: string) {
+      return new Promise<number[] | null>((resolve) => {
+        const host = document.createElement('div');
+        columnElement().appendChild(host);
+        const app = createApp({
+          render: () =>
+            h(PickerPopup, {
+              columns,
+              selected,
+              title,
+              onDone: (result: number[] | null) => {
+                resolve(result);
+                // Let the popup slide out before it goes.
+                setTimeout(() => {
+                  app.unmount();
+                  host.remove();
+                }, 400);
+              },
+            }),
+        });
+        app.mount(host);
+      });
+    },
+    hideKeyboard() {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active !== document.body) active.blur();
+    },
+    pageScrollTo(scrollTop: number, duration = 300) {
+      const el = topPage();
+      if (!el) return;
+      cancelAnimationFrame(scrollAnimation);
+      const from = el.scrollTop;
+      const to = Math.max(0, scrollTop);
+      if (duration <= 0 || from === to) {
+        el.scrollTop = to;
+        return;
+      }
+      const start = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - start) / duration);
+        const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+        el.scrollTop = from + (to - from) * eased;
+        if (t < 1) scrollAnimation = requestAnimationFrame(step);
+      };
+      scrollAnimation = requestAnimationFrame(step);
+    },
+    previewImage(urls: string[], current = 0) {
+      if (!urls.length) return;
+      showImagePreview({
+        images: urls,
+        startPosition: Math.min(Math.max(0, current), urls.length - 1),
+        teleport: columnElement(),
+      });
+    },
+  };
+}
