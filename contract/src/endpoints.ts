@@ -1,5 +1,5 @@
 import type { PagedList } from './envelope';
-import type { Order, Place, StartupData, Tag, VersionInfo } from './records';
+import type { Customer, Order, Place, StartupData, Tag, UserEntry, VersionInfo } from './records';
 
 /**
  * Every endpoint the app calls: path (relative to the API base), method,
@@ -34,6 +34,21 @@ export interface Endpoints {
     params: { object_id: number; action: 'praise' | 'cancel'; type: 'order' | 'task' | 'demand' };
     data: string;
   };
+  'api/customer/get_info': { method: 'GET'; params: Record<string, never>; data: Customer };
+  /** `cids`: the user ids joined with ",". */
+  'api/customer/get_customer_info': {
+    method: 'GET';
+    params: { cids: string };
+    data: Array<Pick<UserEntry, 'cid' | 'nickname' | 'headimgurl'>>;
+  };
+  /** One field per request; `sex` 1 male, 2 female; `headimgurl` an address the upload answered. */
+  'api/customer/modify_info': {
+    method: 'POST';
+    params: { field: 'nickname' | 'sex' | 'signature' | 'headimgurl'; content: string | number };
+    data: string;
+  };
+  /** `object_id`: the user's `cid`. */
+  'api/customer/send_focus': { method: 'POST'; params: { object_id: number; action: 'follow' | 'cancel' }; data: string };
   /** Multipart, file field "file"; answers `{ img_src }`. */
   'api/feedback/upload_photo': { method: 'POST'; params: Record<string, never>; data: { img_src: string } };
 }

@@ -140,7 +140,13 @@ export interface Badge {
   [extra: string]: unknown;
 }
 
+/**
+ * A user's profile as the server returns it: whole from `api/customer/get_info` for the
+ * logged-in user (and as `data.user_info` of the login answer); the app keeps that one
+ * copy under `UserInfo`.
+ */
 export interface Customer {
+  /** Shown in place of an empty nickname; the key of follows, chats and achievement pages. */
   cid: number;
   nickname: string;
   headimgurl: string;
@@ -161,6 +167,50 @@ export interface Customer {
   /** Only in the login answer. */
   tim_sig?: string;
   is_register?: boolean;
+}
+
+/** Beside a public profile (`api/customer/performance`): what depends on who is looking. */
+export interface ProfileViewerFields {
+  /** 1 when the viewer follows this user. */
+  is_focus: Flag;
+  /** 1 when the viewer is this user. */
+  is_self: Flag;
+  task_count: number;
+  demand_count: number;
+  focus_count: number;
+  fans_count: number;
+}
+
+/**
+ * A user as lists carry it (search results, follow and fan lists, rankings, an order's
+ * accepter, chat rows). Same names as `Customer` where the meaning is the same, plus
+ * what the list adds; every list fills only its own fields.
+ */
+export interface UserEntry {
+  cid: number | string;
+  nickname?: string;
+  headimgurl?: string;
+  sex?: number;
+  current_level_id?: number | string;
+  is_focus?: Flag;
+  fans_count?: number;
+  /** Completed tasks (follow lists, evaluation). */
+  complete_count?: number;
+  /** Ranking entries. */
+  order_count?: number;
+  /** Yuan; ranking entries. */
+  gross_income?: number;
+  sort?: number;
+  /** Chat rows: "chat". */
+  type?: string;
+  content?: string;
+  unreadNum?: number;
+  /** 0 (or false on chat rows) while unread. */
+  is_read?: Flag | boolean;
+  create_time_str?: string;
+  /** Notice rows: the message and the order it is about. */
+  message_id?: number;
+  oid?: number;
 }
 
 export interface PayoutAccount {
