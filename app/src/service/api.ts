@@ -1,0 +1,162 @@
+import { md5 } from 'js-md5';
+import {
+  ReasonCode,
+  type DataOf,
+  type EndpointPath,
+  type Endpoints,
+  type Envelope,
+  type ParamsOf,
+} from '@zavrel/contract';
+import { config, REQUEST_TIMEOUT_MS } from '@/config';
+import { platform } from '@/platform';
+import { appState } from './app-state';
+import { LocalStore } from './store';
+
+export const LOGIN_PAGE = '/pages/login/phoneLogin/phoneLogin';
+
+/** The answer a page gets: the HTTP status and the body (an Envelope when the server sent one). */
+export interface ApiResponse<P extends EndpointPath> {
+  statusCode: number;
+  data: Envelope<DataOf<P>>;
+}
+
+type PathsOf<M extends 'GET' | 'POST'> = {
+  [K in EndpointPath]: Endpoints[K]['method'] extends M ? K : never;
+}[EndpointPath];
+export type GetPath = PathsOf<'GET'>;
+export type PostPath = PathsOf<'POST'>;
+
+/** The API base URL; every request path is relative to it. */
+export function realmName(): string {
+  return config.apiBase;
+}
+
+/**
+ * The reason a request fails with after code 1003: empty, by agreement with the pages.
+ * It is an Error (with an empty message) so that it can be told apart when nobody
+ * attached a failure continuation.
+ */
+export class ApiSessionEnded extends Error {
+  constructor() {
+    super('');
+    this.name = 'ApiSessionEnded';
+  }
+}
+
+export function isQuietRejection(reason: unknown): boolean {
+  return reason instanceof ApiSessionEnded;
+}
+
+/** The signed headers: `sign`, `timestamp`, `custom-header`, and `Authorization` for a non-empty token. */
+export function setHeader(timestamp: number | string, token?: string | null): Record<string, string> {
+  const text = String(timestamp);
+  const headers: Record<string, string> = {
+    sign: md5(config.signSalt + text),
+    timestamp: text,
+    'custom-header': config.customHeader,
+  };
+  if (token) headers.Authorization = String(token);
+  return headers;
+}
+
+/** True when logged in; otherwise offers the login page in a dialog and returns false at once. */
+export function checkAndGoLogin(): boolean {
+  if (LocalStore.get('Authorization')) return true;
+  void platform.ui
+    .showModal({ title: '提示', content: '请先登录', showCancel: true, cancelText: '继续看看' })
+    .then((res) => {
+      if (res.confirm) platform.navigator.navigateTo(LOGIN_PAGE);
+    });
+  return false;
+}
+
+const never = <T>() => new Promise<T>(() => {});
+
+function dropSession(): void {
+  try {
+    LocalStore.remove('UserInfo');
+    LocalStore.remove('Authorization');
+  } catch {
+    // Nothing more can be done about a storage that refuses writes.
+  }
+}
+
+function positionHeaders(): Record<string, string> {
+  const pos = LocalStore.get('location');
+  if (!pos || typeof pos !== 'object') return {};
+  const { lng, lat } = pos;
+  if (!Number.isFinite(Number(lng)) || !Number.isFinite(Number(lat))) return {};
+  return { lng: String(lng), lat: String(lat) };
+}
+
+function send<P extends EndpointPath>(
+  method: 'GET' | 'POST',
+  path: string,
+  params?: Record<string, unknown>,
+): Promise<ApiResponse<P>> {
+  let token = '';
+  try {
+    const stored = LocalStore.read('Authorization');
+    token = typeof stored === 'string' ? stored : '';
+  } catch {
+    platform.ui.showToast({ title: '重新登录', icon: 'none', duration: 1000 });
+  }
+  const header = { ...setHeader(Date.now(), token), ...positionHeaders() };
+
+  return platform.http
+    .request<unknown>({ url: realmName() + path, method, data: params, header, timeout: REQUEST_TIMEOUT_MS })
+    .then(
+      (res) => {
+        const body = res.data as Envelope<DataOf<P>> & Record<string, unknown>;
+        const envelope = body && typeof body === 'object' ? body : null;
+        const code = envelope ? Number(envelope.code) : NaN;
+
+        if (code === ReasonCode.SESSION_ENDED) {
+          platform.ui.showToast({ title: String(envelope?.errormsg ?? ''), icon: 'none', duration: 2000 });
+          dropSession();
+          return Promise.reject(new ApiSessionEnded());
+        }
+        if (code === ReasonCode.TOKEN_REPLACED) {
+          if (!appState.isTokenInvalid) {
+            appState.isTokenInvalid = true;
+            dropSession();
+            platform.navigator.navigateTo(LOGIN_PAGE);
+          }
+          return never<ApiResponse<P>>();
+        }
+        if (envelope && typeof envelope.new_token === 'string' && envelope.new_token !== '') {
+          // A failed write rejects with its error: the page must not go on with a lost token.
+          LocalStore.set('Authorization', envelope.new_token);
+          delete envelope.new_token;
+        }
+        return { statusCode: res.statusCode, data: body };
+      },
+      () => {
+        platform.ui.showToast({ title: '网络开小差了', icon: 'none', duration: 2000 });
+        return never<ApiResponse<P>>();
+      },
+    );
+}
+
+type Params<P extends EndpointPath> =
+  ParamsOf<P> extends Record<string, never> ? Record<string, never> | undefined : ParamsOf<P>;
+
+/**
+ * GET `path` (relative to the API base, no leading "/") with `params` as the query.
+ * Resolves with any answer but codes 1003 (rejects, empty reason) and 1004 (never
+ * settles); never settles either when no answer arrives.
+ */
+export function get<P extends GetPath>(path: P, params?: Params<P>): Promise<ApiResponse<P>>;
+/** A path that already carries its query, such as `api/index/get_poi_place?lat=..&lng=..`. */
+export function get<P extends GetPath>(
+  path: `${P}?${string}`,
+  params?: Partial<ParamsOf<P>>,
+): Promise<ApiResponse<P>>;
+export function get(path: string, params?: Record<string, unknown>) {
+  return send('GET', path, params);
+}
+
+/** POST `path` with `params` as a JSON body; completes like `get`. */
+export function post<P extends PostPath>(path: P, params?: Params<P>): Promise<ApiResponse<P>> {
+  return send('POST', path, params as Record<string, unknown> | undefined);
+}

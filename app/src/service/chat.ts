@@ -1,0 +1,131 @@
+import type { Order } from '@zavrel/contract';
+import { platform } from '@/platform';
+import { realmName } from './api';
+import { EventBus } from './events';
+import { LocalStore } from './store';
+
+export interface ChatConversation {
+  /** The other user's `cid`. */
+  otherId: string | number;
+  msgText: string;
+  unreadNum: number;
+  /** Date-time text that `getFriendlyTime` reads. */
+  msgTime: string;
+}
+
+type Done<T = unknown> = (result: T) => void;
+
+/** The native chat plug-in: each call takes a record of parameters and a completion function. */
+export interface ChatPlugin {
+  initTIM(params: Record<string, never>, done: Done): void;
+  loginTIM(params: { userId: string; sig: string; nickname: string; avatar: string }, done: Done): void;
+  /** Completes once per incoming message, with the unread chat count. */
+  listenNewMessage(params: Record<string, never>, done: Done<number | string>): void;
+  /** Completes with an order id when the user taps the order message in the chat window. */
+  openChatViewWithUserInfo(
+    params: {
+      userId: string;
+      title: string;
+      messageText?: string;
+      messageThumb?: string;
+      messageId?: number | string;
+    },
+    done: Done<number | string | null | undefined>,
+  ): void;
+  readAllConversationList(params: Record<string, never>, done: Done): void;
+  getAllTIMConversationList(params: Record<string, never>, done: Done<ChatConversation[]>): void;
+}
+
+/** The plug-in's name in a native shell that provides it. */
+export const CHAT_PLUGIN_NAME = 'ZavrelUniPlugin';
+
+let installed: ChatPlugin | null = null;
+
+/** Sets the plug-in (tests, a native shell); null removes it. */
+export function installChatPlugin(plugin: ChatPlugin | null): void {
+  installed = plugin;
+}
+
+/** Loads the plug-in anew for each call: the installed one, else one a native shell put on the window. */
+export function getChatPlugin(): ChatPlugin | null {
+  if (installed) return installed;
+  const fromShell = (globalThis as Record<string, unknown>)[CHAT_PLUGIN_NAME];
+  return fromShell && typeof fromShell === 'object' ? (fromShell as ChatPlugin) : null;
+}
+
+/** Calls one plug-in operation; a missing plug-in or a failing call does nothing visible. */
+function call<K extends keyof ChatPlugin>(name: K, ...args: Parameters<ChatPlugin[K]>): void {
+  const plugin = getChatPlugin();
+  const fn = plugin?.[name] as ((...a: unknown[]) => void) | undefined;
+  if (typeof fn !== 'function') return;
+  try {
+    fn.apply(plugin, args);
+  } catch {
+    // Chat failures are never shown; chat rows and badges stay as they were.
+  }
+}
+
+export function initChatSDK(): void {
+  call('initTIM', {}, () => {});
+}
+
+/** Logs the stored user into chat (only when a `UserInfo` record is stored) and listens for new messages. */
+export function loginChatSDK(): void {
+  const user = LocalStore.get('UserInfo');
+  if (!user || typeof user !== 'object') return;
+  if (!getChatPlugin()) return;
+  const sig = LocalStore.get('sig');
+  const userId = String(user.cid);
+  call(
+    'loginTIM',
+    {
+      userId,
+      sig: typeof sig === 'string' ? sig : '',
+      nickname: user.nickname || userId,
+      avatar: user.headimgurl || `${realmName()}static/static_web/img/avatar.jpg`,
+    },
+    () => {
+      call('listenNewMessage', {}, (count) => {
+        const unread = Math.trunc(Number(count));
+        if (!Number.isFinite(unread)) return;
+        try {
+          LocalStore.set('noimraedmassage', unread);
+        } catch {
+          // The badge still learns the count from the event.
+        }
+        EventBus.emit('NEW_CHAT_MESSAGE', unread);
+      });
+    },
+  );
+}
+
+/** Opens the chat window with a user; with an order, its card goes along and a tap on it opens the order. */
+export function openChatView(
+  userId: string | number,
+  title?: string,
+  order?: Pick<Order, 'oid' | 'title' | 'images' | 'headimgurl'> | null,
+): void {
+  const id = String(userId);
+  const params: Parameters<ChatPlugin['openChatViewWithUserInfo']>[0] = { userId: id, title: title || id };
+  if (order) {
+    params.messageText = order.title;
+    params.messageThumb = order.images?.[0] || order.headimgurl;
+    params.messageId = order.oid;
+  }
+  call('openChatViewWithUserInfo', params, (oid) => {
+    if (oid === null || oid === undefined || oid === '') return;
+    platform.navigator.navigateTo(
+      `/pages/tarBarPage/task/taskDetail/taskDetail?oid=${encodeURIComponent(String(oid))}`,
+    );
+  });
+}
+
+export function readAllChatSDK(): void {
+  call('readAllConversationList', {}, () => {
+    try {
+      LocalStore.set('noimraedmassage', 0);
+    } catch {
+      // Nothing to show for a storage failure here.
+    }
+  });
+}
