@@ -1,5 +1,5 @@
 import type { PagedList } from './envelope';
-import type { Customer, Order, Place, StartupData, Tag, UserEntry, VersionInfo } from './records';
+import type { Customer, LoginResult, OAuthResult, Order, Place, StartupData, Tag, UserEntry, VersionInfo } from './records';
 
 /**
  * Every endpoint the app calls: path (relative to the API base), method,
@@ -49,6 +49,29 @@ export interface Endpoints {
   };
   /** `object_id`: the user's `cid`. */
   'api/customer/send_focus': { method: 'POST'; params: { object_id: number; action: 'follow' | 'cancel' }; data: string };
+  /**
+   * `access_type` picks the way in; `wx_data` / `sina_data` are the whole result record of the
+   * platform's authorisation; `mobile` and `sms_code` come along when binding such an account.
+   */
+  'api/login/': {
+    method: 'POST';
+    params:
+      | { access_type: 'sms_code'; mobile: string; sms_code: string }
+      | { access_type: 'password'; mobile: string; password: string }
+      | { access_type: 'weixin'; wx_data: OAuthResult; mobile?: string; sms_code?: string }
+      | { access_type: 'sina'; sina_data: OAuthResult; mobile?: string; sms_code?: string };
+    data: LoginResult;
+  };
+  'api/index/send_sms_code': { method: 'POST'; params: { mobile: string }; data: string };
+  'api/customer/set_password': { method: 'POST'; params: { password: string }; data: string };
+  'api/customer/modify_password': { method: 'POST'; params: { old_password: string; new_password: string }; data: string };
+  'api/customer/check_original_mobile': { method: 'POST'; params: { origin_mobile: string; sms_code: string }; data: string };
+  /** Answers the new session token. */
+  'api/customer/modify_mobile': {
+    method: 'POST';
+    params: { new_mobile: string; sms_code: string; origin_mobile: string };
+    data: { token: string };
+  };
   /** Multipart, file field "file"; answers `{ img_src }`. */
   'api/feedback/upload_photo': { method: 'POST'; params: Record<string, never>; data: { img_src: string } };
 }

@@ -213,6 +213,17 @@ export interface UserEntry {
   oid?: number;
 }
 
+/** The result record of a WeChat or Weibo authorisation, passed to the server whole. */
+export type OAuthResult = Record<string, unknown>;
+
+/** `data` of a successful `api/login/`. */
+export interface LoginResult {
+  /** The session token, kept under `Authorization`. */
+  token: string;
+  /** Carries `tim_sig` and `is_register`. */
+  user_info: Customer;
+}
+
 export interface PayoutAccount {
   id: number;
   [extra: string]: unknown;
