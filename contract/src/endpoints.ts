@@ -6,6 +6,8 @@ import type { Customer, LoginResult, OAuthResult, Order, Place, StartupData, Tag
  * parameters and the `data` of a successful answer. Later areas add their rows.
  */
 export interface Endpoints {
+  /** A bare signed route: answers "pong". */
+  'api/index/ping': { method: 'GET'; params: Record<string, never>; data: string };
   'api/index/init_page': { method: 'GET'; params: Record<string, never>; data: StartupData };
   'api/index/version': { method: 'GET'; params: { platform: 'android' | 'ios' }; data: VersionInfo };
   'api/index/get_no_read_message': { method: 'GET'; params: Record<string, never>; data: { count: number } };

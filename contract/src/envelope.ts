@@ -21,6 +21,16 @@ export const ReasonCode = {
   NO_PASSWORD: 1021,
   /** The list asked for has no entries. */
   LIST_EMPTY: 5001,
+  /** A rule of the server refused the request; `errormsg` says which. */
+  REFUSED: 4000,
+  /** The request frame (signature, timestamp, custom header) was refused. */
+  FRAME_REFUSED: 4001,
+  /** The parameters were missing or malformed. */
+  BAD_PARAMS: 4002,
+  /** No such API path. */
+  UNKNOWN_PATH: 4004,
+  /** An unexpected error on the server; logged there with the request id. */
+  SERVER_ERROR: 5000,
 } as const;
 export type ReasonCode = (typeof ReasonCode)[keyof typeof ReasonCode];
 

@@ -1,0 +1,81 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { signedHeaders, startTestServer, testSettings, type TestServer } from './test/helpers';
+
+function fakeDist(): string {
+  const dist = mkdtempSync(path.join(os.tmpdir(), 'zavrel-dist-'));
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>');
+  mkdirSync(path.join(dist, 'static', 'level'), { recursive: true });
+  writeFileSync(path.join(dist, 'static', 'level', 'level_1.png'), 'PNG1');
+  return dist;
+}
+
+describe('serving the app and the uploads', () => {
+  let t: TestServer;
+  afterEach(() => t.close());
+
+  it.each(['/', '/pages/tarBarPage/task/taskDetail/taskDetail?oid=7', '/pages/index/index', '/levelDetails/levelDetails'])(
+    'the page path %s opens the app',
+    async (url) => {
+      t = await startTestServer({ seeded: false, settings: { ...testSettings(), appDist: fakeDist() } });
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/text\/html/);
+      expect(res.body).toContain('<div id="app">');
+    },
+  );
+
+  it('serves the pictures of the built app', async () => {
+    t = await startTestServer({ seeded: false, settings: { ...testSettings(), appDist: fakeDist() } });
+    const res = await t.app.inject({ url: '/static/level/level_1.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('PNG1');
+    expect((await t.app.inject({ url: '/static/level/nope.png' })).statusCode).toBe(404);
+  });
+
+  it('says plainly that the app must be built when it is not', async () => {
+    t = await startTestServer({ seeded: false, settings: { ...testSettings(), appDist: path.join(os.tmpdir(), 'no-such-dist') } });
+    const res = await t.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toMatch(/npm run build -w app/);
+    // The API works regardless.
+    const api = await t.app.inject({ url: '/api/index/ping', headers: signedHeaders(t.settings, undefined, { now: t.clock.now }) });
+    expect(api.json()).toEqual({ success: 1, data: 'pong' });
+  });
+
+  it('serves uploaded files, and nothing outside the upload folder', async () => {
+    t = await startTestServer({ seeded: false });
+    writeFileSync(path.join(t.settings.uploadDir, 'a.png'), 'PNGA');
+    const ok = await t.app.inject({ url: '/uploads/a.png' });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.body).toBe('PNGA');
+    expect(ok.headers['x-content-type-options']).toBe('nosniff');
+    writeFileSync(path.join(path.dirname(t.settings.uploadDir), 'outside.txt'), 'secret');
+    for (const url of ['/uploads/../outside.txt', '/uploads/%2e%2e/outside.txt', '/uploads/..%2foutside.txt']) {
+      const res = await t.app.inject({ url });
+      expect(res.body).not.toBe('secret');
+    }
+  });
+});
+
+describe('sandbox helpers', () => {
+  let t: TestServer;
+  afterEach(() => t.close());
+
+  it('log a demo customer in when the sandbox is on', async () => {
+    t = await startTestServer();
+    const res = await t.app.inject({ method: 'POST', url: '/sandbox/session', payload: { cid: 2 } });
+    expect(res.statusCode).toBe(200);
+    const { token } = res.json() as { token: string };
+    expect(await t.get('api/index/ping', undefined, { token })).toEqual({ success: 1, data: 'pong' });
+    expect((await t.app.inject({ method: 'POST', url: '/sandbox/session', payload: { cid: 999 } })).statusCode).toBe(404);
+  });
+
+  it('do not exist when the sandbox is off', async () => {
+    t = await startTestServer({ settings: testSettings({ ZAVREL_SANDBOX: '0' }) });
+    const res = await t.app.inject({ method: 'POST', url: '/sandbox/session', payload: { cid: 2 } });
+    expect(res.statusCode).toBe(404);
+  });
+});

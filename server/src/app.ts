@@ -1,0 +1,69 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { Db } from './db';
+import { installErrorReplies } from './frame/errors';
+import { apiRouter } from './frame/router';
+import { indexRoutes } from './routes/index';
+import { sandboxRoutes } from './sandbox/index';
+import type { Settings } from './settings';
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+  /** The clock every request reads (ms); tests move it. */
+  clock?: () => number;
+}
+
+/** Page paths of the app: each answers with the app's index.html so deep links open their page. */
+const PAGE_ROUTES = ['/', '/index.html', '/pages/*', '/levelDetails/*'];
+
+const NOT_BUILT =
+  'Zavrel: the app has not been built yet (app/dist is missing). Run "npm run build -w app", or start with "npm start", which builds it first.\n';
+
+export async function buildServer(settings: Settings, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    genReqId: () => randomUUID(),
+    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+  });
+
+  installErrorReplies(app, settings.apiPrefix);
+
+  const router = apiRouter(app, { db, settings, clock });
+  indexRoutes(router);
+
+  if (settings.sandbox) sandboxRoutes(app, db, settings, clock);
+
+  // The built app; the pages themselves are answered below.
+  const indexHtml = path.join(settings.appDist, 'index.html');
+  if (existsSync(settings.appDist)) {
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: false, wildcard: true });
+  }
+  const servePage = async (_req: FastifyRequest, reply: FastifyReply) => {
+    let html: Buffer;
+    try {
+      html = await readFile(indexHtml);
+    } catch {
+      return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
+    }
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  };
+  for (const url of PAGE_ROUTES) app.get(url, servePage);
+
+  mkdirSync(settings.uploadDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    wildcard: true,
+    dotfiles: 'deny',
+    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+  });
+
+  return app;
+}

@@ -1,0 +1,115 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db';
+
+const DAY_MS = 86_400_000;
+/** A token is renewed once less than this much of its life is left (at most half the session length). */
+const RENEW_WITHIN_DAYS = 7;
+/**
+ * A renewed token keeps answering for this long, so requests already in flight with it
+ * (the app sends several at once) do not end the session.
+ */
+export const RENEW_GRACE_MS = 2 * 60_000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export interface SessionOptions {
+  sessionDays: number;
+  now?: number;
+}
+
+/**
+ * Starts a session for a login. Sessions of the same customer on other devices end as
+ * "replaced" (their next request hears 1004); an older one on this device simply ends.
+ */
+export async function createSession(
+  db: Db,
+  cid: number,
+  device: string,
+  { sessionDays, now = Date.now() }: SessionOptions,
+): Promise<{ token: string; expiresAt: number }> {
+  const token = newToken();
+  const expiresAt = now + sessionDays * DAY_MS;
+  await db.transaction().execute(async (trx) => {
+    const live = (qb: typeof trx) =>
+      qb
+        .updateTable('sessions')
+        .where('cid', '=', cid)
+        .where((eb) =>
+          eb.or([eb('ended_at', 'is', null), eb.and([eb('end_reason', '=', 'renewed'), eb('grace_until', '>', now)])]),
+        );
+    await live(trx).where('device', '<>', device).set({ ended_at: now, end_reason: 'replaced', grace_until: null }).execute();
+    await live(trx).where('device', '=', device).set({ ended_at: now, end_reason: 'superseded', grace_until: null }).execute();
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), cid, device, created_at: now, expires_at: expiresAt })
+      .execute();
+  });
+  return { token, expiresAt };
+}
+
+export type TokenCheck =
+  | { status: 'valid'; cid: number; newToken?: string }
+  | { status: 'unknown' }
+  | { status: 'expired' }
+  | { status: 'replaced' };
+
+/**
+ * Looks a token up. Near the end of its life a valid token is renewed: the answer then
+ * carries the new token, and the old one stops working after a short grace.
+ */
+export async function checkToken(db: Db, token: string, { sessionDays, now = Date.now() }: SessionOptions): Promise<TokenCheck> {
+  const row = await db
+    .selectFrom('sessions')
+    .select(['id', 'cid', 'device', 'expires_at', 'ended_at', 'end_reason', 'grace_until'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row) return { status: 'unknown' };
+  if (row.end_reason === 'replaced') return { status: 'replaced' };
+  if (row.expires_at <= now) return { status: 'expired' };
+  if (row.ended_at !== null) {
+    if (row.end_reason === 'renewed' && row.grace_until !== null && row.grace_until > now) return { status: 'valid', cid: row.cid };
+    return { status: 'expired' };
+  }
+  const renewWithin = Math.min(RENEW_WITHIN_DAYS * DAY_MS, (sessionDays * DAY_MS) / 2);
+  if (row.expires_at - now > renewWithin) return { status: 'valid', cid: row.cid };
+
+  const fresh = newToken();
+  const renewed = await db.transaction().execute(async (trx) => {
+    // Guarded by the state it starts from: of two requests racing to renew, one wins.
+    const res = await trx
+      .updateTable('sessions')
+      .set({ ended_at: now, end_reason: 'renewed', grace_until: now + RENEW_GRACE_MS })
+      .where('id', '=', row.id)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    await trx
+      .insertInto('sessions')
+      .values({
+        token_hash: hashToken(fresh),
+        cid: row.cid,
+        device: row.device,
+        created_at: now,
+        expires_at: now + sessionDays * DAY_MS,
+      })
+      .execute();
+    return true;
+  });
+  return renewed ? { status: 'valid', cid: row.cid, newToken: fresh } : { status: 'valid', cid: row.cid };
+}
+
+/** Ends a session at logout. */
+export async function endSession(db: Db, token: string, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ ended_at: now, end_reason: 'logout', grace_until: null })
+    .where('token_hash', '=', hashToken(token))
+    .where('ended_at', 'is', null)
+    .execute();
+}

@@ -1,0 +1,36 @@
+import type { Envelope } from '@zavrel/contract';
+import { ReasonCode } from '@zavrel/contract';
+
+/** Texts of the frame's own refusals. */
+export const FrameText = {
+  BAD_SIGN: '签名错误',
+  STALE: '请求已过期',
+  ILLEGAL: '非法请求',
+  LOGIN_FIRST: '请先登录',
+  SESSION_ENDED: '登录已过期，请重新登录',
+  TOKEN_REPLACED: '您的账号已在其他设备登录，请重新登录',
+  UNKNOWN_PATH: '接口不存在',
+  BUSY: '服务器繁忙，请稍后再试',
+} as const;
+
+/**
+ * A rule said no: the answer is `success` 0 with this text. Thrown from domain and route
+ * code; everything else that is thrown is an unexpected error.
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code: number = ReasonCode.REFUSED,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export function success<T>(data: T, newToken?: string): Envelope<T> {
+  return newToken ? { success: 1, data, new_token: newToken } : { success: 1, data };
+}
+
+export function failure(errormsg: string, code: number, newToken?: string): Envelope<never> {
+  return newToken ? { success: 0, code, errormsg, new_token: newToken } : { success: 0, code, errormsg };
+}

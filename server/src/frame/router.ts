@@ -1,0 +1,137 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Envelope, Position } from '@zavrel/contract';
+import { ReasonCode } from '@zavrel/contract';
+import type { Db } from '../db';
+import { checkToken } from '../domain/sessions';
+import type { Settings } from '../settings';
+import { FrameText, Refusal, failure, success } from './envelope';
+import { checkFrame } from './signature';
+
+export type Auth = 'required' | 'optional';
+
+export interface Viewer {
+  cid: number;
+}
+
+export interface ApiContext {
+  db: Db;
+  settings: Settings;
+  /** The request's clock reading, in ms. */
+  now: number;
+  /** The logged-in user, when a valid token came with the request. */
+  viewer: Viewer | null;
+  /** The device position from the `lng`/`lat` headers, when both are usable. */
+  position: Position | null;
+  req: FastifyRequest;
+}
+
+/** Like ApiContext, for routes that declared `auth: 'required'`. */
+export type AuthedContext = ApiContext & { viewer: Viewer };
+
+export interface FrameDeps {
+  db: Db;
+  settings: Settings;
+  clock: () => number;
+}
+
+type Schema = z.ZodType<unknown, unknown>;
+
+interface RouteOptions<A extends Auth, S extends Schema> {
+  auth: A;
+  /** Parameters: the query string for GET, the JSON body for POST. */
+  params?: S;
+}
+
+type Handler<A extends Auth, S extends Schema> = (
+  params: z.output<S>,
+  ctx: A extends 'required' ? AuthedContext : ApiContext,
+) => unknown;
+
+export interface ApiRouter {
+  get<A extends Auth, S extends Schema = z.ZodObject>(path: string, options: RouteOptions<A, S>, handler: Handler<A, S>): void;
+  post<A extends Auth, S extends Schema = z.ZodObject>(path: string, options: RouteOptions<A, S>, handler: Handler<A, S>): void;
+}
+
+const zhCN = z.locales.zhCN().localeError;
+
+/** "参数错误: " and the first problem, in words a user can act on. */
+export function paramsErrorText(error: z.ZodError, raw: unknown): string {
+  const issue = error.issues[0];
+  const field = issue.path.map(String).join('.');
+  const given = issue.path.length === 1 && raw && typeof raw === 'object' ? (raw as Record<string, unknown>)[field] : null;
+  if (given === undefined || given === '') return `参数错误: 缺少 ${field}`;
+  return field ? `参数错误: ${field} ${issue.message}` : `参数错误: ${issue.message}`;
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function readPosition(req: FastifyRequest): Position | null {
+  const lngText = headerText(req.headers.lng);
+  const latText = headerText(req.headers.lat);
+  if (!lngText || !latText) return null;
+  const lng = Number(lngText);
+  const lat = Number(latText);
+  if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null;
+  return { lng, lat };
+}
+
+/**
+ * Every API route goes through here: the signed frame, then the session, then the
+ * parameters, then the handler; whatever happens, the answer is an Envelope with HTTP 200.
+ */
+export function apiRouter(app: FastifyInstance, deps: FrameDeps): ApiRouter {
+  const { db, settings } = deps;
+
+  function add(method: 'GET' | 'POST', path: string, options: RouteOptions<Auth, Schema>, handler: Handler<Auth, Schema>) {
+    app.route({
+      method,
+      url: settings.apiPrefix + path,
+      handler: async (req: FastifyRequest, reply: FastifyReply) => {
+        const answer = (envelope: Envelope<unknown>) => reply.code(200).send(envelope);
+        const now = deps.clock();
+
+        const refused = checkFrame(req.headers, settings, now);
+        if (refused) return answer(failure(refused, ReasonCode.FRAME_REFUSED));
+
+        let viewer: Viewer | null = null;
+        let newToken: string | undefined;
+        const token = headerText(req.headers.authorization);
+        if (token) {
+          const check = await checkToken(db, token, { sessionDays: settings.sessionDays, now });
+          if (check.status === 'replaced') return answer(failure(FrameText.TOKEN_REPLACED, ReasonCode.TOKEN_REPLACED));
+          if (check.status !== 'valid') return answer(failure(FrameText.SESSION_ENDED, ReasonCode.SESSION_ENDED));
+          viewer = { cid: check.cid };
+          newToken = check.newToken;
+        } else if (options.auth === 'required') {
+          return answer(failure(FrameText.LOGIN_FIRST, ReasonCode.SESSION_ENDED));
+        }
+
+        const raw = method === 'GET' ? req.query : (req.body ?? {});
+        let params: unknown = raw;
+        if (options.params) {
+          const parsed = options.params.safeParse(raw ?? {}, { error: zhCN });
+          if (!parsed.success) return answer(failure(paramsErrorText(parsed.error, raw), ReasonCode.BAD_PARAMS, newToken));
+          params = parsed.data;
+        }
+
+        const ctx: ApiContext = { db, settings, now, viewer, position: readPosition(req), req };
+        try {
+          const data = await handler(params, ctx as AuthedContext);
+          return answer(success(data, newToken));
+        } catch (err) {
+          if (err instanceof Refusal) return answer(failure(err.message, err.code, newToken));
+          req.log.error({ err, reqId: req.id }, 'request failed');
+          return answer(failure(FrameText.BUSY, ReasonCode.SERVER_ERROR, newToken));
+        }
+      },
+    });
+  }
+
+  return {
+    get: (path, options, handler) => add('GET', path, options, handler as Handler<Auth, Schema>),
+    post: (path, options, handler) => add('POST', path, options, handler as Handler<Auth, Schema>),
+  };
+}

@@ -1,0 +1,102 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SettingsError, parseSettings, settingsSource } from './settings';
+
+const good: Record<string, string> = {
+  HOST: '127.0.0.1',
+  PORT: '8080',
+  DATABASE_URL: 'sqlite:./data/zavrel.db',
+  UPLOAD_DIR: './data/uploads',
+  ZAVREL_SANDBOX: '1',
+  ZAVREL_SIGN_SALT: 'qwmkzrtp',
+  ZAVREL_CUSTOM_HEADER: 'zvrlh',
+  ZAVREL_SESSION_DAYS: '30',
+  ZAVREL_COMPLAINT_MOBILE: '4008008820',
+  ZAVREL_SERVICE_RATE: '10',
+  ZAVREL_RELEASED_ANDROID: '1',
+  ZAVREL_RELEASED_IOS: '0',
+  ZAVREL_DOWNLOAD_URL_ANDROID: '/static/download/zavrel.apk',
+  ZAVREL_DOWNLOAD_URL_IOS: 'https://example.com/ios',
+  ZAVREL_API_BASE: '/',
+};
+
+describe('settings', () => {
+  it('reads a complete set, paths from the repo root', () => {
+    const s = parseSettings(good, '/repo');
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      database: { dialect: 'sqlite', file: '/repo/data/zavrel.db' },
+      uploadDir: '/repo/data/uploads',
+      sandbox: true,
+      sessionDays: 30,
+      serviceRate: 10,
+      released: { android: 1, ios: 0 },
+      apiPrefix: '/',
+    });
+  });
+
+  it.each([
+    ['sqlite::memory:', { dialect: 'sqlite', file: ':memory:' }],
+    ['sqlite:/var/lib/z.db', { dialect: 'sqlite', file: '/var/lib/z.db' }],
+  ])('DATABASE_URL %s', (value, database) => {
+    expect(parseSettings({ ...good, DATABASE_URL: value }).database).toEqual(database);
+  });
+
+  it.each([
+    ['https://api.example.com/', '/'],
+    ['https://api.example.com/backend/', '/backend/'],
+    ['/zavrel/', '/zavrel/'],
+  ])('API base %s puts the API under %s', (value, prefix) => {
+    expect(parseSettings({ ...good, ZAVREL_API_BASE: value }).apiPrefix).toBe(prefix);
+  });
+
+  it.each(['0', '', 'yes'])('ZAVREL_SANDBOX %j is off', (value) => {
+    expect(parseSettings({ ...good, ZAVREL_SANDBOX: value }).sandbox).toBe(false);
+  });
+
+  it.each([
+    ['HOST', undefined, /HOST is missing/],
+    ['PORT', 'eighty', /PORT is malformed/],
+    ['PORT', '70000', /PORT is malformed/],
+    ['DATABASE_URL', undefined, /DATABASE_URL is missing/],
+    ['DATABASE_URL', 'mysql://db/z', /DATABASE_URL is malformed/],
+    ['DATABASE_URL', 'sqlite:', /DATABASE_URL is malformed/],
+    ['DATABASE_URL', 'postgres://u@db/z', /DATABASE_URL: PostgreSQL is not supported yet/],
+    ['UPLOAD_DIR', '  ', /UPLOAD_DIR is missing/],
+    ['ZAVREL_SIGN_SALT', 'qwmkzrt', /ZAVREL_SIGN_SALT is malformed/],
+    ['ZAVREL_SIGN_SALT', 'QWMKZRTP', /ZAVREL_SIGN_SALT is malformed/],
+    ['ZAVREL_SIGN_SALT', 'qwmkzrt1', /ZAVREL_SIGN_SALT is malformed/],
+    ['ZAVREL_CUSTOM_HEADER', 'zvrlhx', /ZAVREL_CUSTOM_HEADER is malformed/],
+    ['ZAVREL_CUSTOM_HEADER', undefined, /ZAVREL_CUSTOM_HEADER is missing/],
+    ['ZAVREL_SESSION_DAYS', '0', /ZAVREL_SESSION_DAYS is malformed/],
+    ['ZAVREL_SESSION_DAYS', '7.5', /ZAVREL_SESSION_DAYS is malformed/],
+    ['ZAVREL_COMPLAINT_MOBILE', 'call us', /ZAVREL_COMPLAINT_MOBILE is malformed/],
+    ['ZAVREL_SERVICE_RATE', '-1', /ZAVREL_SERVICE_RATE is malformed/],
+    ['ZAVREL_SERVICE_RATE', '101', /ZAVREL_SERVICE_RATE is malformed/],
+    ['ZAVREL_RELEASED_ANDROID', 'true', /ZAVREL_RELEASED_ANDROID is malformed/],
+    ['ZAVREL_RELEASED_IOS', undefined, /ZAVREL_RELEASED_IOS is missing/],
+    ['ZAVREL_DOWNLOAD_URL_ANDROID', 'ftp://x/app.apk', /ZAVREL_DOWNLOAD_URL_ANDROID is malformed/],
+    ['ZAVREL_DOWNLOAD_URL_IOS', 'ios.html', /ZAVREL_DOWNLOAD_URL_IOS is malformed/],
+    ['ZAVREL_API_BASE', 'https://api.example.com/v1', /ZAVREL_API_BASE is malformed/],
+    ['ZAVREL_API_BASE', undefined, /ZAVREL_API_BASE is missing/],
+  ])('refuses %s = %j', (name, value, message) => {
+    const src = { ...good, [name]: value };
+    expect(() => parseSettings(src)).toThrow(SettingsError);
+    expect(() => parseSettings(src)).toThrow(message);
+  });
+
+  it('takes the env file for what the environment does not set, and the environment over the file', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zavrel-env-'));
+    const file = path.join(dir, '.env');
+    writeFileSync(file, '# local\nPORT=8080\nHOST=127.0.0.1\nZAVREL_SIGN_SALT=abcdefgh\n');
+    const src = settingsSource({ PORT: '9090', EXTRA: 'x' }, file);
+    expect(src).toMatchObject({ PORT: '9090', HOST: '127.0.0.1', ZAVREL_SIGN_SALT: 'abcdefgh', EXTRA: 'x' });
+  });
+
+  it('the committed .env is a complete, valid set', () => {
+    expect(() => parseSettings(settingsSource({}))).not.toThrow();
+  });
+});

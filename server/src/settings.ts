@@ -1,0 +1,143 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type DatabaseSetting = { dialect: 'sqlite'; file: string } | { dialect: 'sqlite'; file: ':memory:' };
+
+export interface Settings {
+  host: string;
+  port: number;
+  database: DatabaseSetting;
+  /** Absolute folder of uploaded pictures, served under /uploads/. */
+  uploadDir: string;
+  /** Sandbox channels (SMS outbox, cashier, OAuth) and their /sandbox/ routes. */
+  sandbox: boolean;
+  signSalt: string;
+  customHeader: string;
+  sessionDays: number;
+  complaintMobile: string;
+  /** Platform fee in percent. */
+  serviceRate: number;
+  released: { android: 0 | 1; ios: 0 | 1 };
+  downloadUrl: { android: string; ios: string };
+  /** Path prefix the API lives under, always starting and ending with "/" ("/" locally, so API paths are /api/...). */
+  apiPrefix: string;
+  /** Folder of the built app. */
+  appDist: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Source = Record<string, string | undefined>;
+
+function required(src: Source, name: string): string {
+  const value = src[name];
+  if (value === undefined || value.trim() === '') throw new SettingsError(`Setting ${name} is missing`);
+  return value.trim();
+}
+
+function malformed(name: string, value: string, expected: string): never {
+  throw new SettingsError(`Setting ${name} is malformed (${JSON.stringify(value)}): expected ${expected}`);
+}
+
+function integer(src: Source, name: string, min: number, max: number): number {
+  const value = required(src, name);
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    malformed(name, value, `a whole number from ${min} to ${max}`);
+  }
+  return Number(value);
+}
+
+function letters(src: Source, name: string, length: number): string {
+  const value = required(src, name);
+  if (!new RegExp(`^[a-z]{${length}}$`).test(value)) malformed(name, value, `exactly ${length} lower-case letters a-z`);
+  return value;
+}
+
+function flag(src: Source, name: string): 0 | 1 {
+  const value = required(src, name);
+  if (value !== '0' && value !== '1') malformed(name, value, '0 or 1');
+  return value === '1' ? 1 : 0;
+}
+
+/** A URL or an absolute path; the app opens it as a download link. */
+function link(src: Source, name: string): string {
+  const value = required(src, name);
+  if (value.startsWith('/')) return value;
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'https:' || url.protocol === 'http:') return value;
+  } catch {
+    // fall through
+  }
+  return malformed(name, value, 'an http(s) URL or a path starting with "/"');
+}
+
+function database(src: Source, root: string): DatabaseSetting {
+  const value = required(src, 'DATABASE_URL');
+  if (/^postgres(ql)?:\/\//.test(value)) {
+    throw new SettingsError('Setting DATABASE_URL: PostgreSQL is not supported yet; use sqlite:<path> or sqlite::memory:');
+  }
+  if (!value.startsWith('sqlite:')) malformed('DATABASE_URL', value, 'sqlite:<path> or sqlite::memory:');
+  const file = value.slice('sqlite:'.length);
+  if (file === ':memory:') return { dialect: 'sqlite', file: ':memory:' };
+  if (file === '') malformed('DATABASE_URL', value, 'sqlite:<path> or sqlite::memory:');
+  return { dialect: 'sqlite', file: path.resolve(root, file) };
+}
+
+function apiPrefix(src: Source): string {
+  const value = required(src, 'ZAVREL_API_BASE');
+  let pathname: string;
+  try {
+    pathname = new URL(value, 'http://localhost').pathname;
+  } catch {
+    return malformed('ZAVREL_API_BASE', value, 'a URL or a path ending in "/"');
+  }
+  if (!pathname.endsWith('/')) malformed('ZAVREL_API_BASE', value, 'a URL or a path ending in "/"');
+  return pathname;
+}
+
+/** Turns a record of settings (environment names) into typed settings, or throws naming the first bad one. */
+export function parseSettings(src: Source, root = repoRoot): Settings {
+  const host = required(src, 'HOST');
+  if (/\s/.test(host)) malformed('HOST', host, 'a host name or address');
+  return {
+    host,
+    port: integer(src, 'PORT', 0, 65535),
+    database: database(src, root),
+    uploadDir: path.resolve(root, required(src, 'UPLOAD_DIR')),
+    sandbox: src.ZAVREL_SANDBOX?.trim() === '1',
+    signSalt: letters(src, 'ZAVREL_SIGN_SALT', 8),
+    customHeader: letters(src, 'ZAVREL_CUSTOM_HEADER', 5),
+    sessionDays: integer(src, 'ZAVREL_SESSION_DAYS', 1, 3650),
+    complaintMobile: (() => {
+      const value = required(src, 'ZAVREL_COMPLAINT_MOBILE');
+      if (!/^[0-9-]{3,20}$/.test(value)) malformed('ZAVREL_COMPLAINT_MOBILE', value, 'a telephone number (digits and "-")');
+      return value;
+    })(),
+    serviceRate: (() => {
+      const value = required(src, 'ZAVREL_SERVICE_RATE');
+      if (!/^\d+(\.\d+)?$/.test(value) || Number(value) > 100) malformed('ZAVREL_SERVICE_RATE', value, 'a percentage from 0 to 100');
+      return Number(value);
+    })(),
+    released: { android: flag(src, 'ZAVREL_RELEASED_ANDROID'), ios: flag(src, 'ZAVREL_RELEASED_IOS') },
+    downloadUrl: { android: link(src, 'ZAVREL_DOWNLOAD_URL_ANDROID'), ios: link(src, 'ZAVREL_DOWNLOAD_URL_IOS') },
+    apiPrefix: apiPrefix(src),
+    appDist: path.join(root, 'app', 'dist'),
+  };
+}
+
+/** The repo-root .env file under the environment: a variable the environment sets wins. */
+export function settingsSource(env: Source = process.env, envFile = path.join(repoRoot, '.env')): Source {
+  const fromFile = existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {};
+  return { ...fromFile, ...Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined)) };
+}
+
+export function loadSettings(env: Source = process.env): Settings {
+  return parseSettings(settingsSource(env));
+}

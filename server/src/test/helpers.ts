@@ -1,0 +1,108 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Envelope } from '@zavrel/contract';
+import { buildServer } from '../app';
+import { migrate, openDatabase, type Db } from '../db';
+import { createSession } from '../domain/sessions';
+import { signFor } from '../frame/signature';
+import { seed } from '../seed/index';
+import { parseSettings, settingsSource, type Settings } from '../settings';
+
+/** The local settings on an in-memory database and a throw-away upload folder. */
+export function testSettings(overrides: Record<string, string> = {}): Settings {
+  return parseSettings({
+    ...settingsSource({}),
+    DATABASE_URL: 'sqlite::memory:',
+    UPLOAD_DIR: mkdtempSync(path.join(os.tmpdir(), 'zavrel-test-uploads-')),
+    ZAVREL_SANDBOX: '1',
+    ...overrides,
+  });
+}
+
+export interface SignedOptions {
+  /** Clock reading the timestamp is taken from (ms). */
+  now?: number;
+  position?: { lng: number; lat: number };
+}
+
+/** The headers the app sends: sign, timestamp, custom-header, and Authorization when a token is given. */
+export function signedHeaders(settings: Settings, token?: string, { now = Date.now(), position }: SignedOptions = {}): Record<string, string> {
+  const timestamp = String(now);
+  const headers: Record<string, string> = {
+    sign: signFor(settings.signSalt, timestamp),
+    timestamp,
+    'custom-header': settings.customHeader,
+  };
+  if (token) headers.Authorization = token;
+  if (position) {
+    headers.lng = String(position.lng);
+    headers.lat = String(position.lat);
+  }
+  return headers;
+}
+
+/** A clock tests move by hand. */
+export class TestClock {
+  constructor(public now = Date.UTC(2026, 4, 20, 2, 0, 0)) {}
+  read = () => this.now;
+  advance(ms: number): void {
+    this.now += ms;
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  clock: TestClock;
+  /** Signed GET through inject(); answers the Envelope. */
+  get<T = unknown>(url: string, query?: Record<string, string | number>, opts?: CallOptions): Promise<Envelope<T>>;
+  post<T = unknown>(url: string, body?: Record<string, unknown>, opts?: CallOptions): Promise<Envelope<T>>;
+  /** A session for a customer, as a login would make it. */
+  login(cid: number, device?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface CallOptions {
+  token?: string;
+  position?: { lng: number; lat: number };
+}
+
+export async function startTestServer({
+  seeded = true,
+  settings = testSettings(),
+  clock = new TestClock(),
+}: { seeded?: boolean; settings?: Settings; clock?: TestClock } = {}): Promise<TestServer> {
+  const db = openDatabase(settings.database);
+  await migrate(db);
+  if (seeded) await seed(db, { now: clock.now });
+  const app = await buildServer(settings, db, { clock: clock.read });
+  const url = (p: string) => settings.apiPrefix + p;
+  const call = async <T>(method: 'GET' | 'POST', p: string, data: Record<string, unknown> | undefined, opts: CallOptions = {}) => {
+    const res = await app.inject({
+      method,
+      url: url(p),
+      query: method === 'GET' && data ? Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)])) : undefined,
+      payload: method === 'POST' ? (data ?? {}) : undefined,
+      headers: signedHeaders(settings, opts.token, { now: clock.now, position: opts.position }),
+    });
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${p}: ${res.body}`);
+    return res.json() as Envelope<T>;
+  };
+  return {
+    app,
+    db,
+    settings,
+    clock,
+    get: (p, query, opts) => call('GET', p, query, opts),
+    post: (p, body, opts) => call('POST', p, body, opts),
+    login: async (cid, device = 'test-device') =>
+      (await createSession(db, cid, device, { sessionDays: settings.sessionDays, now: clock.now })).token,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
