@@ -1,0 +1,229 @@
+/**
+ * The task card's operations: navigation, the action requests and how their
+ * outcome is reported (toast and event), per variant. The card component
+ * only wires them to its taps.
+ */
+import type { Customer, Order, StartupData } from '@zavrel/contract';
+import { platform } from '@/platform';
+import { REQUEST_TIMEOUT_MS } from '@/config';
+import { EventBus, LocalStore, checkAndGoLogin, post } from '@/service';
+import { detailNeedsLogin, grabRule, reportingOf, type Operation, type Variant } from './buttons';
+import { DIALOGS, cancelNeedDialog, type DialogText } from './dialogs';
+
+export const DETAIL_ROUTE = 'pages/tarBarPage/task/taskDetail/taskDetail';
+
+export type CardOrderRecord = Pick<
+  Order,
+  'oid' | 'cid' | 'accept_id' | 'order_status' | 'is_praised' | 'praise_count'
+>;
+
+export interface CardContext {
+  variant: () => Variant;
+  order: () => CardOrderRecord;
+  /** The card's row in its page's list; -1 when the page gave none. */
+  index: () => number;
+  /** Achievement cards: row and entry type. */
+  idx: () => number;
+  type: () => string;
+  init_page: () => StartupData | '';
+}
+
+const TOAST_MS = 1500;
+
+function toast(title: unknown, duration = TOAST_MS) {
+  const text = typeof title === 'string' ? title : title === undefined || title === null ? '' : String(title);
+  if (text) platform.ui.showToast({ title: text, icon: 'none', duration });
+}
+
+function detailUrl(oid: number | string) {
+  return '/' + DETAIL_ROUTE + '?oid=' + oid;
+}
+
+function topRoute(): string {
+  const pages = platform.navigator.getCurrentPages();
+  return pages.length ? pages[pages.length - 1].route : '';
+}
+
+/** Runs a request; a session ended by the server (rejection) leaves the card as it was. */
+async function send<T>(request: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await request();
+  } catch {
+    return undefined;
+  }
+}
+
+export function createCardActions(ctx: CardContext) {
+  // Re-entry guard of cancel need; an answer that never comes stops blocking after the request time-out.
+  let canCancel = true;
+  let cancelSince = 0;
+  const ref = () => ({ index: ctx.index(), oid: ctx.order().oid });
+
+  function goTaskDetail() {
+    if (detailNeedsLogin(ctx.variant()) && !checkAndGoLogin()) return;
+    // A card on the detail page never opens a second one.
+    if (topRoute() === DETAIL_ROUTE) return;
+    platform.navigator.navigateTo(detailUrl(ctx.order().oid));
+  }
+
+  function toShowAchievement() {
+    if (!checkAndGoLogin()) return;
+    platform.navigator.navigateTo('/pages/showAchievement/showAchievement?cid=' + ctx.order().cid);
+  }
+
+  function toEvaluate(accept_id = ctx.order().accept_id, oid = ctx.order().oid) {
+    if (!checkAndGoLogin()) return;
+    platform.navigator.navigateTo('/pages/evaluate/evaluate?accept_id=' + accept_id + '&oid=' + oid);
+  }
+
+  function openTagResult(tag: { tag_id: number | string; tag_name: string }) {
+    platform.navigator.navigateTo(
+      '/pages/tagsSearchResult/tagsSearchResult?tag_id=' + tag.tag_id + '&tag_name=' + encodeURIComponent(tag.tag_name),
+    );
+  }
+
+  async function acceptOrder() {
+    const rule = grabRule(ctx.variant());
+    if (rule.login && !checkAndGoLogin()) return;
+    if (rule.mode === 'detail') {
+      if (topRoute() !== DETAIL_ROUTE) platform.navigator.navigateTo(detailUrl(ctx.order().oid));
+      return;
+    }
+    if (rule.identified) {
+      const user = LocalStore.get('UserInfo') as Customer | '';
+      if (!user || Number(user.is_identified) !== 1) {
+        platform.ui.showToast({ title: '请认证后操作', icon: 'none', duration: 1000 });
+        return;
+      }
+    }
+    const res = await send(() => post('api/task/accept_order', { oid: ctx.order().oid }));
+    if (!res) return;
+    if (res.data?.success === 1) {
+      platform.ui.showToast({ title: '抢单成功', icon: 'success', duration: TOAST_MS });
+      EventBus.emit('ACCEPT_WAIT_CONFIRM', { is_accepted: 1, ...ref() });
+    } else toast(res.data?.errormsg);
+  }
+
+  async function cancleNeed() {
+    if (!checkAndGoLogin()) return;
+    if (!canCancel && Date.now() - cancelSince < REQUEST_TIMEOUT_MS) return;
+    canCancel = false;
+    cancelSince = Date.now();
+    const at = ref();
+    const res = await send(() => post('api/order/cancel_order', { oid: at.oid }));
+    canCancel = true;
+    if (!res) return;
+    if (res.data?.success === 1) {
+      const answer = res.data.data;
+      if (reportingOf(ctx.variant()) === 'myNeeds' && answer && typeof answer === 'object') {
+        EventBus.emit('ORDER_CLOSED', {
+          status: answer.status,
+          status_name: answer.status_name,
+          is_cancelling: answer.is_cancelling,
+          ...at,
+        });
+      } else EventBus.emit('ORDER_CLOSED', { order_status: 'ORDER_CLOSED', ...at });
+    } else toast(res.data?.errormsg);
+  }
+
+  async function cancleTask() {
+    if (!checkAndGoLogin()) return;
+    const at = ref();
+    const res = await send(() => post('api/task/cancel_service', { accept_id: ctx.order().accept_id }));
+    if (!res) return;
+    if (res.data?.success !== 1) return toast(res.data?.errormsg);
+    if (reportingOf(ctx.variant()) === 'refreshList') return EventBus.emit('refreshList');
+    toast(res.data.data);
+    EventBus.emit('ACCEPT_CLOSED', { accept_status: 'ACCEPT_CLOSED', ...at });
+  }
+
+  async function completeOrder() {
+    if (!checkAndGoLogin()) return;
+    const at = ref();
+    const res = await send(() => post('api/task/complete_service', { accept_id: ctx.order().accept_id }));
+    if (!res) return;
+    if (res.data?.success !== 1) return toast(res.data?.errormsg);
+    const reporting = reportingOf(ctx.variant());
+    if (reporting === 'refreshList') return EventBus.emit('refreshList');
+    if (reporting === 'events') toast(res.data.data);
+    EventBus.emit('ORDER_TRADE_SUCCESS', { order_status: 'ORDER_TRADE_SUCCESS', ...at });
+  }
+
+  async function startTask() {
+    if (!checkAndGoLogin()) return;
+    const res = await send(() => post('api/task/start_service', { accept_id: ctx.order().accept_id }));
+    if (!res) return;
+    if (res.data?.success !== 1) return toast(res.data?.errormsg);
+    EventBus.emit('refreshList');
+  }
+
+  function complaint() {
+    if (!checkAndGoLogin()) return;
+    const init_page = ctx.init_page();
+    const number = init_page && typeof init_page === 'object' ? init_page.complaint_mobile : '';
+    if (number) platform.phone.makePhoneCall(String(number));
+  }
+
+  async function sendPraise() {
+    const o = ctx.order();
+    const type = ctx.type();
+    const praised = Number(o.is_praised) === 1;
+    const object_id = type === 'task' ? o.accept_id : o.oid;
+    const count = Number(o.praise_count) || 0;
+    platform.ui.showLoading();
+    const res = await send(() =>
+      post('api/order/send_praise', { object_id, action: praised ? 'cancel' : 'praise', type: type as 'order' | 'task' }),
+    );
+    platform.ui.hideLoading();
+    if (!res) return;
+    if (res.data?.success !== 1) return toast(res.data?.errormsg);
+    EventBus.emit('changePraised', {
+      praise_count: praised ? Math.max(0, count - 1) : count + 1,
+      is_praised: praised ? 0 : 1,
+      idx: ctx.idx(),
+      oid: o.oid,
+    });
+  }
+
+  const operations: Record<Exclude<Operation, 'none'>, () => unknown> = {
+    acceptOrder,
+    cancleNeed,
+    cancleTask,
+    completeOrder,
+    startTask,
+    toEvaluate: () => toEvaluate(),
+    complaint,
+    goTaskDetail,
+  };
+
+  function run(op: Operation | null) {
+    if (!op || op === 'none') return;
+    return operations[op]();
+  }
+
+  return {
+    goTaskDetail,
+    toShowAchievement,
+    toEvaluate,
+    openTagResult,
+    acceptOrder,
+    cancleNeed,
+    cancleTask,
+    completeOrder,
+    startTask,
+    complaint,
+    sendPraise,
+    run,
+    get canCancel() {
+      return canCancel;
+    },
+  };
+}
+
+export type CardActions = ReturnType<typeof createCardActions>;
+
+/** The texts of a dialog a bar button opens; the cancel-need dialog depends on the order's state then. */
+export function dialogTextOf(dialog: string, cancelModalstatus: string): DialogText {
+  if (dialog === 'cancelNeed') return cancelNeedDialog(cancelModalstatus);
+  return DIALOGS[dialog as keyof typeof DIALOGS];
+}

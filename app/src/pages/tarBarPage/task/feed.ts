@@ -1,0 +1,60 @@
+/** The task feed's rules without a DOM: views, request parameters, chip text and event effects. */
+import type { Order, Tag } from '@zavrel/contract';
+import type { AppEvents } from '@/service';
+import { applyToRow } from '@/service/order-events';
+
+export type FeedView = 'nearby' | 'new' | 'tag';
+
+export const FEED_TABS: readonly { key: FeedView; label: string }[] = [
+  { key: 'nearby', label: '推荐' },
+  { key: 'new', label: '最新' },
+  { key: 'tag', label: '标签' },
+];
+
+export const MODE_BUTTONS: readonly { value: 'list' | 'maps'; label: string }[] = [
+  { value: 'list', label: '列表模式' },
+  { value: 'maps', label: '地图模式' },
+];
+
+export const MAP_PAGE = '/pages/mapview/mapview';
+export const SEARCH_PAGE = '/pages/search/search';
+export const TAG_LIST_PAGE = '/pages/tagList/tagList';
+
+export interface ListParams {
+  nav: FeedView;
+  page: number;
+  tag_id?: number | string;
+}
+
+/** `nav` and `page`; the tag view adds `tag_id` (empty when no hot tag is known). */
+export function listParams(active: FeedView, page: number, active_tag: number | string | ''): ListParams {
+  return active === 'tag' ? { nav: active, page, tag_id: active_tag } : { nav: active, page };
+}
+
+/** Hot tag chips show the name without any "#". */
+export function chipName(tag_name: string): string {
+  return String(tag_name ?? '').replace(/#/g, '');
+}
+
+/** Layout units the list leaves free of the screen (besides the status bar): the tag and "推荐" views have a second header row. */
+export function listInsetUnits(active: FeedView): number {
+  return active === 'new' ? 250 : 340;
+}
+
+/** The first hot tag's id, '' when there is none. */
+export function firstTagId(hot_tags: Tag[] | undefined): number | '' {
+  return Array.isArray(hot_tags) && hot_tags.length ? hot_tags[0].tag_id : '';
+}
+
+export function onAcceptWaitConfirm(list: Order[], payload: AppEvents['ACCEPT_WAIT_CONFIRM']): boolean {
+  if (!list.length || !payload) return false;
+  return applyToRow(list, payload, { is_accepted: payload.is_accepted });
+}
+
+export function onOrderClosed(list: Order[], payload: AppEvents['ORDER_CLOSED']): boolean {
+  if (!payload) return false;
+  // The my-needs card names the new state `status`; every other card `order_status`.
+  const order_status = 'order_status' in payload ? payload.order_status : payload.status;
+  if (!order_status) return false;
+  return applyToRow(list, payload, { order_status });
+}
