@@ -13,6 +13,9 @@ export interface AppConfig {
   privacyUrl: string;
   aboutPhone: string;
   aboutEmail: string;
+  /** The about page's official short-video account name and web site address. */
+  aboutVideoAccount: string;
+  aboutSite: string;
 }
 
 const env = import.meta.env as unknown as Record<string, string | undefined>;
@@ -36,6 +39,8 @@ export const config: Readonly<AppConfig> = Object.freeze({
   privacyUrl: required('ZAVREL_PRIVACY_URL'),
   aboutPhone: required('ZAVREL_ABOUT_PHONE'),
   aboutEmail: required('ZAVREL_ABOUT_EMAIL'),
+  aboutVideoAccount: required('ZAVREL_ABOUT_VIDEO_ACCOUNT'),
+  aboutSite: required('ZAVREL_ABOUT_SITE'),
 });
 
 /** Fixed values of the package. */

@@ -10,6 +10,8 @@ declare global {
     readonly ZAVREL_PRIVACY_URL: string;
     readonly ZAVREL_ABOUT_PHONE: string;
     readonly ZAVREL_ABOUT_EMAIL: string;
+    readonly ZAVREL_ABOUT_VIDEO_ACCOUNT: string;
+    readonly ZAVREL_ABOUT_SITE: string;
   }
 
   interface ImportMeta {
