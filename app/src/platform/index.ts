@@ -5,13 +5,17 @@
  */
 import { FIRST_PAGE, pages } from '@/pages';
 import { createWebPhone, createWebPosition, createWebSystem } from './device';
+import { createWebCache } from './cache';
 import { createWebHttp } from './http';
+import { createWebOAuth } from './oauth';
 import { WebNavigator } from './navigator';
 import { createWebStorage } from './storage';
 import type { Platform } from './types';
 import { createWebUi } from './ui';
 
 export * from './types';
+export type { OAuth, OAuthFailure, OAuthProvider } from './oauth';
+export type { FileCache } from './cache';
 export { onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload } from './hooks';
 export type { PageScrollInfo } from './page-context';
 export { rpx, cssRpx, rpxToPx } from './layout';
@@ -39,6 +43,8 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   position: () => createWebPosition(),
   system: () => createWebSystem(),
   phone: () => createWebPhone(),
+  oauth: () => createWebOAuth(),
+  cache: () => createWebCache(),
 };
 
 const web: Partial<Platform> = {};
@@ -71,6 +77,12 @@ export const platform: Platform = {
   },
   get phone() {
     return member('phone');
+  },
+  get oauth() {
+    return member('oauth');
+  },
+  get cache() {
+    return member('cache');
   },
 };
 

@@ -3,6 +3,8 @@
  * reach the browser only through these interfaces; tests install fakes.
  */
 import type { Position } from '@zavrel/contract';
+import type { FileCache } from './cache';
+import type { OAuth } from './oauth';
 
 export type Query = Record<string, string>;
 
@@ -129,4 +131,6 @@ export interface Platform {
   position: PositionService;
   system: SystemService;
   phone: Phone;
+  oauth: OAuth;
+  cache: FileCache;
 }
