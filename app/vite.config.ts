@@ -54,7 +54,12 @@ export default defineConfig(({ mode }) => {
     envDir: repoRoot,
     envPrefix: 'ZAVREL_',
     resolve: { alias: { '@': srcDir } },
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), noOutsideHosts],
+    plugins: [
+      // Pictures named by absolute path ("/static/...") are public files served as they are, not modules.
+      vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      noOutsideHosts,
+    ],
     css: { postcss: { plugins: [rpxPlugin, stripIconFontPlugin] } },
     server: {
       // The reference server answers the API and the pictures it stores.

@@ -76,8 +76,14 @@ export class WebNavigator implements Navigator {
           : null
         : options.history;
     this.base = (options.base ?? '/').replace(/\/+$/, '');
-    if (this.history && typeof window !== 'undefined')
-      window.addEventListener('popstate', (e) => this.onPopState(e.state));
+    if (this.history && typeof window !== 'undefined') window.addEventListener('popstate', this.popListener);
+  }
+
+  private readonly popListener = (e: PopStateEvent) => this.onPopState(e.state);
+
+  /** Stops following the browser history. */
+  destroy(): void {
+    if (typeof window !== 'undefined') window.removeEventListener('popstate', this.popListener);
   }
 
   // ---- Navigator -------------------------------------------------------------------

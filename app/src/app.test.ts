@@ -1,0 +1,128 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setupServer } from 'msw/node';
+import { http, HttpResponse } from 'msw';
+import { installPlatform } from '@/platform';
+import { fakePosition, installFakes, type Fakes } from '@/platform/testing';
+import { EventBus, installChatPlugin, realmName, type ChatPlugin } from '@/service';
+import { App } from './app';
+
+const server = setupServer();
+const versionUrl = new URL(realmName() + 'api/index/version', document.baseURI).toString();
+const platformsAsked: string[] = [];
+let released: unknown = 1;
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+
+let fakes: Fakes;
+let announced: unknown[];
+beforeEach(() => {
+  fakes = installFakes();
+  announced = [];
+  platformsAsked.length = 0;
+  released = 1;
+  EventBus.on('LOCATION_UPDATED', (p) => announced.push(p));
+  server.use(
+    http.get(versionUrl, ({ request }) => {
+      platformsAsked.push(new URL(request.url).searchParams.get('platform') ?? '');
+      return HttpResponse.json(
+        released === undefined
+          ? { success: 1, data: {} }
+          : { success: 1, data: { is_released: released, url: '' } },
+      );
+    }),
+  );
+});
+afterEach(() => {
+  fakes.restore();
+  server.resetHandlers();
+  installChatPlugin(null);
+  EventBus.off('LOCATION_UPDATED');
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe('position fix', () => {
+  it('first start: launch and show both ask, exactly one LOCATION_UPDATED with the unshifted position', async () => {
+    const position = fakePosition();
+    installPlatform({ position });
+    App.onLaunch();
+    App.onShow();
+    expect(position.calls).toBe(2);
+    position.resolveAll({ lng: 121.4737, lat: 31.2304 });
+    await settle();
+    expect(announced).toEqual([{ lng: 121.4737, lat: 31.2304 }]);
+    const stored = fakes.storage.getSync('location') as { lng: number; lat: number };
+    expect(stored.lng).toBeCloseTo(121.4781, 10);
+    expect(stored.lat).toBeCloseTo(31.2287, 10);
+  });
+
+  it('later starts and returns replace the stored position silently', async () => {
+    fakes.storage.setSync('location', { lng: 1, lat: 1 });
+    installPlatform({ position: fakePosition({ lng: 10, lat: 20 }) });
+    App.onLaunch();
+    App.onShow();
+    App.onShow();
+    await settle();
+    expect(announced).toEqual([]);
+    expect((fakes.storage.getSync('location') as { lng: number }).lng).toBeCloseTo(10.0044, 10);
+  });
+
+  it('no position: nothing stored, nothing shown', async () => {
+    App.onLaunch();
+    await settle();
+    expect(fakes.storage.getSync('location')).toBe('');
+    expect(fakes.ui.toasts).toEqual([]);
+    expect(announced).toEqual([]);
+  });
+});
+
+describe('release check', () => {
+  it.each([
+    ['android', 'android'],
+    ['ios', 'ios'],
+  ] as const)('on %s asks with platform=%s and stores is_released', async (system, asked) => {
+    fakes.system.info.platform = system;
+    released = 0;
+    App.onShow();
+    await settle();
+    expect(platformsAsked).toEqual([asked]);
+    expect(fakes.storage.getSync('is_released')).toBe(0);
+  });
+
+  it('an answer without data.is_released stores an empty value', async () => {
+    fakes.storage.setSync('is_released', 1);
+    released = undefined;
+    App.onShow();
+    await settle();
+    expect(fakes.storage.getSync('is_released')).toBe('');
+  });
+
+  it('no answer keeps the last value', async () => {
+    fakes.storage.setSync('is_released', 1);
+    server.use(http.get(versionUrl, () => HttpResponse.error()));
+    App.onShow();
+    await settle();
+    expect(fakes.storage.getSync('is_released')).toBe(1);
+  });
+});
+
+describe('chat', () => {
+  it('starts chat at launch and logs in at launch and every show only with a stored UserInfo', () => {
+    const calls: string[] = [];
+    const record = (name: string) => () => void calls.push(name);
+    installChatPlugin({
+      initTIM: record('initTIM'),
+      loginTIM: record('loginTIM'),
+      listenNewMessage: record('listen'),
+    } as unknown as ChatPlugin);
+    fakes.storage.setSync('sig', 'left over from a logout');
+    App.onLaunch();
+    App.onShow();
+    expect(calls).toEqual(['initTIM']);
+    fakes.storage.setSync('UserInfo', { cid: 3, nickname: 'n', headimgurl: '' });
+    App.onShow();
+    App.onShow();
+    expect(calls).toEqual(['initTIM', 'loginTIM', 'loginTIM']);
+  });
+});
