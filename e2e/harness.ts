@@ -39,7 +39,7 @@ export const test = base.extend<Fixtures>({
       const dir = process.env.E2E_SHOTS_DIR;
       if (dir) {
         await mkdir(dir, { recursive: true });
-        await copyFile(file, path.join(dir, `${testInfo.titlePath.slice(1, -1).join('-') || 'flow'}-${name}.png`));
+        await copyFile(file, path.join(dir, `${path.basename(testInfo.file, '.spec.ts')}-${name}.png`));
       }
     });
   },

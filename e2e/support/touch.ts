@@ -1,0 +1,39 @@
+import type { Page } from '@playwright/test';
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * A finger drag from `from` to `to`, sent as real touch input (touchstart, moves, touchend),
+ * so native scrolling and pull-to-refresh see exactly what a phone would give them.
+ */
+export async function swipe(page: Page, from: Point, to: Point, { steps = 12, stepMs = 16, holdMs = 0 } = {}): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const touch = (p: Point) => [{ x: Math.round(p.x), y: Math.round(p.y), id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(from) });
+    for (let i = 1; i <= steps; i++) {
+      const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(p) });
+      await page.waitForTimeout(stepMs);
+    }
+    if (holdMs) await page.waitForTimeout(holdMs);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Pull the list down from near the top of the screen, far enough to trigger a refresh. */
+export async function pullDown(page: Page, startY = 260, distance = 320): Promise<void> {
+  const x = (page.viewportSize()?.width ?? 390) / 2;
+  await swipe(page, { x, y: startY }, { x, y: startY + distance }, { steps: 20, stepMs: 20, holdMs: 150 });
+}
+
+/** Scroll the content up by about `distance` px, the way a thumb flicks upwards. */
+export async function scrollUpContent(page: Page, distance = 500, atY = 700): Promise<void> {
+  const x = (page.viewportSize()?.width ?? 390) / 2;
+  await swipe(page, { x, y: atY }, { x, y: atY - distance }, { steps: 10, stepMs: 16, holdMs: 100 });
+}
