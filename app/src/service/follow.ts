@@ -1,0 +1,45 @@
+/**
+ * The follow toggle, shared by every user card and the achievement page: one request,
+ * the server's own wording as the toast, and the shown record's `is_focus` flipped
+ * only after the server agreed.
+ */
+import type { Flag } from '@zavrel/contract';
+import { platform } from '@/platform';
+import { post } from './api';
+
+export type FocusAction = 'follow' | 'cancel';
+
+/** The part of a shown user that the toggle reads and changes. */
+export interface Followable {
+  cid: number | string;
+  is_focus?: Flag | number | string | null;
+}
+
+/** "cancel" for a user the viewer follows (`is_focus` 1, by value), otherwise "follow". */
+export function focusActionOf(user: Pick<Followable, 'is_focus'>): FocusAction {
+  return Number(user.is_focus) === 1 ? 'cancel' : 'follow';
+}
+
+/**
+ * Follows or unfollows `user`. Resolves with the new `is_focus` after a success, or with
+ * null when the server refused (its `errormsg` is shown) or the session ended; the
+ * record is then left as it was. Like every request it may never settle (no answer).
+ */
+export async function sendFocus(user: Followable): Promise<Flag | null> {
+  const action = focusActionOf(user);
+  let answer;
+  try {
+    answer = await post('api/customer/send_focus', { object_id: Number(user.cid), action });
+  } catch {
+    return null;
+  }
+  const body = answer.data;
+  if (!body || body.success !== 1) {
+    platform.ui.showToast({ title: String(body?.errormsg ?? ''), icon: 'none', duration: 1500 });
+    return null;
+  }
+  platform.ui.showToast({ title: String(body.data ?? ''), icon: 'none', duration: 1500 });
+  const status: Flag = action === 'follow' ? 1 : 0;
+  user.is_focus = status;
+  return status;
+}
