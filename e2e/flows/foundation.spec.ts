@@ -25,6 +25,7 @@ test('the app starts on its entry page, checks the release state with a signed r
   expect(version.headers.authorization).toBeUndefined();
   const signature = checkSignature(version.headers, version.at);
   expect(signature.problems).toEqual([]);
+  await expect.poll(() => zavrel.loggedRequests(), { message: "the server's own log" }).toContainEqual({ method: 'GET', url: version.url });
   expect(version.body).toMatchObject({ success: 1, data: { is_released: expect.any(Number) } });
   const released = (version.body as { data: { is_released: number } }).data.is_released;
   await expect.poll(() => readStore(page, 'is_released')).toBe(released);

@@ -16,6 +16,8 @@ export interface RunningServer {
   logFile: string;
   /** Everything the server printed so far. */
   output(): string;
+  /** Method and URL of every request the server's own log says came in, oldest first. */
+  loggedRequests(): { method: string; url: string }[];
   stop(): Promise<void>;
 }
 
@@ -42,6 +44,21 @@ async function answers(url: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The server logs JSON lines; an "incoming request" line names method and URL (never headers). */
+function loggedRequests(output: string): { method: string; url: string }[] {
+  const seen: { method: string; url: string }[] = [];
+  for (const line of output.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    try {
+      const entry = JSON.parse(line) as { msg?: string; req?: { method?: string; url?: string } };
+      if (entry.msg === 'incoming request' && entry.req?.url) seen.push({ method: entry.req.method ?? '', url: entry.req.url });
+    } catch {
+      // a partial line or plain text
+    }
+  }
+  return seen;
 }
 
 function exited(child: ChildProcess): boolean {
@@ -116,7 +133,7 @@ export async function startServer(logFile: string): Promise<RunningServer> {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     const url = await tap.listen();
-    return { url, directUrl, tap, logFile, output: () => output, stop: cleanUp };
+    return { url, directUrl, tap, logFile, output: () => output, loggedRequests: () => loggedRequests(output), stop: cleanUp };
   } catch (err) {
     await cleanUp();
     throw err;
