@@ -10,11 +10,6 @@ export default defineConfig((env) =>
         environment: 'happy-dom',
         include: ['src/**/*.test.ts'],
         server: { deps: { inline: ['vant'] } },
-        // A request ended by the server's 1003 rejects on purpose; pages that attach no
-        // failure continuation leave that rejection unhandled, as they do in the app.
-        onUnhandledError(error) {
-          if (error.name === 'ApiSessionEnded') return false;
-        },
       },
     }),
   ),
