@@ -18,10 +18,9 @@ export interface AppConfig {
   aboutSite: string;
 }
 
-const env = import.meta.env as unknown as Record<string, string | undefined>;
-
-function required(name: string): string {
-  const value = env[name];
+// Each setting is read by its full name: Vite then inlines just these, and no other
+// `ZAVREL_*` value of the environment (the server's) ends up in the bundle.
+function required(name: string, value: string | undefined): string {
   if (value === undefined || value.trim() === '') throw new Error(`Missing build setting ${name}`);
   return value.trim();
 }
@@ -31,16 +30,16 @@ function withSlash(url: string): string {
 }
 
 export const config: Readonly<AppConfig> = Object.freeze({
-  apiBase: withSlash(required('ZAVREL_API_BASE')),
-  signSalt: required('ZAVREL_SIGN_SALT'),
-  customHeader: required('ZAVREL_CUSTOM_HEADER'),
-  shareBase: withSlash(required('ZAVREL_SHARE_BASE')),
-  agreementUrl: required('ZAVREL_AGREEMENT_URL'),
-  privacyUrl: required('ZAVREL_PRIVACY_URL'),
-  aboutPhone: required('ZAVREL_ABOUT_PHONE'),
-  aboutEmail: required('ZAVREL_ABOUT_EMAIL'),
-  aboutVideoAccount: required('ZAVREL_ABOUT_VIDEO_ACCOUNT'),
-  aboutSite: required('ZAVREL_ABOUT_SITE'),
+  apiBase: withSlash(required('ZAVREL_API_BASE', import.meta.env.ZAVREL_API_BASE)),
+  signSalt: required('ZAVREL_SIGN_SALT', import.meta.env.ZAVREL_SIGN_SALT),
+  customHeader: required('ZAVREL_CUSTOM_HEADER', import.meta.env.ZAVREL_CUSTOM_HEADER),
+  shareBase: withSlash(required('ZAVREL_SHARE_BASE', import.meta.env.ZAVREL_SHARE_BASE)),
+  agreementUrl: required('ZAVREL_AGREEMENT_URL', import.meta.env.ZAVREL_AGREEMENT_URL),
+  privacyUrl: required('ZAVREL_PRIVACY_URL', import.meta.env.ZAVREL_PRIVACY_URL),
+  aboutPhone: required('ZAVREL_ABOUT_PHONE', import.meta.env.ZAVREL_ABOUT_PHONE),
+  aboutEmail: required('ZAVREL_ABOUT_EMAIL', import.meta.env.ZAVREL_ABOUT_EMAIL),
+  aboutVideoAccount: required('ZAVREL_ABOUT_VIDEO_ACCOUNT', import.meta.env.ZAVREL_ABOUT_VIDEO_ACCOUNT),
+  aboutSite: required('ZAVREL_ABOUT_SITE', import.meta.env.ZAVREL_ABOUT_SITE),
 });
 
 /** Fixed values of the package. */
