@@ -7,7 +7,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import type { Db } from './db';
 import { installErrorReplies } from './frame/errors';
 import { apiRouter } from './frame/router';
+import { customerRoutes } from './routes/customer';
 import { indexRoutes } from './routes/index';
+import { loginRoutes } from './routes/login';
 import { sandboxRoutes } from './sandbox/index';
 import type { Settings } from './settings';
 
@@ -35,6 +37,8 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
 
   const router = apiRouter(app, { db, settings, clock });
   indexRoutes(router);
+  loginRoutes(router);
+  customerRoutes(router);
 
   if (settings.sandbox) sandboxRoutes(app, db, settings, clock);
 

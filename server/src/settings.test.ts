@@ -20,6 +20,7 @@ const good: Record<string, string> = {
   ZAVREL_DOWNLOAD_URL_ANDROID: '/static/download/zavrel.apk',
   ZAVREL_DOWNLOAD_URL_IOS: 'https://example.com/ios',
   ZAVREL_API_BASE: '/',
+  CHAT_SECRET: 'test-chat-secret-0123456789',
 };
 
 describe('settings', () => {

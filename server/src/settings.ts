@@ -27,6 +27,10 @@ export interface Settings {
   apiPrefix: string;
   /** Folder of the built app. */
   appDist: string;
+  /** Key of the chat login signature (`tim_sig`). */
+  chatSecret: string;
+  /** Password of the seeded demo accounts; none when empty. */
+  demoPassword: string;
 }
 
 export class SettingsError extends Error {
@@ -129,6 +133,16 @@ export function parseSettings(src: Source, root = repoRoot): Settings {
     downloadUrl: { android: link(src, 'ZAVREL_DOWNLOAD_URL_ANDROID'), ios: link(src, 'ZAVREL_DOWNLOAD_URL_IOS') },
     apiPrefix: apiPrefix(src),
     appDist: path.join(root, 'app', 'dist'),
+    chatSecret: (() => {
+      const value = required(src, 'CHAT_SECRET');
+      if (value.length < 16 || /\s/.test(value)) throw new SettingsError('Setting CHAT_SECRET is malformed: expected at least 16 characters without spaces');
+      return value;
+    })(),
+    demoPassword: (() => {
+      const value = src.DEMO_PASSWORD?.trim() ?? '';
+      if (value && !/^\S{6,20}$/.test(value)) throw new SettingsError('Setting DEMO_PASSWORD is malformed: expected 6 to 20 characters without spaces, or empty');
+      return value;
+    })(),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { AccountsDatabase } from './accounts-schema';
 
 /** Times are milliseconds since 1970-01-01 UTC; money is integer cents; flags are 0/1. */
 
@@ -53,7 +54,7 @@ export interface TagsTable {
   created_at: number;
 }
 
-export interface Database {
+export interface Database extends AccountsDatabase {
   customers: CustomersTable;
   sessions: SessionsTable;
   levels: LevelsTable;

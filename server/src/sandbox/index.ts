@@ -3,6 +3,8 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { createSession } from '../domain/sessions';
 import type { Settings } from '../settings';
+import { sandboxOauthRoutes } from './oauth';
+import { sandboxSmsRoutes } from './sms';
 
 /**
  * Stand-in channels for local runs and tests. Registered only when the sandbox setting is
@@ -20,4 +22,7 @@ export function sandboxRoutes(app: FastifyInstance, db: Db, settings: Settings, 
     const session = await createSession(db, customer.cid, parsed.data.device, { sessionDays: settings.sessionDays, now: clock() });
     return { token: session.token, cid: customer.cid, expires_at: session.expiresAt };
   });
+
+  sandboxSmsRoutes(app, db);
+  sandboxOauthRoutes(app, db, clock);
 }

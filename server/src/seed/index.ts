@@ -2,6 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../db';
+import { seedAccounts } from './accounts';
 import { CUSTOMERS, LEVELS, TAGS, levelForExp } from './data';
 
 /** Our own demo pictures (avatars, order photos), served from the upload folder under /uploads/seed/. */
@@ -11,6 +12,8 @@ export interface SeedOptions {
   /** Where the demo pictures are copied to; without it no files are copied. */
   uploadDir?: string;
   now?: number;
+  /** Password of the demo accounts; without it they have none. */
+  demoPassword?: string;
 }
 
 function copyPhotos(uploadDir: string): void {
@@ -32,7 +35,7 @@ export async function isEmpty(db: Db): Promise<boolean> {
  * Fills the demo data in one transaction. Safe to run again: rows that are already there
  * (by level id, tag name, customer mobile) are left alone.
  */
-export async function seed(db: Db, { uploadDir, now = Date.now() }: SeedOptions = {}): Promise<void> {
+export async function seed(db: Db, { uploadDir, now = Date.now(), demoPassword }: SeedOptions = {}): Promise<void> {
   if (uploadDir) copyPhotos(uploadDir);
   await db.transaction().execute(async (trx) => {
     await trx
@@ -67,4 +70,5 @@ export async function seed(db: Db, { uploadDir, now = Date.now() }: SeedOptions 
       .onConflict((oc) => oc.column('mobile').doNothing())
       .execute();
   });
+  await seedAccounts(db, demoPassword);
 }

@@ -6,6 +6,6 @@ import { seed } from './index';
 const settings = loadSettings();
 const db = openDatabase(settings.database);
 await migrate(db);
-await seed(db, { uploadDir: settings.uploadDir });
+await seed(db, { uploadDir: settings.uploadDir, demoPassword: settings.demoPassword });
 await db.destroy();
 console.log('Seeded', settings.database.file);

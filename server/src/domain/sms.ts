@@ -1,0 +1,96 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { ReasonCode } from '@zavrel/contract';
+import type { Db } from '../db';
+import { Refusal } from '../frame/envelope';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const MAX_WRONG_TRIES = 5;
+export const RESEND_AFTER_MS = 60_000;
+
+/** Mainland mobile numbers: 11 digits starting with 1. */
+export function isMobile(value: string): boolean {
+  return /^1[3-9]\d{9}$/.test(value);
+}
+
+export function assertMobile(value: string, text = '手机号格式错误'): void {
+  if (!isMobile(value)) throw new Refusal(text);
+}
+
+function codeHash(mobile: string, code: string): string {
+  return createHash('sha256').update(`${mobile}:${code}`, 'utf8').digest('hex');
+}
+
+export function smsText(code: string): string {
+  return `【Zavrel】您的验证码是${code}，${CODE_TTL_MS / 60_000}分钟内有效，请勿泄露给他人。`;
+}
+
+/**
+ * Makes a new six-digit code for the number, which replaces any earlier one. One send per
+ * number per minute.
+ */
+export async function issueCode(db: Db, mobile: string, now: number): Promise<string> {
+  assertMobile(mobile);
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  await db.transaction().execute(async (trx) => {
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last && now - last.created_at < RESEND_AFTER_MS) {
+      const wait = Math.ceil((last.created_at + RESEND_AFTER_MS - now) / 1000);
+      throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
+    }
+    await trx
+      .insertInto('sms_codes')
+      .values({ mobile, code_hash: codeHash(mobile, code), created_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0, used_at: null })
+      .execute();
+  });
+  return code;
+}
+
+function wrongCode(text: string): Refusal {
+  return new Refusal(text, ReasonCode.SMS_CODE_WRONG);
+}
+
+/**
+ * Checks the code typed for the number and uses it up. Only the latest code counts; it
+ * expires after five minutes and dies after five wrong tries. Every refusal carries 1005.
+ */
+export async function consumeCode(db: Db, mobile: string, code: string, now: number): Promise<void> {
+  const outcome = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!row || row.used_at !== null) return '请先获取验证码';
+    if (row.expires_at <= now) return '验证码已过期，请重新获取';
+    if (row.wrong_tries >= MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取';
+
+    const given = Buffer.from(codeHash(mobile, code), 'hex');
+    const expected = Buffer.from(row.code_hash, 'hex');
+    if (given.length === expected.length && timingSafeEqual(given, expected)) {
+      const used = await trx
+        .updateTable('sms_codes')
+        .set({ used_at: now })
+        .where('id', '=', row.id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      return Number(used.numUpdatedRows) === 1 ? null : '请先获取验证码';
+    }
+    await trx
+      .updateTable('sms_codes')
+      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
+    return row.wrong_tries + 1 >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误';
+  });
+  if (outcome) throw wrongCode(outcome);
+}

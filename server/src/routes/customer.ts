@@ -1,0 +1,66 @@
+import { z } from 'zod';
+import type { ApiRouter } from '../frame/router';
+import { Refusal } from '../frame/envelope';
+import {
+  CUSTOMER_INFO_MAX,
+  checkOriginalMobile,
+  customerEntries,
+  customerRecord,
+  modifyInfo,
+  modifyMobile,
+  modifyPassword,
+  setPassword,
+} from '../domain/accounts';
+import { sendFocus } from '../domain/follows';
+import { text } from './login';
+
+const secret = z.string().max(200);
+const id = z.coerce.number().int().positive();
+
+export function customerRoutes(r: ApiRouter): void {
+  r.get('api/customer/get_info', { auth: 'required' }, (_p, { db, viewer }) => customerRecord(db, viewer.cid));
+
+  r.get('api/customer/get_customer_info', { auth: 'optional', params: z.object({ cids: text }) }, ({ cids }, { db }) => {
+    const parts = cids.split(',').map((s) => s.trim()).filter((s) => s !== '');
+    if (parts.length > CUSTOMER_INFO_MAX) throw new Refusal(`一次最多查询${CUSTOMER_INFO_MAX}个用户`);
+    if (!parts.every((s) => /^\d{1,15}$/.test(s))) throw new Refusal('参数错误: cids 应为以逗号分隔的用户编号');
+    return customerEntries(db, parts.map(Number));
+  });
+
+  r.post(
+    'api/customer/modify_info',
+    { auth: 'required', params: z.object({ field: z.enum(['nickname', 'sex', 'signature', 'headimgurl']), content: text.pipe(z.string().max(2000)) }) },
+    ({ field, content }, { db, settings, viewer, req }) =>
+      modifyInfo(db, viewer.cid, field, content, { uploadDir: settings.uploadDir, ownHost: req.headers.host }),
+  );
+
+  r.post(
+    'api/customer/send_focus',
+    { auth: 'required', params: z.object({ object_id: id, action: z.enum(['follow', 'cancel']) }) },
+    ({ object_id, action }, { db, viewer, now }) => sendFocus(db, viewer.cid, object_id, action, now),
+  );
+
+  r.post('api/customer/set_password', { auth: 'required', params: z.object({ password: secret }) }, ({ password }, { db, viewer }) =>
+    setPassword(db, viewer.cid, password),
+  );
+
+  r.post(
+    'api/customer/modify_password',
+    { auth: 'required', params: z.object({ old_password: secret.default(''), new_password: secret.default('') }) },
+    ({ old_password, new_password }, { db, viewer, now }) => modifyPassword(db, viewer.cid, old_password, new_password, now),
+  );
+
+  // Both steps of a change of number also work logged out (from the login page).
+  r.post(
+    'api/customer/check_original_mobile',
+    { auth: 'optional', params: z.object({ origin_mobile: text, sms_code: text }) },
+    ({ origin_mobile, sms_code }, { db, viewer, now }) => checkOriginalMobile(db, viewer?.cid ?? null, origin_mobile, sms_code, now),
+  );
+
+  r.post(
+    'api/customer/modify_mobile',
+    { auth: 'optional', params: z.object({ new_mobile: text, sms_code: text, origin_mobile: text }) },
+    ({ new_mobile, sms_code, origin_mobile }, { db, settings, viewer, now }) =>
+      modifyMobile(db, settings, viewer?.cid ?? null, origin_mobile, new_mobile, sms_code, now),
+  );
+}

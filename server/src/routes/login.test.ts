@@ -1,0 +1,392 @@
+import { createHmac } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ReasonCode, type Customer, type Envelope, type LoginResult } from '@zavrel/contract';
+import { startTestServer, testSettings, type TestServer } from '../test/helpers';
+
+const MINUTE = 60_000;
+const NEW_NUMBER = '13912345678';
+const DEMO = '13800000001';
+
+interface Outbox {
+  mobile: string;
+  code: string | null;
+  messages: Array<{ code: string; text: string; sent_at: number }>;
+}
+
+async function outbox(t: TestServer, mobile: string): Promise<Outbox> {
+  const res = await t.app.inject({ method: 'GET', url: '/sandbox/sms', query: { mobile } });
+  expect(res.statusCode).toBe(200);
+  return res.json() as Outbox;
+}
+
+/** Asks for a code the way the app does and reads it from the sandbox outbox. */
+async function smsCode(t: TestServer, mobile: string): Promise<string> {
+  const sent = await t.post('api/index/send_sms_code', { mobile });
+  expect(sent).toEqual({ success: 1, data: '验证码已发送' });
+  return (await outbox(t, mobile)).code!;
+}
+
+function smsLogin(t: TestServer, mobile: string, sms_code: string) {
+  return t.post<LoginResult>('api/login/', { access_type: 'sms_code', mobile, sms_code });
+}
+
+/** A code that is surely not the one sent. */
+function otherThan(code: string): string {
+  return code === '000000' ? '111111' : '000000';
+}
+
+describe('SMS codes', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer();
+  });
+  afterEach(() => t.close());
+
+  it('writes a six-digit code to the outbox, newest first', async () => {
+    const first = await smsCode(t, NEW_NUMBER);
+    expect(first).toMatch(/^\d{6}$/);
+    t.clock.advance(MINUTE);
+    const second = await smsCode(t, NEW_NUMBER);
+    const box = await outbox(t, NEW_NUMBER);
+    expect(box.messages.map((m) => m.code)).toEqual([second, first]);
+    expect(box.messages[0].text).toContain(second);
+    expect((await outbox(t, '13900000000')).code).toBeNull();
+  });
+
+  it('allows one send per number per minute', async () => {
+    await smsCode(t, NEW_NUMBER);
+    t.clock.advance(59_000);
+    expect(await t.post('api/index/send_sms_code', { mobile: NEW_NUMBER })).toEqual({
+      success: 0,
+      code: ReasonCode.REFUSED,
+      errormsg: '验证码发送过于频繁，请1秒后再试',
+    });
+    // Another number is not held up.
+    await smsCode(t, DEMO);
+    t.clock.advance(1000);
+    await smsCode(t, NEW_NUMBER);
+  });
+
+  it.each(['', '1380000000', '138000000011', '23800000001', '1380000000a'])('refuses to send to %j', async (mobile) => {
+    expect(await t.post('api/index/send_sms_code', { mobile })).toMatchObject({ success: 0, errormsg: '手机号格式错误' });
+  });
+
+  it('registers a new number at its first login', async () => {
+    const res = await smsLogin(t, NEW_NUMBER, await smsCode(t, NEW_NUMBER));
+    expect(res.success).toBe(1);
+    const { token, user_info } = res.data!;
+    expect(token).toMatch(/^[\w-]{40,}$/);
+    expect(user_info).toMatchObject({
+      mobile: NEW_NUMBER,
+      nickname: '用户5678',
+      headimgurl: '',
+      is_register: true,
+      is_password: 0,
+      is_identified: 0,
+      balance_money: 0,
+      focus_count: 0,
+      fans_count: 0,
+      current_level_id: 1,
+      identity_card: [],
+      badge_list: { active: [], unactived: [] },
+    });
+    expect(user_info.tim_sig).toBe(createHmac('sha256', t.settings.chatSecret).update(String(user_info.cid)).digest('hex'));
+
+    const info = await t.get<Customer>('api/customer/get_info', undefined, { token });
+    expect(info.data).toMatchObject({ cid: user_info.cid, mobile: NEW_NUMBER });
+    expect(info.data).not.toHaveProperty('tim_sig');
+
+    t.clock.advance(MINUTE);
+    const again = await smsLogin(t, NEW_NUMBER, await smsCode(t, NEW_NUMBER));
+    expect(again.data!.user_info).toMatchObject({ cid: user_info.cid, is_register: false });
+  });
+
+  it('logs a seeded account in without registering it', async () => {
+    const res = await smsLogin(t, DEMO, await smsCode(t, DEMO));
+    expect(res.data!.user_info).toMatchObject({ nickname: '小鹿跑腿', is_register: false, balance_money: 1286.5 });
+  });
+
+  it('refuses a wrong code with 1005, and a right one still works after it', async () => {
+    const code = await smsCode(t, NEW_NUMBER);
+    expect(await smsLogin(t, NEW_NUMBER, otherThan(code))).toEqual({ success: 0, code: ReasonCode.SMS_CODE_WRONG, errormsg: '验证码错误' });
+    expect((await smsLogin(t, NEW_NUMBER, code)).success).toBe(1);
+  });
+
+  it('uses a code up at its first success', async () => {
+    const code = await smsCode(t, NEW_NUMBER);
+    expect((await smsLogin(t, NEW_NUMBER, code)).success).toBe(1);
+    expect(await smsLogin(t, NEW_NUMBER, code)).toMatchObject({ success: 0, code: ReasonCode.SMS_CODE_WRONG });
+  });
+
+  it('a code sent to one number does not log in another', async () => {
+    const code = await smsCode(t, NEW_NUMBER);
+    expect(await smsLogin(t, DEMO, code)).toMatchObject({ success: 0, code: ReasonCode.SMS_CODE_WRONG, errormsg: '请先获取验证码' });
+  });
+
+  it('a code expires after five minutes', async () => {
+    const code = await smsCode(t, NEW_NUMBER);
+    t.clock.advance(5 * MINUTE);
+    expect(await smsLogin(t, NEW_NUMBER, code)).toEqual({
+      success: 0,
+      code: ReasonCode.SMS_CODE_WRONG,
+      errormsg: '验证码已过期，请重新获取',
+    });
+  });
+
+  it('only the latest code counts', async () => {
+    const first = await smsCode(t, NEW_NUMBER);
+    t.clock.advance(MINUTE);
+    const second = await smsCode(t, NEW_NUMBER);
+    if (first !== second) expect((await smsLogin(t, NEW_NUMBER, first)).success).toBe(0);
+    expect((await smsLogin(t, NEW_NUMBER, second)).success).toBe(1);
+  });
+
+  it('a code dies after five wrong tries, even for the right code', async () => {
+    const code = await smsCode(t, NEW_NUMBER);
+    const answers: string[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await smsLogin(t, NEW_NUMBER, otherThan(code))).errormsg!);
+    expect(answers).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
+    expect(await smsLogin(t, NEW_NUMBER, code)).toMatchObject({ code: ReasonCode.SMS_CODE_WRONG, errormsg: '验证码错误次数过多，请重新获取' });
+    // A fresh code works again.
+    t.clock.advance(MINUTE);
+    expect((await smsLogin(t, NEW_NUMBER, await smsCode(t, NEW_NUMBER))).success).toBe(1);
+  });
+});
+
+describe('passwords', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer();
+  });
+  afterEach(() => t.close());
+
+  const passwordLogin = (mobile: string, password: string) => t.post<LoginResult>('api/login/', { access_type: 'password', mobile, password });
+
+  async function registerWithPassword(mobile: string, password: string): Promise<string> {
+    const { token } = (await smsLogin(t, mobile, await smsCode(t, mobile))).data!;
+    expect(await t.post('api/customer/set_password', { password }, { token })).toEqual({ success: 1, data: '设置成功' });
+    return token;
+  }
+
+  it.each([
+    ['an account without a password', DEMO],
+    ['a number nobody registered', NEW_NUMBER],
+  ])('password login for %s answers 1021', async (_case, mobile) => {
+    expect(await passwordLogin(mobile, 'whatever1')).toEqual({ success: 0, code: ReasonCode.NO_PASSWORD, errormsg: '未设置密码，请选择其他登录方式' });
+  });
+
+  it('a first password, then password login; the record says it has one', async () => {
+    await registerWithPassword(NEW_NUMBER, 'secret123');
+    const res = await passwordLogin(NEW_NUMBER, 'secret123');
+    expect(res.success).toBe(1);
+    expect(res.data!.user_info).toMatchObject({ mobile: NEW_NUMBER, is_password: 1, is_register: false });
+    expect(res.data!.user_info.tim_sig).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('keeps only a salted slow hash', async () => {
+    await registerWithPassword(NEW_NUMBER, 'secret123');
+    await registerWithPassword('13912345679', 'secret123');
+    const rows = await t.db.selectFrom('customers').select('password_hash').where('mobile', 'in', [NEW_NUMBER, '13912345679']).execute();
+    const [a, b] = rows.map((r) => r.password_hash!);
+    expect(a).toMatch(/^scrypt\$/);
+    expect(a).not.toContain('secret123');
+    expect(a).not.toBe(b);
+  });
+
+  it.each([
+    ['', '请输入密码'],
+    ['12345', '密码长度应为6-20位'],
+    ['a'.repeat(21), '密码长度应为6-20位'],
+    ['abc 1234', '密码不能包含空格'],
+  ])('set_password refuses %j', async (password, errormsg) => {
+    const { token } = (await smsLogin(t, NEW_NUMBER, await smsCode(t, NEW_NUMBER))).data!;
+    expect(await t.post('api/customer/set_password', { password }, { token })).toMatchObject({ success: 0, errormsg });
+  });
+
+  it('set_password works once; later changes need the old password', async () => {
+    const token = await registerWithPassword(NEW_NUMBER, 'secret123');
+    expect(await t.post('api/customer/set_password', { password: 'other1234' }, { token })).toMatchObject({ success: 0, errormsg: '已设置过密码，请使用原密码修改' });
+    expect(await t.post('api/customer/modify_password', { old_password: 'wrong123', new_password: 'other1234' }, { token })).toMatchObject({
+      success: 0,
+      errormsg: '原密码错误，还可尝试4次',
+    });
+    expect(await t.post('api/customer/modify_password', { old_password: 'secret123', new_password: 'other1234' }, { token })).toEqual({
+      success: 1,
+      data: '修改成功',
+    });
+    expect((await passwordLogin(NEW_NUMBER, 'secret123')).success).toBe(0);
+    expect((await passwordLogin(NEW_NUMBER, 'other1234')).success).toBe(1);
+  });
+
+  it.each([
+    [{}, '请输入原密码'],
+    [{ old_password: 'secret123' }, '请输入新密码'],
+    [{ old_password: 'secret123', new_password: '123' }, '新密码长度应为6-20位'],
+    [{ old_password: 'secret123', new_password: 'secret123' }, '新密码不能与原密码相同'],
+  ])('modify_password refuses %j', async (params, errormsg) => {
+    const token = await registerWithPassword(NEW_NUMBER, 'secret123');
+    expect(await t.post('api/customer/modify_password', params, { token })).toMatchObject({ success: 0, errormsg });
+  });
+
+  it('modify_password without a password yet says so', async () => {
+    const { token } = (await smsLogin(t, NEW_NUMBER, await smsCode(t, NEW_NUMBER))).data!;
+    expect(await t.post('api/customer/modify_password', { old_password: '', new_password: '' }, { token })).toMatchObject({
+      success: 0,
+      errormsg: '尚未设置密码，请先设置密码',
+    });
+  });
+
+  it('locks the number for 15 minutes after five wrong passwords within 15 minutes', async () => {
+    await registerWithPassword(NEW_NUMBER, 'secret123');
+    const answers: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      answers.push((await passwordLogin(NEW_NUMBER, `wrong${i}xx`)).errormsg!);
+      t.clock.advance(MINUTE);
+    }
+    expect(answers).toEqual([
+      '密码错误，还可尝试4次',
+      '密码错误，还可尝试3次',
+      '密码错误，还可尝试2次',
+      '密码错误，还可尝试1次',
+      '密码错误次数过多，请15分钟后再试',
+    ]);
+    // Locked: the right password does not get in either.
+    expect(await passwordLogin(NEW_NUMBER, 'secret123')).toMatchObject({ success: 0, errormsg: '密码错误次数过多，请14分钟后再试' });
+    t.clock.advance(14 * MINUTE);
+    expect((await passwordLogin(NEW_NUMBER, 'secret123')).success).toBe(1);
+    // A success starts the count afresh.
+    expect((await passwordLogin(NEW_NUMBER, 'wrong-again')).errormsg).toBe('密码错误，还可尝试4次');
+  });
+
+  it('wrong passwords spread over more than 15 minutes do not lock', async () => {
+    await registerWithPassword(NEW_NUMBER, 'secret123');
+    for (let i = 0; i < 4; i++) await passwordLogin(NEW_NUMBER, 'wrong-pass');
+    t.clock.advance(15 * MINUTE);
+    expect((await passwordLogin(NEW_NUMBER, 'wrong-pass')).errormsg).toBe('密码错误，还可尝试4次');
+    expect((await passwordLogin(NEW_NUMBER, 'secret123')).success).toBe(1);
+  });
+});
+
+describe('sessions of logins', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer();
+  });
+  afterEach(() => t.close());
+
+  it('a second login ends the first session with 1004', async () => {
+    const first = (await smsLogin(t, NEW_NUMBER, await smsCode(t, NEW_NUMBER))).data!.token;
+    expect((await t.get('api/customer/get_info', undefined, { token: first })).success).toBe(1);
+    t.clock.advance(MINUTE);
+    const second = (await smsLogin(t, NEW_NUMBER, await smsCode(t, NEW_NUMBER))).data!.token;
+    expect(await t.get('api/customer/get_info', undefined, { token: first })).toMatchObject({ success: 0, code: ReasonCode.TOKEN_REPLACED });
+    expect((await t.get('api/customer/get_info', undefined, { token: second })).success).toBe(1);
+  });
+
+  it('a login of another user leaves the session alone', async () => {
+    const mine = (await smsLogin(t, NEW_NUMBER, await smsCode(t, NEW_NUMBER))).data!.token;
+    await smsLogin(t, DEMO, await smsCode(t, DEMO));
+    expect((await t.get('api/customer/get_info', undefined, { token: mine })).success).toBe(1);
+  });
+
+  it('get_info needs a login', async () => {
+    expect(await t.get('api/customer/get_info')).toMatchObject({ success: 0, code: ReasonCode.SESSION_ENDED });
+  });
+});
+
+describe('WeChat and Weibo through the sandbox', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer();
+  });
+  afterEach(() => t.close());
+
+  async function grant(provider: 'weixin' | 'sina', account = 'tester'): Promise<Record<string, unknown>> {
+    const res = await t.app.inject({ method: 'POST', url: '/sandbox/oauth', payload: { provider, account } });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  }
+  const oauthLogin = (provider: 'weixin' | 'sina', record: unknown, extra: Record<string, unknown> = {}) =>
+    t.post<LoginResult>('api/login/', { access_type: provider, [provider === 'weixin' ? 'wx_data' : 'sina_data']: record, ...extra });
+
+  it.each([
+    ['weixin', ReasonCode.OAUTH_NEEDS_PHONE_WX],
+    ['sina', ReasonCode.OAUTH_NEEDS_PHONE_SINA],
+  ] as const)('%s: an unknown account answers %i, binding links it, and it then logs in directly', async (provider, bindCode) => {
+    const record = await grant(provider);
+    expect(record).toMatchObject({ provider, code: expect.any(String) });
+    expect(await oauthLogin(provider, record)).toMatchObject({ success: 0, code: bindCode });
+
+    const sms_code = await smsCode(t, NEW_NUMBER);
+    const bound = await oauthLogin(provider, record, { mobile: NEW_NUMBER, sms_code });
+    expect(bound.success).toBe(1);
+    expect(bound.data!.user_info).toMatchObject({ mobile: NEW_NUMBER, is_register: true });
+    const cid = bound.data!.user_info.cid;
+
+    // The record is used up; a new authorisation of the same account logs straight in.
+    expect(await oauthLogin(provider, record)).toMatchObject({ success: 0, code: ReasonCode.OAUTH_REFUSED });
+    const next = await oauthLogin(provider, JSON.stringify(await grant(provider)));
+    expect(next.data!.user_info).toMatchObject({ cid, is_register: false });
+  });
+
+  it('binding to a number that already has an account links that account', async () => {
+    const record = await grant('weixin');
+    const res = await oauthLogin('weixin', record, { mobile: DEMO, sms_code: await smsCode(t, DEMO) });
+    expect(res.data!.user_info).toMatchObject({ nickname: '小鹿跑腿', is_register: false });
+  });
+
+  it('binding needs the right SMS code, and keeps the record for another try', async () => {
+    const record = await grant('weixin');
+    const code = await smsCode(t, NEW_NUMBER);
+    expect(await oauthLogin('weixin', record, { mobile: NEW_NUMBER, sms_code: otherThan(code) })).toMatchObject({
+      success: 0,
+      code: ReasonCode.SMS_CODE_WRONG,
+    });
+    expect((await oauthLogin('weixin', record, { mobile: NEW_NUMBER, sms_code: code })).success).toBe(1);
+  });
+
+  it('a number bound to one WeChat account cannot be bound to another', async () => {
+    await oauthLogin('weixin', await grant('weixin', 'first'), { mobile: NEW_NUMBER, sms_code: await smsCode(t, NEW_NUMBER) });
+    t.clock.advance(MINUTE);
+    expect(await oauthLogin('weixin', await grant('weixin', 'second'), { mobile: NEW_NUMBER, sms_code: await smsCode(t, NEW_NUMBER) })).toMatchObject({
+      success: 0,
+      errormsg: '该手机号已绑定其他微信账号',
+    });
+  });
+
+  it.each([
+    ['no code', { provider: 'weixin' }],
+    ['a made-up code', { provider: 'weixin', code: 'abc' }],
+    ['not a record', 'nonsense'],
+    ['null', null],
+  ])('refuses a record with %s: 1001', async (_case, record) => {
+    expect(await oauthLogin('weixin', record)).toMatchObject({ success: 0, code: ReasonCode.OAUTH_REFUSED, errormsg: '微信授权失败，请重新授权' });
+  });
+
+  it('refuses a WeChat record as Weibo data, and an expired record', async () => {
+    expect(await oauthLogin('sina', await grant('weixin'))).toMatchObject({ code: ReasonCode.OAUTH_REFUSED, errormsg: '微博授权失败，请重新授权' });
+    const record = await grant('weixin');
+    t.clock.advance(10 * MINUTE);
+    expect(await oauthLogin('weixin', record)).toMatchObject({ code: ReasonCode.OAUTH_REFUSED });
+  });
+});
+
+describe('sandbox off', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer({ settings: testSettings({ ZAVREL_SANDBOX: '0' }) });
+  });
+  afterEach(() => t.close());
+
+  it.each([
+    ['GET', '/sandbox/sms?mobile=13800000001'],
+    ['POST', '/sandbox/oauth'],
+  ] as const)('%s %s is not there', async (method, url) => {
+    expect((await t.app.inject({ method, url, payload: method === 'POST' ? { provider: 'weixin' } : undefined })).statusCode).toBe(404);
+  });
+
+  it('no code is sent without an SMS channel', async () => {
+    const res: Envelope = await t.post('api/index/send_sms_code', { mobile: NEW_NUMBER });
+    expect(res).toMatchObject({ success: 0, errormsg: '短信服务暂不可用，请使用其他方式登录' });
+  });
+});

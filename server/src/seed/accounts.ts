@@ -1,0 +1,19 @@
+import type { Db } from '../db';
+import { hashPassword } from '../domain/passwords';
+import { CUSTOMERS } from './data';
+
+/** The demo accounts: the seeded customers, the publishers of the demo orders among them. */
+export const DEMO_MOBILES = CUSTOMERS.map((c) => c.mobile);
+
+/**
+ * Gives the demo accounts the demo password. Accounts that already have a password keep it,
+ * so running the seed again changes nothing.
+ */
+export async function seedAccounts(db: Db, demoPassword: string | undefined): Promise<void> {
+  if (!demoPassword) return;
+  const rows = await db.selectFrom('customers').select('cid').where('mobile', 'in', DEMO_MOBILES).where('password_hash', 'is', null).execute();
+  for (const { cid } of rows) {
+    const hash = await hashPassword(demoPassword);
+    await db.updateTable('customers').set({ password_hash: hash }).where('cid', '=', cid).where('password_hash', 'is', null).execute();
+  }
+}
