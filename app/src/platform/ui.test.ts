@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeDialog, closeToast } from 'vant';
+import { createWebUi } from './ui';
+
+const ui = createWebUi(() => null);
+const wait = (ms = 50) => new Promise((r) => setTimeout(r, ms));
+const visibleToasts = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none');
+
+afterEach(async () => {
+  closeToast(true);
+  closeDialog();
+  await wait();
+});
+
+describe('web ui', () => {
+  it('a toast replaces the loading indicator, and hiding the loading leaves that toast up', async () => {
+    ui.showLoading('加载中');
+    await wait();
+    expect(visibleToasts().map((t) => t.textContent?.trim())).toEqual(['加载中']);
+    ui.showToast({ title: '网络开小差了', duration: 2000 });
+    ui.hideLoading();
+    await wait();
+    expect(visibleToasts().map((t) => t.textContent?.trim())).toEqual(['网络开小差了']);
+  });
+
+  it.each([
+    ['.van-dialog__confirm', { confirm: true, cancel: false }],
+    ['.van-dialog__cancel', { confirm: false, cancel: true }],
+  ])('a modal answers when %s is tapped', async (button, answer) => {
+    const result = ui.showModal({ title: '提示', content: '请先登录', cancelText: '继续看看' });
+    await wait();
+    const dialog = document.querySelector('.van-dialog')!;
+    expect(dialog.textContent).toContain('请先登录');
+    expect(dialog.querySelector('.van-dialog__cancel')?.textContent).toContain('继续看看');
+    (dialog.querySelector(button) as HTMLElement).click();
+    expect(await result).toEqual(answer);
+  });
+
+  it('a single-button modal has no cancel button', async () => {
+    void ui.showModal({ content: '已提交', showCancel: false });
+    await wait();
+    const cancel = document.querySelector<HTMLElement>('.van-dialog__cancel');
+    expect(cancel === null || cancel.offsetParent === null || cancel.style.display === 'none').toBe(true);
+  });
+
+  it('a multi-column picker gives the chosen indexes, or null when cancelled', async () => {
+    const columns = [
+      [
+        { text: '2024年', value: 2024 },
+        { text: '2025年', value: 2025 },
+      ],
+      [
+        { text: '1月', value: 1 },
+        { text: '1月', value: 1 },
+      ],
+    ];
+    const chosen = ui.showPicker(columns, [1, 1], '结束时间');
+    await wait();
+    (document.querySelector('.van-picker__confirm') as HTMLElement).click();
+    expect(await chosen).toEqual([1, 1]);
+
+    const cancelled = ui.showPicker([columns[0]]);
+    await wait();
+    const cancels = document.querySelectorAll<HTMLElement>('.van-picker__cancel');
+    cancels[cancels.length - 1].click();
+    expect(await cancelled).toBeNull();
+  });
+});
