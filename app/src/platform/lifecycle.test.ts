@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- a small test page */
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
