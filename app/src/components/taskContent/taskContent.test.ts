@@ -1,0 +1,335 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { setupServer } from 'msw/node';
+import { http, HttpResponse } from 'msw';
+import type { Order, StartupData } from '@zavrel/contract';
+import { installFakes, type Fakes } from '@/platform/testing';
+import { EventBus, realmName, type AppEvents, type EventName } from '@/service';
+import taskContent from './taskContent.vue';
+import type { Variant } from './buttons';
+
+const server = setupServer();
+const api = (path: string) => new URL(realmName() + path, document.baseURI).toString();
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+
+const init_page: StartupData = {
+  level_list: [{ current_level_id: 2, grade_name: '白银', logo_url: '/static/level/level_2.png', background_url: '', min_exp: 0, max_exp: 1 }],
+  hot_tags: [],
+  complaint_mobile: '4008008820',
+  service_rate: 10,
+  server_time: 0,
+};
+const ME = { cid: 9, nickname: '我', headimgurl: '', is_identified: 1 };
+const DETAIL = '/pages/tarBarPage/task/taskDetail/taskDetail?oid=7';
+
+function order(extra: Partial<Order> = {}): Order {
+  return {
+    oid: 7,
+    cid: 42,
+    nickname: '小鹿',
+    headimgurl: '',
+    current_level_id: 2,
+    title: '帮忙取快递',
+    images: [],
+    tags: [{ tag_id: 3, tag_name: '#跑腿#' }],
+    task_price: 12.5,
+    distance_str: '',
+    create_time_str: '3分钟前',
+    start_time: '',
+    end_time: '',
+    lat: 0,
+    lng: 0,
+    address_json: null,
+    order_status: 'ORDER_WAIT_TAKING',
+    status_name: '待接单',
+    is_cancelling: 0,
+    is_self: 0,
+    is_accepted: 0,
+    accept_id: 55,
+    accept_status: '',
+    accept_status_name: '',
+    is_commented: 0,
+    ...extra,
+  };
+}
+
+let fakes: Fakes;
+const offs: Array<() => void> = [];
+const requests: Array<{ path: string; body: unknown }> = [];
+
+function setup(storage: Record<string, unknown> = { Authorization: 'tok', UserInfo: ME, init_page }, stack?: string[]) {
+  fakes?.restore();
+  fakes = installFakes({ storage, stack });
+}
+beforeEach(() => {
+  setup();
+  requests.length = 0;
+  server.events.on('request:start', async ({ request }) => {
+    const path = new URL(request.url).pathname.replace(/^\//, '');
+    const body = request.method === 'POST' ? await request.clone().json() : null;
+    requests.push({ path, body });
+  });
+});
+afterEach(() => {
+  offs.splice(0).forEach((off) => off());
+  fakes.restore();
+  server.resetHandlers();
+  server.events.removeAllListeners();
+});
+
+function answer(path: string, body: unknown) {
+  server.use(http.post(api(path), () => HttpResponse.json(body as object)));
+}
+
+function listen<K extends EventName>(name: K) {
+  const seen: AppEvents[K][] = [];
+  offs.push(EventBus.on(name, (p) => void seen.push(p)));
+  return seen;
+}
+
+function card(variant: Variant, data: Order, props: Record<string, unknown> = {}) {
+  return mount(taskContent, { props: { variant, data, index_key: 4, ...props } });
+}
+
+describe('taps per variant', () => {
+  it('in the feed, "抢单" opens the detail page and sends nothing, also when logged out', async () => {
+    setup({ init_page });
+    const w = card('feed', order(), { init_page, showButtonType: 'my_task' });
+    await w.get('[data-button=grab]').trigger('click');
+    await flushPromises();
+    expect(fakes.navigator.opened).toEqual([DETAIL]);
+    expect(fakes.ui.modals).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
+  it('in the same-city feed, the card asks for a login but "抢单" opens the detail page without one', async () => {
+    setup({ init_page });
+    const w = card('sameCity', order());
+    await w.get('[data-test=title]').trigger('click');
+    expect(fakes.ui.modals.map((m) => m.content)).toEqual(['请先登录']);
+    expect(fakes.navigator.opened).toEqual([]);
+    await w.get('[data-button=grab]').trigger('click');
+    expect(fakes.navigator.opened).toEqual([DETAIL]);
+  });
+
+  it.each<[Variant, string, string | null]>([
+    ['sameCity', 'nickname', '/pages/showAchievement/showAchievement?cid=42'],
+    ['feed', 'nickname', DETAIL],
+    ['search', 'header', '/pages/showAchievement/showAchievement?cid=42'],
+    ['search', 'title', DETAIL],
+    ['feed', 'avatar', '/pages/showAchievement/showAchievement?cid=42'],
+    ['components', 'title', null],
+    ['achievement', 'header', DETAIL],
+  ])('%s: a tap on the %s opens %s', async (variant, part, url) => {
+    const w = card(variant, order({ images: ['a'] }));
+    await w.get(`[data-test=${part}]`).trigger('click');
+    expect(fakes.navigator.opened).toEqual(url ? [url] : []);
+  });
+
+  it('on the detail page the head text opens nothing and a chip opens its tag results', async () => {
+    setup({ Authorization: 'tok', UserInfo: ME, init_page }, ['/pages/index/index', DETAIL]);
+    const w = card('detailHead', order(), { showTag: true, showPic: false, showTaskBottom: false, showLocation: false });
+    expect(w.get('[data-test=chip]').text()).toBe('跑腿');
+    await w.get('[data-test=title]').trigger('click');
+    expect(fakes.navigator.opened).toEqual([]);
+    await w.get('[data-test=chip]').trigger('click');
+    expect(fakes.navigator.opened).toEqual(['/pages/tagsSearchResult/tagsSearchResult?tag_id=3&tag_name=%23%E8%B7%91%E8%85%BF%23']);
+    expect(w.find('[data-test=bar]').exists()).toBe(false);
+  });
+
+  it('shows the tag with its "#" outside the detail and share heads', () => {
+    const w = card('components', order(), { showTag: true });
+    expect(w.get('[data-test=chip]').text()).toBe('#跑腿#');
+  });
+});
+
+describe('what the card shows', () => {
+  it('falls back to the cid, the default avatar and "0km", and shows the level badge', () => {
+    const w = card('search', order({ nickname: '' }));
+    expect(w.get('[data-test=nickname]').text()).toBe('42');
+    expect(w.get('[data-test=avatar]').attributes('src')).toBe('/static/public/avatar_demo.png');
+    expect(w.get('[data-test=distance]').text()).toBe('0km');
+    expect(w.get('[data-test=level]').attributes('src')).toBe('/static/level/level_2.png');
+    expect(w.get('[data-test=price]').text()).toBe('¥12.50');
+  });
+
+  it('takes the feed\'s StartupData from its input, not from storage', () => {
+    setup({ init_page: { ...init_page, level_list: [] } });
+    const w = card('feed', order(), { init_page });
+    expect(w.get('[data-test=level]').attributes('src')).toBe('/static/level/level_2.png');
+  });
+
+  it.each<[Variant, number]>([
+    ['search', 3],
+    ['feed', 5],
+  ])('%s keeps %i of five photos, in the page\'s own record', (variant, kept) => {
+    const record = reactive(order({ images: ['1', '2', '3', '4', '5'] }));
+    const w = card(variant, record as Order);
+    expect(record.images).toHaveLength(kept);
+    expect(w.findAll('.card__photo')).toHaveLength(kept);
+  });
+
+  it('shows the my-needs state with the review suffix', () => {
+    const w = card('myNeeds', order({ is_self: 1, order_status: 'ORDER_CLOSED', status_name: '已取消', is_cancelling: 1 }), {
+      showButtonType: 'my_need',
+      showTaskStatus: true,
+      showPrice: false,
+    });
+    expect(w.get('[data-test=status]').text()).toBe('已取消(审核中)');
+    expect(w.find('[data-test=price]').exists()).toBe(false);
+  });
+});
+
+describe('actions', () => {
+  it('grabs from a my-tasks card, then toasts and names its row and order', async () => {
+    answer('api/task/accept_order', { success: 1, data: '' });
+    const seen = listen('ACCEPT_WAIT_CONFIRM');
+    const w = card('myTasks', order(), { showButtonType: 'my_task' });
+    await w.get('[data-button=grab]').trigger('click');
+    await flushPromises();
+    expect(requests).toEqual([{ path: 'api/task/accept_order', body: { oid: 7 } }]);
+    expect(fakes.ui.toasts).toEqual([{ title: '抢单成功', icon: 'success', duration: 1500 }]);
+    expect(seen).toEqual([{ is_accepted: 1, index: 4, oid: 7 }]);
+  });
+
+  it('sends one cancel request for two quick taps and reports the closed order', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    server.use(http.post(api('api/order/cancel_order'), async () => {
+      await gate;
+      return HttpResponse.json({ success: 1, data: { status: 'ORDER_CLOSED', status_name: '已取消', is_cancelling: 0 } });
+    }));
+    const seen = listen('ORDER_CLOSED');
+    const w = card('components', order({ is_self: 1 }));
+    await w.get('[data-button=cancelNeed]').trigger('click');
+    await w.get('[data-button=cancelNeed]').trigger('click');
+    release();
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(requests.filter((r) => r.path === 'api/order/cancel_order')).toHaveLength(1);
+    expect(seen).toEqual([{ order_status: 'ORDER_CLOSED', index: 4, oid: 7 }]);
+    expect(fakes.ui.toasts).toEqual([]);
+  });
+
+  it('asks with the refund text before cancelling an order under way from my needs, and reports the answer', async () => {
+    answer('api/order/cancel_order', { success: 1, data: { status: 'ORDER_CLOSED', status_name: '已取消', is_cancelling: 1 } });
+    const seen = listen('ORDER_CLOSED');
+    const w = card('myNeeds', order({ is_self: 1, order_status: 'ORDER_WAIT_COMPLETE' }), { showButtonType: 'my_need' });
+    await w.get('[data-button=cancelNeed]').trigger('click');
+    expect(fakes.ui.modals).toHaveLength(1);
+    expect(fakes.ui.modals[0]).toMatchObject({
+      title: '取消需求',
+      content: '平台审核通过后，将会在7～15个工作日内将任务金返回原付款方式，请注意查收。',
+      cancelText: '取消',
+      confirmText: '确定',
+      contentAlign: 'left',
+    });
+    // A second tap while the dialog is open opens no second one.
+    await w.get('[data-button=cancelNeed]').trigger('click');
+    expect(fakes.ui.modals).toHaveLength(1);
+    fakes.ui.answerModal(true);
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toEqual([{ status: 'ORDER_CLOSED', status_name: '已取消', is_cancelling: 1, index: 4, oid: 7 }]);
+  });
+
+  it('sends nothing when the dialog is cancelled', async () => {
+    const w = card('myTasks', order({ is_accepted: 1, order_status: 'ORDER_WAIT_COMPLETE', accept_status: 'ACCEPT_WAIT_SERVICE' }), {
+      showButtonType: 'my_task',
+    });
+    fakes.ui.modalAnswers.push(false);
+    await w.get('[data-button=startService]').trigger('click');
+    await flushPromises();
+    expect(fakes.ui.modals[0]).toMatchObject({ title: '确认开始服务', confirmText: '确定开始' });
+    expect(requests).toEqual([]);
+  });
+
+  it('reports a my-tasks start with refreshList and no toast', async () => {
+    answer('api/task/start_service', { success: 1, data: '已开始' });
+    const refreshed = listen('refreshList');
+    const w = card('myTasks', order({ is_accepted: 1, order_status: 'ORDER_WAIT_COMPLETE', accept_status: 'ACCEPT_WAIT_SERVICE' }), {
+      showButtonType: 'my_task',
+    });
+    fakes.ui.modalAnswers.push(true);
+    await w.get('[data-button=startService]').trigger('click');
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(requests).toEqual([{ path: 'api/task/start_service', body: { accept_id: 55 } }]);
+    expect(refreshed).toHaveLength(1);
+    expect(fakes.ui.toasts).toEqual([]);
+  });
+
+  it('toasts the answer text after completion in the base card', async () => {
+    answer('api/task/complete_service', { success: 1, data: '已确认完成' });
+    const seen = listen('ORDER_TRADE_SUCCESS');
+    const w = card('search', order({ is_self: 1, order_status: 'ORDER_WAIT_COMPLETE' }));
+    await w.get('[data-button=confirmComplete]').trigger('click');
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fakes.ui.toasts).toEqual([{ title: '已确认完成', icon: 'none', duration: 1500 }]);
+    expect(seen).toEqual([{ order_status: 'ORDER_TRADE_SUCCESS', index: 4, oid: 7 }]);
+  });
+
+  it('shows a refusal and emits nothing', async () => {
+    answer('api/task/cancel_service', { success: 0, code: 0, errormsg: '当前状态不可取消' });
+    const seen = listen('ACCEPT_CLOSED');
+    const w = card('feed', order({ is_accepted: 1, order_status: 'ORDER_WAIT_COMPLETE', accept_status: 'ACCEPT_WAIT_COMPLETE' }), { init_page });
+    await w.get('[data-button=cancelTask]').trigger('click');
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fakes.ui.toasts).toEqual([{ title: '当前状态不可取消', icon: 'none', duration: 1500 }]);
+    expect(seen).toEqual([]);
+    expect(fakes.navigator.opened).toEqual([]);
+  });
+
+  it('asks a collector who is not verified to verify first and sends nothing', async () => {
+    setup({ Authorization: 'tok', UserInfo: { ...ME, is_identified: 0 }, init_page });
+    const w = card('collections', order());
+    await w.get('[data-button=grab]').trigger('click');
+    await flushPromises();
+    expect(fakes.ui.toasts).toEqual([{ title: '请认证后操作', icon: 'none', duration: 1000 }]);
+    expect(requests).toEqual([]);
+  });
+
+  it('meets the login gate before any action of a logged-out viewer', async () => {
+    setup({ init_page });
+    const w = card('components', order({ is_self: 1 }));
+    await w.get('[data-button=cancelNeed]').trigger('click');
+    await flushPromises();
+    expect(fakes.ui.modals.map((m) => m.content)).toEqual(['请先登录']);
+    expect(requests).toEqual([]);
+  });
+
+  it('unlikes a liked entry and reports the lower count without changing the card', async () => {
+    answer('api/order/send_praise', { success: 1, data: '' });
+    const seen = listen('changePraised');
+    const data = order({ is_praised: 1, praise_count: 5 });
+    const w = card('achievement', data, { type: 'task', idx: 2, showTaskBottom: false });
+    await w.get('[data-test=praise]').trigger('click');
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(requests).toEqual([{ path: 'api/order/send_praise', body: { object_id: 55, action: 'cancel', type: 'task' } }]);
+    expect(seen).toEqual([{ praise_count: 4, is_praised: 0, idx: 2, oid: 7 }]);
+    expect(w.get('[data-test=praise]').text()).toBe('5');
+  });
+
+  it('calls the complaint number from a finished my-tasks card', async () => {
+    const w = card('myTasks', order({ is_accepted: 1, order_status: 'ORDER_TRADE_SUCCESS', accept_status: 'ACCEPT_TRADE_SUCCESS' }), {
+      showButtonType: 'my_task',
+    });
+    await w.get('[data-button=complain]').trigger('click');
+    expect(fakes.phone.calls).toEqual(['4008008820']);
+  });
+
+  it('names no row with -1 when the page gave none', async () => {
+    answer('api/task/accept_order', { success: 1, data: '' });
+    const seen = listen('ACCEPT_WAIT_CONFIRM');
+    const w = mount(taskContent, { props: { variant: 'myTasks', data: order(), showButtonType: 'my_task' } });
+    await w.get('[data-button=grab]').trigger('click');
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toEqual([{ is_accepted: 1, index: -1, oid: 7 }]);
+  });
+});

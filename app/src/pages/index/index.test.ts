@@ -1,0 +1,226 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { setupServer } from 'msw/node';
+import { http, HttpResponse } from 'msw';
+import type { StartupData } from '@zavrel/contract';
+import { createTestPage, installFakes, type Fakes, type TestPage } from '@/platform/testing';
+import { EventBus, installChatPlugin, realmName, type ChatPlugin } from '@/service';
+import { badgeText, shownItems, unreadTotal, BAR_ITEMS } from '@/components/tarBar/items';
+import tarBar from '@/components/tarBar/tarBar.vue';
+import home from './index.vue';
+
+const server = setupServer();
+const api = (path: string) => new URL(realmName() + path, document.baseURI).toString();
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+
+const init_page: StartupData = { level_list: [], hot_tags: [], complaint_mobile: '', service_rate: 10, server_time: 1 };
+
+let unread = 0;
+let places: unknown[] = [];
+const hits: string[] = [];
+let fakes: Fakes;
+let page: TestPage;
+let wrapper: VueWrapper | undefined;
+
+beforeEach(() => {
+  unread = 0;
+  places = [];
+  hits.length = 0;
+  server.use(
+    http.get(api('api/index/init_page'), () => {
+      hits.push('init_page');
+      return HttpResponse.json({ success: 1, data: init_page });
+    }),
+    http.get(api('api/index/get_no_read_message'), () => {
+      hits.push('unread');
+      return HttpResponse.json({ success: 1, data: { count: unread } });
+    }),
+    http.get(api('api/order/get_list'), ({ request }) => {
+      hits.push('list ' + new URL(request.url).searchParams.get('page'));
+      return HttpResponse.json({ success: 1, data: { list: [], has_more: true } });
+    }),
+    http.get(api('api/index/get_poi_place'), ({ request }) => {
+      hits.push('poi ' + new URL(request.url).search);
+      return HttpResponse.json({ success: 1, data: places });
+    }),
+  );
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  installChatPlugin(null);
+  fakes?.restore();
+  server.resetHandlers();
+});
+
+const settle = async () => {
+  await flushPromises();
+  await new Promise((r) => setTimeout(r, 15));
+  await flushPromises();
+};
+
+async function openHome(storage: Record<string, unknown> = { init_page }, position?: { lng: number; lat: number } | Error) {
+  fakes = installFakes({ storage, position });
+  page = createTestPage();
+  wrapper = mount(home, { global: { provide: page.provide } });
+  page.load();
+  page.show();
+  await settle();
+  return wrapper;
+}
+
+/** The count the home page hands the tab bar (the messages item joins the bar with its tab). */
+const handed = () => wrapper!.findComponent(tarBar).props('noraedmassage') as number;
+
+describe('messages badge', () => {
+  it.each([
+    [0, ''],
+    [1, '1'],
+    [99, '99'],
+    [100, '···'],
+    [-3, ''],
+    ['7', '7'],
+  ])('count %s shows "%s"', (count, text) => {
+    expect(badgeText(count)).toBe(text);
+  });
+
+  it('adds system and chat counts', () => {
+    expect(unreadTotal(60, 40)).toBe(100);
+    expect(unreadTotal(undefined, 2)).toBe(2);
+  });
+
+  it.each([
+    [99, '99'],
+    [100, '···'],
+  ])('draws %i on the messages item only, as "%s", and no badge at 0', async (count, text) => {
+    fakes = installFakes();
+    const w = mount(tarBar, { props: { noraedmassage: count, shown: BAR_ITEMS.map((i) => i.key) } });
+    expect(w.findAll('[data-test=badge]').map((b) => b.text())).toEqual([text]);
+    expect(w.get('[data-key=message] [data-test=badge]').text()).toBe(text);
+    await w.setProps({ noraedmassage: 0 });
+    expect(w.find('[data-test=badge]').exists()).toBe(false);
+    w.unmount();
+  });
+});
+
+describe('tab bar', () => {
+  it('draws only the built tabs, left to right, with their labels and pictures', async () => {
+    fakes = installFakes();
+    const w = mount(tarBar);
+    const keys = w.findAll('[data-key]').map((b) => b.attributes('data-key'));
+    expect(keys).toEqual(shownItems().map((i) => i.key));
+    expect(keys.slice(0, 2)).toEqual(['task', 'publish']);
+    expect(w.get('[data-key=task] img').attributes('src')).toBe('/static/tabbar/task_no_select.png');
+    expect(w.get('[data-key=task]').text()).toBe('任务');
+    expect(w.get('[data-key=publish]').text()).toBe('');
+    w.unmount();
+  });
+});
+
+describe('home page', () => {
+  it('stores a fresh start-up record, counts unread messages and reloads the feed when shown', async () => {
+    unread = 5;
+    await openHome({});
+    expect(hits.filter((h) => h === 'init_page').length).toBeGreaterThanOrEqual(2);
+    expect(fakes.storage.getSync('init_page')).toEqual(init_page);
+    expect(hits).toContain('unread');
+    // Created and shown: the feed loads page 1 twice.
+    expect(hits.filter((h) => h === 'list 1')).toHaveLength(2);
+    expect(handed()).toBe(5);
+  });
+
+  it('shows the chat count on top of the system count, "···" above 99', async () => {
+    unread = 60;
+    await openHome();
+    EventBus.emit('NEW_CHAT_MESSAGE', 39);
+    await flushPromises();
+    expect(badgeText(handed())).toBe('99');
+    EventBus.emit('NEW_CHAT_MESSAGE', 40);
+    await flushPromises();
+    expect(badgeText(handed())).toBe('···');
+  });
+
+  it('hands 0 (no badge) with nothing unread', async () => {
+    await openHome();
+    expect(handed()).toBe(0);
+    expect(badgeText(handed())).toBe('');
+  });
+
+  it('logs into chat each time it is shown', async () => {
+    const logins: string[] = [];
+    installChatPlugin({ loginTIM: (p: { userId: string }) => void logins.push(p.userId) } as unknown as ChatPlugin);
+    await openHome({ init_page, UserInfo: { cid: 3 }, sig: 's' });
+    const first = logins.length;
+    page.show();
+    await settle();
+    expect(logins.length).toBeGreaterThan(first);
+  });
+
+  it('forwards the bottom signal to the feed, which asks for page 2', async () => {
+    await openHome();
+    page.reachBottom();
+    await settle();
+    expect(hits.filter((h) => h.startsWith('list'))).toEqual(['list 1', 'list 1', 'list 2']);
+  });
+
+  it('ignores a tab that is not built and keeps the feed', async () => {
+    await openHome();
+    EventBus.emit('changeTarBarActive', 'sameCity');
+    await flushPromises();
+    expect(wrapper!.find('[data-test=feed]').exists()).toBe(true);
+    expect(fakes.ui.scrolls).toEqual([]);
+  });
+
+  it('removes its handlers when it goes', async () => {
+    await openHome();
+    wrapper!.unmount();
+    wrapper = undefined;
+    expect(EventBus.count('changeTarBarActive')).toBe(0);
+    expect(EventBus.count('NEW_CHAT_MESSAGE')).toBe(0);
+  });
+});
+
+describe('publish button', () => {
+  const publish = () => wrapper!.get('[data-key=publish]').trigger('click');
+
+  it('offers the login page to a logged-out user and asks for no position', async () => {
+    await openHome({ init_page }, { lng: 121, lat: 31 });
+    await publish();
+    await settle();
+    expect(fakes.ui.modals.map((m) => m.content)).toEqual(['请先登录']);
+    expect(fakes.position.calls).toBe(0);
+    expect(fakes.navigator.opened).toEqual([]);
+  });
+
+  it('opens nothing without a position', async () => {
+    await openHome({ init_page, Authorization: 't' }, new Error('denied'));
+    await publish();
+    await settle();
+    expect(fakes.navigator.opened).toEqual([]);
+    expect(fakes.ui.toasts).toEqual([]);
+  });
+
+  it('keeps the last place when the lookup finds none, and opens the publish page', async () => {
+    const last = { name: '旧地点', address: '', city: '上海', lng: '1', lat: '2' };
+    await openHome({ init_page, Authorization: 't', selectlocation: last }, { lng: 121, lat: 31 });
+    await publish();
+    await settle();
+    const stored = fakes.storage.getSync('location') as { lng: number; lat: number };
+    expect(stored.lng).toBeCloseTo(121.0044, 6);
+    expect(stored.lat).toBeCloseTo(30.9983, 6);
+    expect(hits.filter((h) => h.startsWith('poi'))).toEqual([`poi ?lat=${stored.lat}&lng=${stored.lng}`]);
+    expect(fakes.storage.getSync('selectlocation')).toEqual(last);
+    expect(fakes.navigator.opened).toEqual(['/pages/tarBarPage/publish/publish']);
+  });
+
+  it('stores the nearest place before opening the publish page, once for a double tap', async () => {
+    places = [{ name: '人民广场', address: 'a', city: '上海', lng: 121.47, lat: 31.23 }];
+    await openHome({ init_page, Authorization: 't' }, { lng: 121, lat: 31 });
+    await publish();
+    await publish();
+    await settle();
+    expect((fakes.storage.getSync('selectlocation') as { name: string }).name).toBe('人民广场');
+    expect(fakes.navigator.opened).toEqual(['/pages/tarBarPage/publish/publish']);
+  });
+});
