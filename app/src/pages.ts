@@ -36,10 +36,17 @@ export const pages: PageDef[] = [
     style: custom('black'),
   },
   { path: 'pages/index/index', component: () => import('./pages/index/index.vue'), style: custom('white') },
+  { path: 'pages/webView/webView', component: () => import('./pages/webView/webView.vue'), style: { navigationStyle: 'default', statusBarText: 'black' } },
+  { path: 'pages/login/phoneLogin/phoneLogin', component: () => import('./pages/login/phoneLogin/phoneLogin.vue'), style: custom('white') },
+  { path: 'pages/login/setPassWord/setPassWord', component: () => import('./pages/login/setPassWord/setPassWord.vue'), style: custom('white') },
+  { path: 'pages/accountSecurity/accountSecurity', component: () => import('./pages/accountSecurity/accountSecurity.vue'), style: custom('white') },
+  { path: 'pages/accountSecurity/changePhone/changePhone', component: () => import('./pages/accountSecurity/changePhone/changePhone.vue'), style: custom('white') },
+  { path: 'pages/accountSecurity/setPassword/setPassword', component: () => import('./pages/accountSecurity/setPassword/setPassword.vue'), style: custom('white') },
+  { path: 'pages/set/set', component: () => import('./pages/set/set.vue'), style: custom('white') },
+  { path: 'pages/aboutsUs/aboutsUs', component: () => import('./pages/aboutsUs/aboutsUs.vue'), style: custom('white') },
 ];
 
 // Window settings of pages still to come, kept here so each lands with the right ones:
-//   pages/webView/webView                          navigationStyle 'default', statusBarText 'black'
 //   pages/tarBarPage/task/taskDetail/taskDetail    custom('white', { bounce: true, scrollBar: true })
 //   pages/shareDetail/shareDetail                  custom('white', { bounce: true, scrollBar: true })
 //   pages/cropImage/cropImage                      custom('white', { bounce: true, scrollBar: true, disableScroll: true })
