@@ -60,9 +60,9 @@ export function createCardActions(ctx: CardContext) {
   const ref = () => ({ index: ctx.index(), oid: ctx.order().oid });
 
   function goTaskDetail() {
-    if (detailNeedsLogin(ctx.variant()) && !checkAndGoLogin()) return;
-    // A card on the detail page never opens a second one.
+    // A card on the detail page never opens a second one (nor asks for a login to do nothing).
     if (topRoute() === DETAIL_ROUTE) return;
+    if (detailNeedsLogin(ctx.variant()) && !checkAndGoLogin()) return;
     platform.navigator.navigateTo(detailUrl(ctx.order().oid));
   }
 

@@ -139,6 +139,25 @@ describe('taps per variant', () => {
     expect(w.find('[data-test=bar]').exists()).toBe(false);
   });
 
+  it('asks nobody to log in for a head text tap on the detail page', async () => {
+    setup({ init_page }, ['/pages/index/index', DETAIL]);
+    const w = card('detailHead', order(), { showTaskBottom: false });
+    await w.get('[data-test=title]').trigger('click');
+    expect(fakes.ui.modals).toEqual([]);
+    expect(fakes.navigator.opened).toEqual([]);
+  });
+
+  it('the share head passes the login gate, then opens the detail page', async () => {
+    setup({ init_page }, ['/pages/shareDetail/shareDetail?oid=7']);
+    const w = card('shareHead', order(), { showTag: true, showTaskBottom: false });
+    await w.get('[data-test=chip]').trigger('click');
+    expect(fakes.ui.modals.map((m) => m.content)).toEqual(['请先登录']);
+    setup({ Authorization: 't', init_page }, ['/pages/shareDetail/shareDetail?oid=7']);
+    const v = card('shareHead', order(), { showTag: true, showTaskBottom: false });
+    await v.get('[data-test=title]').trigger('click');
+    expect(fakes.navigator.opened).toEqual([DETAIL]);
+  });
+
   it('shows the tag with its "#" outside the detail and share heads', () => {
     const w = card('components', order(), { showTag: true });
     expect(w.get('[data-test=chip]').text()).toBe('#跑腿#');
