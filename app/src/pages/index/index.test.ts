@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
@@ -170,6 +170,27 @@ describe('home page', () => {
     await flushPromises();
     expect(wrapper!.find('[data-test=feed]').exists()).toBe(true);
     expect(fakes.ui.scrolls).toEqual([]);
+  });
+
+  it('destroys the feed for another tab and creates it afresh, from page 1, on the way back', async () => {
+    await openHome();
+    page.reachBottom();
+    await settle();
+    const before = hits.filter((h) => h.startsWith('list')).length;
+    EventBus.emit('changeTarBarActive', 'my');
+    await settle();
+    expect(wrapper!.find('[data-test=feed]').exists()).toBe(false);
+    await vi.waitFor(() => expect(wrapper!.find('[data-test=my]').exists()).toBe(true), { timeout: 3000 });
+    expect(fakes.ui.scrolls).toEqual([{ scrollTop: 0, duration: 0 }]);
+    expect(wrapper!.findComponent(tarBar).props('active')).toBe('my');
+    // The bottom of the page on the "我的" tab asks for nothing.
+    page.reachBottom();
+    await settle();
+    expect(hits.filter((h) => h.startsWith('list'))).toHaveLength(before);
+    EventBus.emit('changeTarBarActive', 'task');
+    await settle();
+    expect(wrapper!.find('[data-test=feed]').exists()).toBe(true);
+    expect(hits.filter((h) => h.startsWith('list')).slice(before)).toEqual(['list 1']);
   });
 
   it('removes its handlers when it goes', async () => {
