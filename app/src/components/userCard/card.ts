@@ -6,6 +6,7 @@
 import type { Customer, UserEntry } from '@zavrel/contract';
 import { platform } from '@/platform';
 import { LOGIN_PAGE, LocalStore, openChatView, priceFormat } from '@/service';
+import { displayName } from '@/service/customer';
 
 /** common: search, evaluation, rankings, chats; follow: follow and fan lists; my: the my tab's head. */
 export type CardVariant = 'common' | 'follow' | 'my';
@@ -55,11 +56,7 @@ export function hasEntry(entry: CardEntry | null | undefined): entry is CardEntr
   return !!entry && typeof entry === 'object' && hasValue(entry.cid);
 }
 
-/** The nickname, or the user id when the nickname is empty. */
-export function displayName(entry: CardEntry | null | undefined): string {
-  if (!entry) return '';
-  return entry.nickname ? String(entry.nickname) : hasValue(entry.cid) ? String(entry.cid) : '';
-}
+export { displayName };
 
 export function avatarOf(entry: CardEntry | null | undefined): string {
   return entry?.headimgurl || DEFAULT_AVATAR;
