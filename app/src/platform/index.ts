@@ -5,17 +5,19 @@
  */
 import { FIRST_PAGE, pages } from '@/pages';
 import { createWebPhone, createWebPosition, createWebSystem } from './device';
-import { createWebCache } from './cache';
 import { createWebHttp } from './http';
-import { createWebOAuth } from './oauth';
+import { createWebShare } from './share';
 import { WebNavigator } from './navigator';
 import { createWebStorage } from './storage';
 import type { Platform } from './types';
+import type { FileCache } from './cache';
+import type { OAuth } from './oauth';
 import { createWebUi } from './ui';
 
 export * from './types';
 export type { OAuth, OAuthFailure, OAuthProvider } from './oauth';
-export type { FileCache } from './cache';
+export type { FileCache };
+export type { LeaveMode, Share, ShareTarget, WebPageShare } from './share';
 export { onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload } from './hooks';
 export type { PageScrollInfo } from './page-context';
 export { rpx, cssRpx, rpxToPx } from './layout';
@@ -43,8 +45,16 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   position: () => createWebPosition(),
   system: () => createWebSystem(),
   phone: () => createWebPhone(),
-  oauth: () => createWebOAuth(),
-  cache: () => createWebCache(),
+  // Rarely used and asynchronous anyway: their code is fetched on the first call.
+  oauth: (): OAuth => {
+    const impl = import('./oauth').then((m) => m.createWebOAuth());
+    return { authorize: (provider) => impl.then((o) => o.authorize(provider)) };
+  },
+  cache: (): FileCache => {
+    const impl = import('./cache').then((m) => m.createWebCache());
+    return { getSize: () => impl.then((c) => c.getSize()), clear: () => impl.then((c) => c.clear()) };
+  },
+  share: () => createWebShare(() => member('ui')),
 };
 
 const web: Partial<Platform> = {};
@@ -83,6 +93,9 @@ export const platform: Platform = {
   },
   get cache() {
     return member('cache');
+  },
+  get share() {
+    return member('share');
   },
 };
 

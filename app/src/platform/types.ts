@@ -5,6 +5,7 @@
 import type { Position } from '@zavrel/contract';
 import type { FileCache } from './cache';
 import type { OAuth } from './oauth';
+import type { Share } from './share';
 
 export type Query = Record<string, string>;
 
@@ -133,4 +134,5 @@ export interface Platform {
   phone: Phone;
   oauth: OAuth;
   cache: FileCache;
+  share: Share;
 }
