@@ -31,6 +31,10 @@ export interface Settings {
   chatSecret: string;
   /** Password of the seeded demo accounts; none when empty. */
   demoPassword: string;
+  /** Largest picture upload, in bytes. */
+  uploadMaxBytes: number;
+  /** Sandbox only: identity material passes review at once, under a sandbox name. */
+  sandboxAutoIdentify: boolean;
 }
 
 export class SettingsError extends Error {
@@ -143,6 +147,8 @@ export function parseSettings(src: Source, root = repoRoot): Settings {
       if (value && !/^\S{6,20}$/.test(value)) throw new SettingsError('Setting DEMO_PASSWORD is malformed: expected 6 to 20 characters without spaces, or empty');
       return value;
     })(),
+    uploadMaxBytes: src.ZAVREL_UPLOAD_MAX_BYTES?.trim() ? integer(src, 'ZAVREL_UPLOAD_MAX_BYTES', 1024, 100 * 1024 * 1024) : 10 * 1024 * 1024,
+    sandboxAutoIdentify: src.ZAVREL_SANDBOX?.trim() === '1' && src.ZAVREL_SANDBOX_AUTO_IDENTIFY?.trim() === '1',
   };
 }
 

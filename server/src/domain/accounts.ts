@@ -9,6 +9,7 @@ import { Refusal } from '../frame/envelope';
 import type { Settings } from '../settings';
 import { NEEDS_PHONE_CODE, PROVIDER_NAME, linkedCustomer, readGrant } from './oauth';
 import { assertNotLocked, clearWrongPasswords, hashPassword, passwordProblem, recordWrongPassword, verifyPassword } from './passwords';
+import { identityCardOf } from './identity';
 import { createSession } from './sessions';
 import { assertMobile, consumeCode } from './sms';
 
@@ -62,7 +63,7 @@ export async function customerRecord(db: Db, cid: number): Promise<Customer> {
     balance_money: Number(row.balance_cents) / 100,
     is_identified: row.is_identified === 1 ? 1 : 0,
     is_password: row.password_hash ? 1 : 0,
-    identity_card: [],
+    identity_card: await identityCardOf(db, row.cid),
     badge_list: { active: [], unactived: [] },
     mobile: row.mobile ?? '',
   };

@@ -1,0 +1,390 @@
+import type { AcceptStatus, OrderStatus } from '@zavrel/contract';
+import type { Transaction } from 'kysely';
+import type { AcceptRow, Database, Db, OrderRow } from '../db';
+import type { CloseReason } from '../db/order-life-schema';
+import { Refusal } from '../frame/envelope';
+import { refundOrder, settleOrder } from './ledger';
+import { splitReward } from './settlement';
+import { orderStatusName } from './status';
+
+type Trx = Transaction<Database>;
+
+/** Refusal texts of the order actions, one place for all of them. */
+export const ActionText = {
+  NO_ORDER: '订单不存在',
+  NO_ACCEPT: '接单记录不存在',
+  CHANGED: '订单状态已变化，请刷新后重试',
+
+  NOT_IDENTIFIED: '请先完成实名认证',
+  OWN_ORDER: '不能抢自己发布的需求',
+  GRABBED: '您已抢过该单，请勿重复抢单',
+  GRAB_NOT_PAID: '该需求尚未支付，暂不能抢单',
+  GRAB_TAKEN: '该需求已选定接单人，不能再抢单',
+
+  ONLY_PUBLISHER_CHOOSES: '只有发单人可以选择接单人',
+  ALREADY_CHOSEN: '已选择过接单人',
+  CHOOSE_NOT_PAID: '该需求尚未支付，暂不能选择接单人',
+  APPLICANT_GONE: '该接单人已取消接单，请选择其他人',
+
+  ONLY_ACCEPTER_STARTS: '只有接单人可以开始服务',
+  NOT_CHOSEN_YET: '发单人尚未选择您，暂不能开始服务',
+  NOT_CHOSEN: '您未被发单人选中',
+  STARTED: '服务已开始，请勿重复操作',
+  DONE: '服务已完成',
+
+  NOT_YOURS: '无权操作该订单',
+  START_FIRST: '请先开始服务',
+  MARKED_DONE: '已提醒发单人确认，请耐心等待',
+  NOT_DONE_YET: '服务方尚未完成服务，暂不能确认',
+  NOT_THE_CHOSEN: '该接单人不是本需求的服务方',
+  CONFIRMED: '该需求已确认完成',
+
+  ONLY_ACCEPTER_CANCELS: '只有接单人可以取消任务',
+  CANCELLED_TASK: '该任务已取消',
+  DONE_NO_CANCEL: '服务已完成，不能取消任务',
+
+  ONLY_PUBLISHER_CANCELS: '只有发单人可以取消需求',
+  UNDER_REVIEW: '取消申请正在审核中，请耐心等待',
+  CLOSED: '该需求已关闭',
+  FINISHED: '该需求已完成，不能取消',
+
+  NO_REVIEW: '该订单没有待审核的取消申请',
+} as const;
+
+export const ActionDone = {
+  GRABBED: '抢单成功',
+  CHOSEN: '已选择接单人',
+  STARTED: '已开始服务',
+  MARKED_DONE: '已完成服务，请等待发单人确认',
+  CONFIRMED: '已确认完成，任务金已结算给服务方',
+  CANCELLED_TASK: '已取消任务',
+} as const;
+
+export interface ActionContext {
+  db: Db;
+  viewerCid: number;
+  now: number;
+}
+
+async function orderRow(trx: Trx, oid: number): Promise<OrderRow> {
+  const row = await trx.selectFrom('orders').selectAll().where('oid', '=', oid).executeTakeFirst();
+  if (!row) throw new Refusal(ActionText.NO_ORDER);
+  return row;
+}
+
+async function acceptWithOrder(trx: Trx, acceptId: number): Promise<{ accept: AcceptRow; order: OrderRow }> {
+  const accept = await trx
+    .selectFrom('accepts')
+    .selectAll()
+    .where('accept_id', '=', acceptId)
+    .executeTakeFirst();
+  if (!accept) throw new Refusal(ActionText.NO_ACCEPT);
+  return { accept, order: await orderRow(trx, accept.oid) };
+}
+
+function changed(res: { numUpdatedRows: bigint }): void {
+  // The state the action started from was gone by the time it wrote: somebody else won.
+  if (Number(res.numUpdatedRows) !== 1) throw new Refusal(ActionText.CHANGED);
+}
+
+/** Why an order in this state takes no more actions (closed, finished, under review). */
+function finalText(order: OrderRow): string | null {
+  if (order.order_status === 'ORDER_CLOSED')
+    return order.is_cancelling ? ActionText.UNDER_REVIEW : ActionText.CLOSED;
+  if (order.order_status === 'ORDER_TRADE_SUCCESS') return ActionText.CONFIRMED;
+  return null;
+}
+
+/** Moves one order from the state it is known to be in; refuses when it has moved meanwhile. */
+async function moveOrder(
+  trx: Trx,
+  order: OrderRow,
+  to: Partial<Pick<OrderRow, 'order_status' | 'is_cancelling' | 'chosen_accept_id'>>,
+): Promise<void> {
+  changed(
+    await trx
+      .updateTable('orders')
+      .set({ order_status: order.order_status, ...to })
+      .where('oid', '=', order.oid)
+      .where('order_status', '=', order.order_status)
+      .where('is_cancelling', '=', order.is_cancelling)
+      .executeTakeFirst(),
+  );
+}
+
+async function moveAccept(
+  trx: Trx,
+  accept: AcceptRow,
+  to: AcceptStatus,
+  now: number,
+  closeReason: CloseReason | null = null,
+): Promise<void> {
+  changed(
+    await trx
+      .updateTable('accepts')
+      .set({ accept_status: to, close_reason: closeReason, updated_at: now })
+      .where('accept_id', '=', accept.accept_id)
+      .where('accept_status', '=', accept.accept_status)
+      .executeTakeFirst(),
+  );
+}
+
+/** Closes every live application of an order that is being closed. */
+async function closeLiveAccepts(trx: Trx, oid: number, now: number): Promise<void> {
+  await trx
+    .updateTable('accepts')
+    .set({ accept_status: 'ACCEPT_CLOSED', close_reason: 'order_closed', updated_at: now })
+    .where('oid', '=', oid)
+    .where('accept_status', '<>', 'ACCEPT_CLOSED')
+    .execute();
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const text = err instanceof Error ? `${(err as { code?: string }).code ?? ''} ${err.message}` : '';
+  return /UNIQUE|unique constraint|23505/.test(text);
+}
+
+/**
+ * Grab: a verified user applies for an open order of somebody else. One live application per
+ * user; one withdrawn earlier is taken up again.
+ */
+export async function grabOrder({ db, viewerCid, now }: ActionContext, oid: number): Promise<string> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      const me = await trx
+        .selectFrom('customers')
+        .select('is_identified')
+        .where('cid', '=', viewerCid)
+        .executeTakeFirst();
+      if (me?.is_identified !== 1) throw new Refusal(ActionText.NOT_IDENTIFIED);
+      const order = await orderRow(trx, oid);
+      if (order.cid === viewerCid) throw new Refusal(ActionText.OWN_ORDER);
+      const mine = await trx
+        .selectFrom('accepts')
+        .selectAll()
+        .where('oid', '=', oid)
+        .where('accept_cid', '=', viewerCid)
+        .executeTakeFirst();
+      if (mine && mine.accept_status !== 'ACCEPT_CLOSED') throw new Refusal(ActionText.GRABBED);
+      if (order.order_status !== 'ORDER_WAIT_TAKING') {
+        if (order.order_status === 'ORDER_WAIT_PAY') throw new Refusal(ActionText.GRAB_NOT_PAID);
+        if (order.order_status === 'ORDER_WAIT_COMPLETE') throw new Refusal(ActionText.GRAB_TAKEN);
+        throw new Refusal(finalText(order)!);
+      }
+      // Holds the order in its open state for the rest of the transaction, so a choice made
+      // meanwhile cannot leave this application behind on a taken order.
+      await moveOrder(trx, order, {});
+      if (mine) {
+        await moveAccept(trx, mine, 'ACCEPT_WAIT_CONFIRM', now);
+      } else {
+        await trx
+          .insertInto('accepts')
+          .values({
+            oid,
+            accept_cid: viewerCid,
+            accept_status: 'ACCEPT_WAIT_CONFIRM',
+            close_reason: null,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute();
+      }
+    });
+  } catch (err) {
+    // The same user grabbing twice at once: the other request inserted first.
+    if (isUniqueViolation(err)) throw new Refusal(ActionText.GRABBED);
+    throw err;
+  }
+  return ActionDone.GRABBED;
+}
+
+/** The publisher chooses one applicant; every other applicant is closed as not chosen. */
+export async function confirmAccepter(
+  { db, viewerCid, now }: ActionContext,
+  acceptId: number,
+): Promise<string> {
+  await db.transaction().execute(async (trx) => {
+    const { accept, order } = await acceptWithOrder(trx, acceptId);
+    if (order.cid !== viewerCid) throw new Refusal(ActionText.ONLY_PUBLISHER_CHOOSES);
+    if (order.order_status === 'ORDER_WAIT_COMPLETE') throw new Refusal(ActionText.ALREADY_CHOSEN);
+    if (order.order_status === 'ORDER_WAIT_PAY') throw new Refusal(ActionText.CHOOSE_NOT_PAID);
+    if (order.order_status !== 'ORDER_WAIT_TAKING') throw new Refusal(finalText(order)!);
+    if (accept.accept_status !== 'ACCEPT_WAIT_CONFIRM') throw new Refusal(ActionText.APPLICANT_GONE);
+
+    await moveOrder(trx, order, { order_status: 'ORDER_WAIT_COMPLETE', chosen_accept_id: accept.accept_id });
+    await moveAccept(trx, accept, 'ACCEPT_WAIT_SERVICE', now);
+    await trx
+      .updateTable('accepts')
+      .set({ accept_status: 'ACCEPT_CLOSED', close_reason: 'not_chosen', updated_at: now })
+      .where('oid', '=', order.oid)
+      .where('accept_id', '<>', accept.accept_id)
+      .where('accept_status', '=', 'ACCEPT_WAIT_CONFIRM')
+      .execute();
+  });
+  return ActionDone.CHOSEN;
+}
+
+/** The chosen accepter's own application on an order under way, or the text of why not. */
+function refuseAccepterAction(order: OrderRow, accept: AcceptRow): void {
+  const final = finalText(order);
+  if (final) throw new Refusal(final);
+  if (accept.accept_status === 'ACCEPT_CLOSED') throw new Refusal(ActionText.CANCELLED_TASK);
+  if (order.order_status !== 'ORDER_WAIT_COMPLETE') throw new Refusal(ActionText.NOT_CHOSEN_YET);
+  if (order.chosen_accept_id !== accept.accept_id) throw new Refusal(ActionText.NOT_CHOSEN);
+}
+
+/** The chosen accepter starts the service. */
+export async function startService({ db, viewerCid, now }: ActionContext, acceptId: number): Promise<string> {
+  await db.transaction().execute(async (trx) => {
+    const { accept, order } = await acceptWithOrder(trx, acceptId);
+    if (accept.accept_cid !== viewerCid) throw new Refusal(ActionText.ONLY_ACCEPTER_STARTS);
+    refuseAccepterAction(order, accept);
+    if (accept.accept_status === 'ACCEPT_WAIT_COMPLETE') throw new Refusal(ActionText.STARTED);
+    if (accept.accept_status === 'ACCEPT_TRADE_SUCCESS') throw new Refusal(ActionText.DONE);
+    await moveOrder(trx, order, {});
+    await moveAccept(trx, accept, 'ACCEPT_WAIT_COMPLETE', now);
+  });
+  return ActionDone.STARTED;
+}
+
+/**
+ * Complete: the accepter marks the service done; the publisher confirms it, which finishes
+ * the trade and pays the reward out less the platform fee.
+ */
+export async function completeService(
+  { db, viewerCid, now }: ActionContext,
+  acceptId: number,
+  serviceRate: number,
+): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    const { accept, order } = await acceptWithOrder(trx, acceptId);
+    if (accept.accept_cid === viewerCid) {
+      refuseAccepterAction(order, accept);
+      if (accept.accept_status === 'ACCEPT_WAIT_SERVICE') throw new Refusal(ActionText.START_FIRST);
+      if (accept.accept_status === 'ACCEPT_TRADE_SUCCESS') throw new Refusal(ActionText.MARKED_DONE);
+      await moveOrder(trx, order, {});
+      await moveAccept(trx, accept, 'ACCEPT_TRADE_SUCCESS', now);
+      return ActionDone.MARKED_DONE;
+    }
+    if (order.cid !== viewerCid) throw new Refusal(ActionText.NOT_YOURS);
+    const final = finalText(order);
+    if (final) throw new Refusal(final);
+    if (order.order_status !== 'ORDER_WAIT_COMPLETE' || order.chosen_accept_id !== accept.accept_id) {
+      throw new Refusal(ActionText.NOT_THE_CHOSEN);
+    }
+    if (accept.accept_status !== 'ACCEPT_TRADE_SUCCESS') throw new Refusal(ActionText.NOT_DONE_YET);
+    await moveOrder(trx, order, { order_status: 'ORDER_TRADE_SUCCESS' });
+    await settleOrder(trx, order, accept, splitReward(Number(order.task_price_cents), serviceRate), now);
+    return ActionDone.CONFIRMED;
+  });
+}
+
+/**
+ * The accepter withdraws. While the order is open only the application closes; once chosen,
+ * the order opens again and the applicants who were not chosen are applicants again.
+ */
+export async function cancelService(
+  { db, viewerCid, now }: ActionContext,
+  acceptId: number,
+): Promise<string> {
+  await db.transaction().execute(async (trx) => {
+    const { accept, order } = await acceptWithOrder(trx, acceptId);
+    if (accept.accept_cid !== viewerCid) throw new Refusal(ActionText.ONLY_ACCEPTER_CANCELS);
+    if (accept.accept_status === 'ACCEPT_CLOSED') throw new Refusal(ActionText.CANCELLED_TASK);
+    const final = finalText(order);
+    if (final) throw new Refusal(final);
+    if (accept.accept_status === 'ACCEPT_TRADE_SUCCESS') throw new Refusal(ActionText.DONE_NO_CANCEL);
+
+    if (accept.accept_status === 'ACCEPT_WAIT_CONFIRM') {
+      await moveOrder(trx, order, {});
+      await moveAccept(trx, accept, 'ACCEPT_CLOSED', now, 'withdrawn');
+      return;
+    }
+    if (order.chosen_accept_id !== accept.accept_id) throw new Refusal(ActionText.NOT_CHOSEN);
+    await moveOrder(trx, order, { order_status: 'ORDER_WAIT_TAKING', chosen_accept_id: null });
+    await moveAccept(trx, accept, 'ACCEPT_CLOSED', now, 'withdrawn');
+    await trx
+      .updateTable('accepts')
+      .set({ accept_status: 'ACCEPT_WAIT_CONFIRM', close_reason: null, updated_at: now })
+      .where('oid', '=', order.oid)
+      .where('accept_status', '=', 'ACCEPT_CLOSED')
+      .where('close_reason', '=', 'not_chosen')
+      .execute();
+  });
+  return ActionDone.CANCELLED_TASK;
+}
+
+export interface CancelAnswer {
+  status: OrderStatus;
+  status_name: string;
+  is_cancelling: 0 | 1;
+}
+
+/**
+ * The publisher cancels the need. Unpaid: closed at once. Paid, nobody chosen: closed and the
+ * prepayment refunded. Under way: closed pending the platform's review (is_cancelling 1).
+ */
+export async function cancelOrder({ db, viewerCid, now }: ActionContext, oid: number): Promise<CancelAnswer> {
+  return db.transaction().execute(async (trx) => {
+    const order = await orderRow(trx, oid);
+    if (order.cid !== viewerCid) throw new Refusal(ActionText.ONLY_PUBLISHER_CANCELS);
+    if (order.order_status === 'ORDER_TRADE_SUCCESS') throw new Refusal(ActionText.FINISHED);
+    const final = finalText(order);
+    if (final) throw new Refusal(final);
+
+    let isCancelling: 0 | 1 = 0;
+    if (order.order_status === 'ORDER_WAIT_COMPLETE') {
+      isCancelling = 1;
+      await moveOrder(trx, order, { order_status: 'ORDER_CLOSED', is_cancelling: 1 });
+    } else {
+      await moveOrder(trx, order, { order_status: 'ORDER_CLOSED' });
+      await closeLiveAccepts(trx, oid, now);
+      if (order.order_status === 'ORDER_WAIT_TAKING') await refundOrder(trx, order, now);
+    }
+    return {
+      status: 'ORDER_CLOSED',
+      status_name: orderStatusName('ORDER_CLOSED'),
+      is_cancelling: isCancelling,
+    };
+  });
+}
+
+export type ReviewDecision = 'approve' | 'reject';
+
+/**
+ * The platform's decision on a cancellation under review: approved, the order stays closed
+ * and the prepayment is refunded; rejected, the service goes on where it was.
+ */
+export async function reviewCancellation(
+  db: Db,
+  oid: number,
+  decision: ReviewDecision,
+  now: number,
+): Promise<OrderStatus> {
+  return db.transaction().execute(async (trx) => {
+    const order = await orderRow(trx, oid);
+    if (order.order_status !== 'ORDER_CLOSED' || order.is_cancelling !== 1)
+      throw new Refusal(ActionText.NO_REVIEW);
+    if (decision === 'reject') {
+      await moveOrder(trx, order, { order_status: 'ORDER_WAIT_COMPLETE', is_cancelling: 0 });
+      return 'ORDER_WAIT_COMPLETE';
+    }
+    await moveOrder(trx, order, { is_cancelling: 0 });
+    await closeLiveAccepts(trx, oid, now);
+    await refundOrder(trx, order, now);
+    return 'ORDER_CLOSED';
+  });
+}
+
+/** Orders whose cancellation waits for the platform, oldest first. */
+export async function cancellationsUnderReview(
+  db: Db,
+): Promise<Array<Pick<OrderRow, 'oid' | 'cid' | 'title' | 'task_price_cents' | 'chosen_accept_id'>>> {
+  return db
+    .selectFrom('orders')
+    .select(['oid', 'cid', 'title', 'task_price_cents', 'chosen_accept_id'])
+    .where('order_status', '=', 'ORDER_CLOSED')
+    .where('is_cancelling', '=', 1)
+    .orderBy('oid')
+    .execute();
+}

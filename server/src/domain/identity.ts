@@ -1,0 +1,151 @@
+import type { IdentityCard } from '@zavrel/contract';
+import type { Db } from '../db';
+import type { IdentityCardRow } from '../db/order-life-schema';
+import { Refusal } from '../frame/envelope';
+import { issuedUploadPath } from './accounts';
+
+export const IdentityText = {
+  BAD_IMAGE: '身份证照片无效，请重新上传',
+  PASSED: '您已通过实名认证',
+  UNDER_REVIEW: '认证资料正在审核中，请耐心等待',
+  SUBMITTED: '提交成功，请等待审核',
+  AUTO_PASSED: '实名认证已通过',
+  NOTHING_TO_REVIEW: '该用户没有待审核的实名资料',
+  DEFAULT_REJECT_REASON: '照片不清晰或信息不完整',
+} as const;
+
+/** The name a sandbox approval gives; plainly not a real person's. */
+export function sandboxName(cid: number): string {
+  return `沙箱用户${cid}`;
+}
+
+export function identityCardRecord(row: IdentityCardRow | undefined): IdentityCard | [] {
+  if (!row) return [];
+  return {
+    front_image: row.front_image,
+    back_image: row.back_image,
+    check_status: row.check_status,
+    fail_reason: row.fail_reason,
+    name: row.name,
+  };
+}
+
+/** The real-name material of a user as the Customer record carries it: an empty list when nothing was ever sent. */
+export async function identityCardOf(db: Db, cid: number): Promise<IdentityCard | []> {
+  return identityCardRecord(
+    await db.selectFrom('identity_cards').selectAll().where('cid', '=', cid).executeTakeFirst(),
+  );
+}
+
+export interface SubmitOptions {
+  uploadDir: string;
+  ownHost: string | undefined;
+  /** Sandbox runs approve at once, with a sandbox name. */
+  autoApprove: boolean;
+  now: number;
+}
+
+/**
+ * Both sides of the identity card, as addresses of pictures this server stored, go to review.
+ * Once passed, or while under review, nothing more is taken.
+ */
+export async function submitIdentityCard(
+  db: Db,
+  cid: number,
+  backImage: string,
+  frontImage: string,
+  opts: SubmitOptions,
+): Promise<string> {
+  const back = issuedUploadPath(backImage.trim(), opts.uploadDir, opts.ownHost);
+  const front = issuedUploadPath(frontImage.trim(), opts.uploadDir, opts.ownHost);
+  if (!back || !front) throw new Refusal(IdentityText.BAD_IMAGE);
+
+  const status = opts.autoApprove ? 1 : 0;
+  const values = {
+    front_image: front,
+    back_image: back,
+    check_status: status as 0 | 1,
+    fail_reason: '',
+    name: opts.autoApprove ? sandboxName(cid) : '',
+    submitted_at: opts.now,
+    reviewed_at: opts.autoApprove ? opts.now : null,
+  };
+  await db.transaction().execute(async (trx) => {
+    const current = await trx
+      .selectFrom('identity_cards')
+      .select('check_status')
+      .where('cid', '=', cid)
+      .executeTakeFirst();
+    if (current?.check_status === 1) throw new Refusal(IdentityText.PASSED);
+    if (current?.check_status === 0) throw new Refusal(IdentityText.UNDER_REVIEW);
+    if (current) {
+      // Only a rejected submission is replaced.
+      const res = await trx
+        .updateTable('identity_cards')
+        .set(values)
+        .where('cid', '=', cid)
+        .where('check_status', '=', -1)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw new Refusal(IdentityText.UNDER_REVIEW);
+    } else {
+      try {
+        await trx
+          .insertInto('identity_cards')
+          .values({ cid, ...values })
+          .execute();
+      } catch (err) {
+        if (
+          err instanceof Error &&
+          /UNIQUE|unique constraint|23505/.test(`${(err as { code?: string }).code ?? ''} ${err.message}`)
+        ) {
+          throw new Refusal(IdentityText.UNDER_REVIEW);
+        }
+        throw err;
+      }
+    }
+    if (opts.autoApprove)
+      await trx.updateTable('customers').set({ is_identified: 1 }).where('cid', '=', cid).execute();
+  });
+  return opts.autoApprove ? IdentityText.AUTO_PASSED : IdentityText.SUBMITTED;
+}
+
+/** An operator passes the material under review, with the holder's name read from the card. */
+export async function approveIdentity(db: Db, cid: number, name: string, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('identity_cards')
+      .set({ check_status: 1, name, fail_reason: '', reviewed_at: now })
+      .where('cid', '=', cid)
+      .where('check_status', '=', 0)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new Refusal(IdentityText.NOTHING_TO_REVIEW);
+    await trx.updateTable('customers').set({ is_identified: 1 }).where('cid', '=', cid).execute();
+  });
+}
+
+/** An operator turns the material under review down; the user sees the reason and may send new photos. */
+export async function rejectIdentity(db: Db, cid: number, reason: string, now: number): Promise<void> {
+  const res = await db
+    .updateTable('identity_cards')
+    .set({
+      check_status: -1,
+      fail_reason: reason.trim() || IdentityText.DEFAULT_REJECT_REASON,
+      reviewed_at: now,
+    })
+    .where('cid', '=', cid)
+    .where('check_status', '=', 0)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new Refusal(IdentityText.NOTHING_TO_REVIEW);
+}
+
+/** Material waiting for an operator, oldest first. */
+export async function identitiesUnderReview(db: Db) {
+  return db
+    .selectFrom('identity_cards as i')
+    .innerJoin('customers as c', 'c.cid', 'i.cid')
+    .select(['i.cid', 'c.nickname', 'c.mobile', 'i.front_image', 'i.back_image', 'i.submitted_at'])
+    .where('i.check_status', '=', 0)
+    .orderBy('i.submitted_at')
+    .orderBy('i.cid')
+    .execute();
+}

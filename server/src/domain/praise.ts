@@ -1,0 +1,90 @@
+import type { Db } from '../db';
+import type { PraiseObject } from '../db/order-life-schema';
+import { Refusal } from '../frame/envelope';
+
+/** As the app sends it: "order" and "demand" name a need by oid, "task" a completed task by accept_id. */
+export type PraiseType = 'order' | 'demand' | 'task';
+export type PraiseAction = 'praise' | 'cancel';
+
+export const PraiseText = {
+  NO_ORDER: '订单不存在',
+  NO_TASK: '任务不存在',
+  OWN: '不能给自己点赞',
+  PRAISED: '点赞成功',
+  UNPRAISED: '已取消点赞',
+} as const;
+
+export function praiseObject(type: PraiseType): PraiseObject {
+  return type === 'task' ? 'task' : 'order';
+}
+
+/** Likes or unlikes a need or a task of somebody else; a repeat changes nothing. */
+export async function sendPraise(
+  db: Db,
+  cid: number,
+  objectId: number,
+  action: PraiseAction,
+  type: PraiseType,
+  now: number,
+): Promise<string> {
+  const object = praiseObject(type);
+  const owner =
+    object === 'order'
+      ? (await db.selectFrom('orders').select('cid as owner').where('oid', '=', objectId).executeTakeFirst())
+          ?.owner
+      : (
+          await db
+            .selectFrom('accepts')
+            .select('accept_cid as owner')
+            .where('accept_id', '=', objectId)
+            .executeTakeFirst()
+        )?.owner;
+  if (owner === undefined) throw new Refusal(object === 'order' ? PraiseText.NO_ORDER : PraiseText.NO_TASK);
+  if (owner === cid) throw new Refusal(PraiseText.OWN);
+
+  if (action === 'praise') {
+    await db
+      .insertInto('praises')
+      .values({ cid, object_type: object, object_id: objectId, created_at: now })
+      .onConflict((oc) => oc.columns(['cid', 'object_type', 'object_id']).doNothing())
+      .execute();
+    return PraiseText.PRAISED;
+  }
+  await db
+    .deleteFrom('praises')
+    .where('cid', '=', cid)
+    .where('object_type', '=', object)
+    .where('object_id', '=', objectId)
+    .execute();
+  return PraiseText.UNPRAISED;
+}
+
+/** Like counts and the viewer's own likes, for the achievement lists. */
+export async function praisesOf(
+  db: Db,
+  object: PraiseObject,
+  ids: number[],
+  viewerCid: number | null,
+): Promise<Map<number, { praise_count: number; is_praised: 0 | 1 }>> {
+  const result = new Map(ids.map((id) => [id, { praise_count: 0, is_praised: 0 as 0 | 1 }]));
+  if (ids.length === 0) return result;
+  const counts = await db
+    .selectFrom('praises')
+    .select(['object_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('object_type', '=', object)
+    .where('object_id', 'in', ids)
+    .groupBy('object_id')
+    .execute();
+  for (const c of counts) result.get(c.object_id)!.praise_count = Number(c.n);
+  if (viewerCid !== null) {
+    const mine = await db
+      .selectFrom('praises')
+      .select('object_id')
+      .where('object_type', '=', object)
+      .where('object_id', 'in', ids)
+      .where('cid', '=', viewerCid)
+      .execute();
+    for (const m of mine) result.get(m.object_id)!.is_praised = 1;
+  }
+  return result;
+}

@@ -1,0 +1,26 @@
+import type { ApiRouter } from '../frame/router';
+import { Refusal } from '../frame/envelope';
+import { UploadText, storePicture } from '../domain/uploads';
+
+/** Name of the file field of a picture upload. */
+export const FILE_FIELD = 'file';
+
+export function feedbackRoutes(r: ApiRouter): void {
+  // Multipart, one picture in the field "file"; what it is is judged by its bytes.
+  r.post('api/feedback/upload_photo', { auth: 'required' }, async (_p, { req, settings }) => {
+    if (!req.isMultipart()) throw new Refusal(UploadText.NO_FILE);
+    const maxBytes = settings.uploadMaxBytes;
+    let content: Buffer;
+    try {
+      const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } });
+      if (!part || part.fieldname !== FILE_FIELD) throw new Refusal(UploadText.NO_FILE);
+      content = await part.toBuffer();
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+        throw new Refusal(UploadText.TOO_LARGE(maxBytes));
+      throw err;
+    }
+    if (content.length === 0) throw new Refusal(UploadText.NO_FILE);
+    return { img_src: await storePicture(settings.uploadDir, content) };
+  });
+}

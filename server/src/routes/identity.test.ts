@@ -1,0 +1,137 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Customer } from '@zavrel/contract';
+import { runAdmin } from '../admin/commands';
+import { ActionText } from '../domain/actions';
+import { IdentityText } from '../domain/identity';
+import { startTestServer, testSettings, type TestServer } from '../test/helpers';
+import { addOrder } from '../test/orders';
+
+// A demo customer who never sent real-name material.
+const UNVERIFIED = 8;
+
+/** A picture as an upload would have left it; answers its address. */
+function picture(t: TestServer, name: string): string {
+  const folder = path.join(t.settings.uploadDir, 'photos');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, name), Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+  return `/uploads/photos/${name}`;
+}
+
+const quiet = { out: () => {}, err: () => {} };
+
+describe('real-name verification', () => {
+  let t: TestServer;
+  afterEach(() => t.close());
+
+  const start = async (autoIdentify: '0' | '1', sandbox = '1') => {
+    t = await startTestServer({
+      demoOrders: false,
+      settings: testSettings({ ZAVREL_SANDBOX_AUTO_IDENTIFY: autoIdentify, ZAVREL_SANDBOX: sandbox }),
+    });
+    return t.login(UNVERIFIED);
+  };
+  const info = async (token: string) =>
+    (await t.get<Customer>('api/customer/get_info', undefined, { token })).data!;
+  const submit = (token: string, back: string, front: string) =>
+    t.post('api/customer/upload_identity_card', { back_image: back, front_image: front }, { token });
+
+  it('goes to review, is rejected with a reason, is sent again and passes; then grabbing works', async () => {
+    const token = await start('0');
+    expect((await info(token)).identity_card).toEqual([]);
+
+    const back = picture(t, 'back1.jpg');
+    const front = picture(t, 'front1.jpg');
+    expect(await submit(token, back, front)).toEqual({ success: 1, data: IdentityText.SUBMITTED });
+    expect(await info(token)).toMatchObject({
+      is_identified: 0,
+      identity_card: { back_image: back, front_image: front, check_status: 0, fail_reason: '', name: '' },
+    });
+    expect(await submit(token, back, front)).toMatchObject({
+      success: 0,
+      errormsg: IdentityText.UNDER_REVIEW,
+    });
+
+    expect(
+      await runAdmin(
+        ['identity', 'reject', String(UNVERIFIED), '照片模糊，请重新拍摄'],
+        t.db,
+        quiet,
+        t.clock.now,
+      ),
+    ).toBe(0);
+    expect(await info(token)).toMatchObject({
+      is_identified: 0,
+      identity_card: { check_status: -1, fail_reason: '照片模糊，请重新拍摄' },
+    });
+
+    const back2 = picture(t, 'back2.jpg');
+    const front2 = picture(t, 'front2.jpg');
+    expect(await submit(token, back2, front2)).toMatchObject({ success: 1 });
+    expect(await info(token)).toMatchObject({
+      identity_card: { back_image: back2, front_image: front2, check_status: 0, fail_reason: '' },
+    });
+
+    expect(
+      await runAdmin(['identity', 'approve', String(UNVERIFIED), '陈', '小明'], t.db, quiet, t.clock.now),
+    ).toBe(0);
+    expect(await info(token)).toMatchObject({
+      is_identified: 1,
+      identity_card: { check_status: 1, name: '陈 小明' },
+    });
+    expect(await submit(token, back2, front2)).toMatchObject({ success: 0, errormsg: IdentityText.PASSED });
+
+    const oid = await addOrder(t.db, t.clock.now, { cid: 1 });
+    expect(await t.post('api/task/accept_order', { oid }, { token })).not.toMatchObject({
+      errormsg: ActionText.NOT_IDENTIFIED,
+    });
+  });
+
+  it('passes at once under a sandbox name when the sandbox says so', async () => {
+    const token = await start('1');
+    expect(await submit(token, picture(t, 'b.png'), picture(t, 'f.png'))).toEqual({
+      success: 1,
+      data: IdentityText.AUTO_PASSED,
+    });
+    expect(await info(token)).toMatchObject({
+      is_identified: 1,
+      identity_card: { check_status: 1, name: `沙箱用户${UNVERIFIED}` },
+    });
+  });
+
+  it('never passes on its own outside the sandbox', async () => {
+    const token = await start('1', '0');
+    expect(t.settings.sandboxAutoIdentify).toBe(false);
+    expect(await submit(token, picture(t, 'b.png'), picture(t, 'f.png'))).toEqual({
+      success: 1,
+      data: IdentityText.SUBMITTED,
+    });
+    expect((await info(token)).is_identified).toBe(0);
+  });
+
+  it.each([
+    ['a picture elsewhere', 'https://elsewhere.example/card.jpg'],
+    ['a picture that was never uploaded', '/uploads/photos/never.jpg'],
+    ['a path out of the upload folder', '/uploads/../../.env'],
+    ['nothing', ''],
+  ])('refuses %s as a side of the card', async (_name, address) => {
+    const token = await start('0');
+    expect(await submit(token, address, picture(t, 'f.png'))).toMatchObject({
+      success: 0,
+      errormsg: IdentityText.BAD_IMAGE,
+    });
+    expect(await submit(token, picture(t, 'b.png'), address)).toMatchObject({
+      success: 0,
+      errormsg: IdentityText.BAD_IMAGE,
+    });
+    expect((await info(token)).identity_card).toEqual([]);
+  });
+
+  it('needs a logged-in user', async () => {
+    await start('1');
+    expect(
+      await t.post('api/customer/upload_identity_card', { back_image: 'a', front_image: 'b' }),
+    ).toMatchObject({ success: 0, code: 1003 });
+  });
+});
