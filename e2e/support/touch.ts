@@ -25,15 +25,3 @@ export async function swipe(page: Page, from: Point, to: Point, { steps = 12, st
     await cdp.detach();
   }
 }
-
-/** Pull the list down from near the top of the screen, far enough to trigger a refresh. */
-export async function pullDown(page: Page, startY = 260, distance = 320): Promise<void> {
-  const x = (page.viewportSize()?.width ?? 390) / 2;
-  await swipe(page, { x, y: startY }, { x, y: startY + distance }, { steps: 20, stepMs: 20, holdMs: 150 });
-}
-
-/** Scroll the content up by about `distance` px, the way a thumb flicks upwards. */
-export async function scrollUpContent(page: Page, distance = 500, atY = 700): Promise<void> {
-  const x = (page.viewportSize()?.width ?? 390) / 2;
-  await swipe(page, { x, y: atY }, { x, y: atY - distance }, { steps: 10, stepMs: 16, holdMs: 100 });
-}
