@@ -44,11 +44,11 @@ export const pages: PageDef[] = [
   { path: 'pages/accountSecurity/setPassword/setPassword', component: () => import('./pages/accountSecurity/setPassword/setPassword.vue'), style: custom('white') },
   { path: 'pages/set/set', component: () => import('./pages/set/set.vue'), style: custom('white') },
   { path: 'pages/aboutsUs/aboutsUs', component: () => import('./pages/aboutsUs/aboutsUs.vue'), style: custom('white') },
+  { path: 'pages/tarBarPage/task/taskDetail/taskDetail', component: () => import('./pages/tarBarPage/task/taskDetail/taskDetail.vue'), style: custom('white', { bounce: true, scrollBar: true }) },
+  { path: 'pages/shareDetail/shareDetail', component: () => import('./pages/shareDetail/shareDetail.vue'), style: custom('white', { bounce: true, scrollBar: true }) },
 ];
 
 // Window settings of pages still to come, kept here so each lands with the right ones:
-//   pages/tarBarPage/task/taskDetail/taskDetail    custom('white', { bounce: true, scrollBar: true })
-//   pages/shareDetail/shareDetail                  custom('white', { bounce: true, scrollBar: true })
 //   pages/cropImage/cropImage                      custom('white', { bounce: true, scrollBar: true, disableScroll: true })
 //   every other page                               custom('white')
 
