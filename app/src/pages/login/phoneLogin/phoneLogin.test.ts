@@ -354,7 +354,9 @@ describe('login on another device (1004)', () => {
     expect(fakes.navigator.opened).toEqual([LOGIN_PAGE]);
     expect(fakes.storage.getSync('Authorization')).toBe('');
 
-    // The login page that opened shows the notice when shown.
+    // The login page that opened shows the notice when shown, and takes down a loading
+    // indicator that the page below put up for a request that will never complete.
+    fakes.ui.showLoading('加载中');
     oauth = fakeOAuth();
     installPlatform({ oauth });
     const page = createTestPage();
@@ -364,6 +366,7 @@ describe('login on another device (1004)', () => {
     expect(fakes.ui.modals).toEqual([
       { title: '提示', content: '您的账号已在其他设备登录。如非本人操作，请及时修改密码', showCancel: false, confirmText: '确定' },
     ]);
+    expect(fakes.ui.loading).toBeNull();
     // Shown again while the notice is up: no second notice; a 1004 meanwhile opens nothing.
     page.hide();
     page.show();
