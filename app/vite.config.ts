@@ -60,6 +60,8 @@ export default defineConfig(({ mode }) => {
       Components({ resolvers: [VantResolver()], dts: false }),
       noOutsideHosts,
     ],
+    // Every component is written with <script setup>; the Options API support is dead weight.
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     css: { postcss: { plugins: [rpxPlugin, stripIconFontPlugin] } },
     server: {
       // The reference server answers the API and the pictures it stores.
@@ -67,6 +69,12 @@ export default defineConfig(({ mode }) => {
         ['/api', '/sandbox', '/uploads', '/share'].map((p) => [p, { target: serverUrl, changeOrigin: true }]),
       ),
     },
-    build: { outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 4096 },
+    // Every browser the app targets preloads modules natively.
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      assetsInlineLimit: 4096,
+      modulePreload: { polyfill: false },
+    },
   };
 });

@@ -1,28 +1,26 @@
-import gcoord from 'gcoord';
 import type { Phone, PositionService, SystemInfo, SystemService } from './types';
 
 /** Device position: the browser reports WGS-84, the app works in GCJ-02. */
 export function createWebPosition(): PositionService {
   return {
     getPosition() {
-      return new Promise((resolve, reject) => {
+      // The converter is loaded with the first fix, off the first screen's path.
+      const converter = import('gcoord').then((m) => m.default);
+      return new Promise<[number, number]>((resolve, reject) => {
         const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
         if (!geo) {
           reject(new Error('no geolocation'));
           return;
         }
         geo.getCurrentPosition(
-          (p) => {
-            const [lng, lat] = gcoord.transform(
-              [p.coords.longitude, p.coords.latitude],
-              gcoord.WGS84,
-              gcoord.GCJ02,
-            );
-            resolve({ lng, lat });
-          },
+          (p) => resolve([p.coords.longitude, p.coords.latitude]),
           (err) => reject(err),
           { enableHighAccuracy: false, timeout: 15000, maximumAge: 30000 },
         );
+      }).then(async (wgs) => {
+        const gcoord = await converter;
+        const [lng, lat] = gcoord.transform(wgs, gcoord.WGS84, gcoord.GCJ02);
+        return { lng, lat };
       });
     },
   };

@@ -6,12 +6,12 @@
 import { FIRST_PAGE, pages } from '@/pages';
 import { createWebPhone, createWebPosition, createWebSystem } from './device';
 import { createWebHttp } from './http';
-import { createWebShare } from './share';
 import { WebNavigator } from './navigator';
 import { createWebStorage } from './storage';
 import type { Platform } from './types';
 import type { FileCache } from './cache';
 import type { OAuth } from './oauth';
+import type { Share } from './share';
 import { createWebUi } from './ui';
 
 export * from './types';
@@ -54,7 +54,14 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
     const impl = import('./cache').then((m) => m.createWebCache());
     return { getSize: () => impl.then((c) => c.getSize()), clear: () => impl.then((c) => c.clear()) };
   },
-  share: () => createWebShare(() => member('ui')),
+  share: (): Share => {
+    const impl = import('./share').then((m) => m.createWebShare(() => member('ui')));
+    return {
+      shareWebPage: (share) => impl.then((s) => s.shareWebPage(share)),
+      userAgent: () => (typeof navigator !== 'undefined' ? navigator.userAgent : ''),
+      leaveTo: (url, mode) => void impl.then((s) => s.leaveTo(url, mode)),
+    };
+  },
 };
 
 const web: Partial<Platform> = {};

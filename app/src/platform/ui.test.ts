@@ -4,6 +4,18 @@ import { createWebUi } from './ui';
 
 const ui = createWebUi(() => null);
 const wait = (ms = 50) => new Promise((r) => setTimeout(r, ms));
+// Dialogs and pickers are loaded on first use, so their first appearance may take a while.
+async function shown(selector: string, text = '', timeout = 3000): Promise<HTMLElement> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const el = [...document.querySelectorAll<HTMLElement>(selector)].find(
+      (e) => e.style.display !== 'none' && (e.textContent ?? '').includes(text),
+    );
+    if (el) return el;
+    if (Date.now() > end) throw new Error(`${selector} did not show`);
+    await wait(20);
+  }
+}
 const visibleToasts = () =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none');
 
@@ -29,8 +41,8 @@ describe('web ui', () => {
     ['.van-dialog__cancel', { confirm: false, cancel: true }],
   ])('a modal answers when %s is tapped', async (button, answer) => {
     const result = ui.showModal({ title: '提示', content: '请先登录', cancelText: '继续看看' });
+    const dialog = await shown('.van-dialog', '请先登录');
     await wait();
-    const dialog = document.querySelector('.van-dialog')!;
     expect(dialog.textContent).toContain('请先登录');
     expect(dialog.querySelector('.van-dialog__cancel')?.textContent).toContain('继续看看');
     (dialog.querySelector(button) as HTMLElement).click();
@@ -39,6 +51,7 @@ describe('web ui', () => {
 
   it('a single-button modal has no cancel button', async () => {
     void ui.showModal({ content: '已提交', showCancel: false });
+    await shown('.van-dialog', '已提交');
     await wait();
     const cancel = document.querySelector<HTMLElement>('.van-dialog__cancel');
     expect(cancel === null || cancel.offsetParent === null || cancel.style.display === 'none').toBe(true);
@@ -56,8 +69,7 @@ describe('web ui', () => {
       ],
     ];
     const chosen = ui.showPicker(columns, [1, 1], '结束时间');
-    await wait();
-    (document.querySelector('.van-picker__confirm') as HTMLElement).click();
+    (await shown('.van-picker__confirm')).click();
     expect(await chosen).toEqual([1, 1]);
 
     const cancelled = ui.showPicker([columns[0]]);

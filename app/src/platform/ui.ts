@@ -1,13 +1,17 @@
 import { createApp, h } from 'vue';
-import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
-import 'vant/es/popup/style';
-import 'vant/es/picker/style';
-import PickerPopup from './PickerPopup.vue';
 import type { ModalOptions, PickerColumn, ToastOptions, Ui } from './types';
 
+// Dialogs, pickers and the image viewer are loaded on first use: they are not
+// needed to draw the first screen, and together they weigh more than the feed.
+const loadDialog = () =>
+  Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m.showDialog);
+const loadImagePreview = () =>
+  Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
+    ([m]) => m.showImagePreview,
+  );
+const loadPicker = () => import('./PickerPopup.vue').then((m) => m.default);
 /** Overlays go into the phone column, so on a desktop they stay inside it. */
 export function columnElement(): HTMLElement {
   return document.getElementById('zv-column') ?? document.body;
@@ -50,41 +54,46 @@ export function createWebUi(topPage: () => HTMLElement | null): Ui {
     },
     showModal(options: ModalOptions) {
       const showCancel = options.showCancel ?? true;
-      return showDialog({
-        title: options.title ?? '',
-        message: options.content ?? '',
-        messageAlign: options.contentAlign ?? 'center',
-        showCancelButton: showCancel,
-        cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonText: options.confirmText ?? '确定',
-        teleport: columnElement(),
-      }).then(
-        () => ({ confirm: true, cancel: false }),
-        () => ({ confirm: false, cancel: true }),
+      return loadDialog().then((showDialog) =>
+        showDialog({
+          title: options.title ?? '',
+          message: options.content ?? '',
+          messageAlign: options.contentAlign ?? 'center',
+          showCancelButton: showCancel,
+          cancelButtonText: options.cancelText ?? '取消',
+          confirmButtonText: options.confirmText ?? '确定',
+          teleport: columnElement(),
+        }).then(
+          () => ({ confirm: true, cancel: false }),
+          () => ({ confirm: false, cancel: true }),
+        ),
       );
     },
     showPicker(columns: PickerColumn[][], selected: number[] = [], title?: string) {
-      return new Promise<number[] | null>((resolve) => {
-        const host = document.createElement('div');
-        columnElement().appendChild(host);
-        const app = createApp({
-          render: () =>
-            h(PickerPopup, {
-              columns,
-              selected,
-              title,
-              onDone: (result: number[] | null) => {
-                resolve(result);
-                // Let the popup slide out before it goes.
-                setTimeout(() => {
-                  app.unmount();
-                  host.remove();
-                }, 400);
-              },
-            }),
-        });
-        app.mount(host);
-      });
+      return loadPicker().then(
+        (PickerPopup) =>
+          new Promise<number[] | null>((resolve) => {
+            const host = document.createElement('div');
+            columnElement().appendChild(host);
+            const app = createApp({
+              render: () =>
+                h(PickerPopup, {
+                  columns,
+                  selected,
+                  title,
+                  onDone: (result: number[] | null) => {
+                    resolve(result);
+                    // Let the popup slide out before it goes.
+                    setTimeout(() => {
+                      app.unmount();
+                      host.remove();
+                    }, 400);
+                  },
+                }),
+            });
+            app.mount(host);
+          }),
+      );
     },
     hideKeyboard() {
       const active = document.activeElement;
@@ -111,11 +120,13 @@ export function createWebUi(topPage: () => HTMLElement | null): Ui {
     },
     previewImage(urls: string[], current = 0) {
       if (!urls.length) return;
-      showImagePreview({
-        images: urls,
-        startPosition: Math.min(Math.max(0, current), urls.length - 1),
-        teleport: columnElement(),
-      });
+      void loadImagePreview().then((showImagePreview) =>
+        showImagePreview({
+          images: urls,
+          startPosition: Math.min(Math.max(0, current), urls.length - 1),
+          teleport: columnElement(),
+        }),
+      );
     },
   };
 }
