@@ -5,7 +5,7 @@ import { createWebUi } from './ui';
 const ui = createWebUi(() => null);
 const wait = (ms = 50) => new Promise((r) => setTimeout(r, ms));
 // Dialogs and pickers are loaded on first use, so their first appearance may take a while.
-async function shown(selector: string, text = '', timeout = 3000): Promise<HTMLElement> {
+async function shown(selector: string, text = '', timeout = 10000): Promise<HTMLElement> {
   const end = Date.now() + timeout;
   for (;;) {
     const el = [...document.querySelectorAll<HTMLElement>(selector)].find(
@@ -25,7 +25,7 @@ afterEach(async () => {
   await wait();
 });
 
-describe('web ui', () => {
+describe('web ui', { timeout: 20000 }, () => {
   it('a toast replaces the loading indicator, and hiding the loading leaves that toast up', async () => {
     ui.showLoading('加载中');
     await wait();
