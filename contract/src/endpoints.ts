@@ -76,6 +76,8 @@ export interface Endpoints {
   };
   /** Multipart, file field "file"; answers `{ img_src }`. */
   'api/feedback/upload_photo': { method: 'POST'; params: Record<string, never>; data: { img_src: string } };
+  /** Addresses of the two sides as the upload answered them; answers a text (passed at once in the sandbox). */
+  'api/customer/upload_identity_card': { method: 'POST'; params: { back_image: string; front_image: string }; data: string };
 }
 
 export type EndpointPath = keyof Endpoints;
