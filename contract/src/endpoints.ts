@@ -1,5 +1,20 @@
 import type { PagedList } from './envelope';
-import type { Customer, LoginResult, OAuthResult, Order, Place, StartupData, Tag, UserEntry, VersionInfo } from './records';
+import type {
+  Charge,
+  Customer,
+  LoginResult,
+  NeedPayload,
+  OAuthResult,
+  Order,
+  PayChannel,
+  PayInfo,
+  Place,
+  StartupData,
+  SubmitResult,
+  Tag,
+  UserEntry,
+  VersionInfo,
+} from './records';
 
 /**
  * Every endpoint the app calls: path (relative to the API base), method,
@@ -11,7 +26,8 @@ export interface Endpoints {
   'api/index/init_page': { method: 'GET'; params: Record<string, never>; data: StartupData };
   'api/index/version': { method: 'GET'; params: { platform: 'android' | 'ios' }; data: VersionInfo };
   'api/index/get_no_read_message': { method: 'GET'; params: Record<string, never>; data: { count: number } };
-  'api/index/get_poi_place': { method: 'GET'; params: { lat: number | string; lng: number | string }; data: Place[] };
+  /** `keyword`: text the place's name or address contains; empty for what is nearby. */
+  'api/index/get_poi_place': { method: 'GET'; params: { lat: number | string; lng: number | string; keyword?: string }; data: Place[] };
   'api/index/get_used_tags': { method: 'GET'; params: Record<string, never>; data: Tag[] };
   'api/index/get_hot_tags': { method: 'GET'; params: Record<string, never>; data: Tag[] };
   'api/order/get_list': {
@@ -74,6 +90,14 @@ export interface Endpoints {
     params: { new_mobile: string; sms_code: string; origin_mobile: string };
     data: { token: string };
   };
+  /** Publishes a need, unpaid (`ORDER_WAIT_PAY`); `pay_type` 1 WeChat, 2 Alipay. */
+  'api/order/submit': { method: 'POST'; params: NeedPayload & { pay_type: 1 | 2 }; data: SubmitResult };
+  /** The publisher edits while nobody applied; reward and payment stay. Answers a message text. */
+  'api/order/modify': { method: 'POST'; params: NeedPayload & { oid: number | string }; data: string };
+  'api/order/create_pingpppay': { method: 'POST'; params: { oid: number; channel: PayChannel }; data: Charge };
+  'api/order/get_pay_info': { method: 'GET'; params: { oid: number | string }; data: PayInfo };
+  /** Tags by views, or those whose name contains `keyword` (the exact name first); paged, 5001 when empty. */
+  'api/index/get_tags': { method: 'GET'; params: { page: number; keyword?: string }; data: PagedList<Tag> };
   /** Multipart, file field "file"; answers `{ img_src }`. */
   'api/feedback/upload_photo': { method: 'POST'; params: Record<string, never>; data: { img_src: string } };
   /** Addresses of the two sides as the upload answered them; answers a text (passed at once in the sandbox). */

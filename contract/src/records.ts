@@ -251,3 +251,86 @@ export interface ImageEntry {
   /** 3 picked, 2 uploading, 1 uploaded. */
   status: 1 | 2 | 3;
 }
+
+/**
+ * What the publish page sends to `api/order/submit` (with `pay_type`) and `api/order/modify`
+ * (with `oid`; the reward is not changed by an edit).
+ */
+export interface NeedPayload {
+  title: string;
+  /** At most one tag, by `tag_name`; a name the server does not know becomes a new tag. */
+  tags: string[];
+  /** The need's place (`selectlocation`). */
+  address: Place | null;
+  /** Yuan, at most two decimals, 0.1 to 100000. */
+  task_price: number | string;
+  /** YYYY-MM-DD hh:mm; without an end time `end_time` equals `start_time`. */
+  start_time: string;
+  end_time: string;
+  /** Sent along, not read by the server. */
+  format_images?: ImageEntry[];
+  /** Addresses that `api/feedback/upload_photo` answered, at most nine. */
+  images: string[];
+}
+
+/** `data` of a successful `api/order/submit`: the new order, waiting for its payment. */
+export interface SubmitResult {
+  oid: number;
+  order_status: OrderStatus;
+  /** Yuan. */
+  task_price: number;
+}
+
+export type PayChannel = 'alipay' | 'wx';
+
+/** The WeChat Pay credential of a charge; the payment call takes it as appid, partnerid, prepayid, noncestr, timestamp, package, sign. */
+export interface WxCredential {
+  appId: string;
+  partnerId: string;
+  prepayId: string;
+  nonceStr: string;
+  timeStamp: string;
+  packageValue: string;
+  sign: string;
+}
+
+/** `data` of `api/order/create_pingpppay`: a charge of the order's reward for one channel. */
+export interface Charge {
+  charge_id: string;
+  oid: number;
+  channel: PayChannel;
+  /** Yuan. */
+  amount: number;
+  charge_essentials: {
+    channel: PayChannel;
+    /** `alipay.orderInfo` is the text the Alipay payment call takes. */
+    credential: { alipay: { orderInfo: string } } | { wx: WxCredential };
+  };
+}
+
+/** `data` of `api/order/get_pay_info`. */
+export interface PayInfo {
+  oid: number;
+  /** 1 paid; 0 not (yet). */
+  pay_status: Flag;
+  order_status: OrderStatus;
+  /** Yuan. */
+  task_price: number;
+}
+
+/**
+ * Sandbox only, outside the API: what `POST /sandbox/cashier/charge` answers about the
+ * charge a payment call was handed, and (with `credited`) `POST /sandbox/cashier/confirm`.
+ */
+export interface CashierCharge {
+  charge_id: string;
+  oid: number;
+  channel: PayChannel;
+  /** Yuan. */
+  amount: number;
+  /** The need's title. */
+  subject: string;
+  pay_status: Flag;
+  /** Confirm only: false when this charge had been confirmed before and nothing moved. */
+  credited?: boolean;
+}
