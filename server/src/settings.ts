@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +36,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Sandbox only: identity material passes review at once, under a sandbox name. */
   sandboxAutoIdentify: boolean;
+  /** Key of the sandbox payment channel's charge signatures. */
+  paySignKey: string;
 }
 
 export class SettingsError extends Error {
@@ -149,6 +152,12 @@ export function parseSettings(src: Source, root = repoRoot): Settings {
     })(),
     uploadMaxBytes: src.ZAVREL_UPLOAD_MAX_BYTES?.trim() ? integer(src, 'ZAVREL_UPLOAD_MAX_BYTES', 1024, 100 * 1024 * 1024) : 10 * 1024 * 1024,
     sandboxAutoIdentify: src.ZAVREL_SANDBOX?.trim() === '1' && src.ZAVREL_SANDBOX_AUTO_IDENTIFY?.trim() === '1',
+    paySignKey: (() => {
+      const value = src.PAY_SIGN_KEY?.trim() ?? '';
+      if (value && (value.length < 16 || /\s/.test(value))) throw new SettingsError('Setting PAY_SIGN_KEY is malformed: expected at least 16 characters without spaces, or empty');
+      // Empty: a key of this run only; charges issued before a restart then no longer verify.
+      return value || randomBytes(32).toString('hex');
+    })(),
   };
 }
 

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { createSession } from '../domain/sessions';
 import type { Settings } from '../settings';
+import { sandboxCashierRoutes } from './cashier';
 import { sandboxOauthRoutes } from './oauth';
 import { sandboxSmsRoutes } from './sms';
 
@@ -25,4 +26,5 @@ export function sandboxRoutes(app: FastifyInstance, db: Db, settings: Settings, 
 
   sandboxSmsRoutes(app, db);
   sandboxOauthRoutes(app, db, clock);
+  sandboxCashierRoutes(app, db, settings, clock);
 }

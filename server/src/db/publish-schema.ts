@@ -1,0 +1,30 @@
+import type { Selectable } from 'kysely';
+import type { PayChannel } from '@zavrel/contract';
+
+/** Tables of publishing: the payment charges handed to the payment channel. Times in ms, money in cents. */
+
+/**
+ * One charge of an order's reward, as `api/order/create_pingpppay` issued it. The charge
+ * fixes order and amount; what the channel hands back is checked against this row.
+ */
+export interface ChargesTable {
+  /** "ch_" and random hex; named in the credential (orderInfo `charge_id`, `prepayId`). */
+  charge_id: string;
+  oid: number;
+  /** Who pays: the publisher. */
+  cid: number;
+  channel: PayChannel;
+  amount_cents: number;
+  /** The order's title when the charge was made, shown by the cashier. */
+  subject: string;
+  nonce: string;
+  created_at: number;
+  /** Set once, when the channel confirmed the payment. */
+  paid_at: number | null;
+}
+
+export interface PublishDatabase {
+  charges: ChargesTable;
+}
+
+export type ChargeRow = Selectable<ChargesTable>;

@@ -1,0 +1,334 @@
+import type { OrderStatus, Place, SubmitResult } from '@zavrel/contract';
+import type { Db } from '../db';
+import { Refusal } from '../frame/envelope';
+import { issuedUploadPath } from './accounts';
+import { ActionText } from './actions';
+import { yuan } from './money';
+import { orderRecord } from './orders';
+import { checkedTagName, TagText, tagIdFor } from './tagrules';
+import { noteTagUsed } from './tags';
+import { dateTimeText } from './time';
+
+export const TITLE_MAX = 50;
+export const IMAGES_MAX = 9;
+export const REWARD_MIN_CENTS = 10;
+export const REWARD_MAX_CENTS = 10_000_000;
+
+/** Refusal texts of publishing and editing; where the app checks the same, the same words. */
+export const PublishText = {
+  NO_TITLE: '请输入标题',
+  NO_PRICE: '请输入金额',
+  TITLE_TOO_LONG: '需求标题过长',
+  BAD_START: '开始时间格式不正确，应为YYYY-MM-DD hh:mm',
+  BAD_END: '结束时间格式不正确，应为YYYY-MM-DD hh:mm',
+  END_BEFORE_START: '结束时间不能早于开始时间',
+  TOO_MANY_IMAGES: `最多只能上传${IMAGES_MAX}张图片`,
+  BAD_IMAGE: '图片地址无效，请重新上传',
+  NO_PLACE: '请选择需求地点',
+  BAD_PLACE: '需求地点的坐标无效，请重新选择',
+  NOT_IDENTIFIED: '发布需求请先进行实名认证',
+  BAD_PRICE: '金额格式不正确',
+  PRICE_TOO_HIGH: '金额不能超过100000',
+  PRICE_TOO_LOW: '金额不能小于0.1',
+  NO_PAY_TYPE: '请选择支付方式',
+  TOO_MANY_DECIMALS: '最多只能输入两位小数',
+
+  ONLY_PUBLISHER_EDITS: '只有发单人可以编辑需求',
+  APPLIED: '已有人抢单，不能再编辑',
+  TAKEN: '该需求已选定接单人，不能再编辑',
+  FINISHED: '该需求已完成，不能再编辑',
+  CLOSED: '该需求已关闭，不能再编辑',
+  SAVED: '保存成功',
+} as const;
+
+/** What the app sends for a need; every field is checked here, none is trusted. */
+export type NeedInput = Record<string, unknown>;
+
+export interface UploadCheck {
+  uploadDir: string;
+  ownHost: string | undefined;
+}
+
+// ---- the fields, one check each ----
+
+function requireTitle(value: unknown): void {
+  if (typeof value !== 'string' || value.trim() === '') throw new Refusal(PublishText.NO_TITLE);
+}
+
+/** Counted in UTF-16 code units, as the app counts (a Chinese character is one). */
+function checkedTitle(value: unknown): string {
+  const title = value as string;
+  if (title.length > TITLE_MAX) throw new Refusal(PublishText.TITLE_TOO_LONG);
+  return title;
+}
+
+/** A decimal amount exactly as written: `digits` / 10^`scale`, trailing zeros of the fraction dropped. */
+interface Decimal {
+  negative: boolean;
+  digits: bigint;
+  scale: number;
+}
+
+const DECIMAL_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?$/;
+// How a JSON number prints: plain, or with an exponent when very large or very small.
+const NUMBER_TEXT = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/;
+
+/**
+ * The reward as a decimal, from the text the number prints as (the shortest text that reads
+ * back as the same number, so 0.1 stays 0.1) or from a decimal text. No floating-point maths
+ * on the amount. `missing` when nothing was given, null when it is no amount.
+ */
+export function decimalOf(value: unknown): Decimal | 'missing' | null {
+  if (value === undefined || value === null) return 'missing';
+  let m: RegExpExecArray | null;
+  let exponent = 0;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null;
+    m = NUMBER_TEXT.exec(String(value));
+    if (m?.[4]) exponent = Number(m[4]);
+  } else if (typeof value === 'string') {
+    if (value.trim() === '') return 'missing';
+    m = DECIMAL_TEXT.exec(value.trim());
+  } else {
+    return null;
+  }
+  if (!m) return null;
+  const whole = m[2] ?? '';
+  const fraction = (m[3] ?? '').replace(/0+$/, '');
+  if (whole === '' && fraction === '' && !/\d/.test(m[3] ?? '')) return null;
+  let digits = BigInt((whole + fraction).replace(/^0+(?=\d)/, '') || '0');
+  let scale = fraction.length - exponent;
+  if (scale < 0) {
+    digits *= 10n ** BigInt(-scale);
+    scale = 0;
+  }
+  return { negative: m[1] === '-' && digits !== 0n, digits, scale };
+}
+
+/** Reward checks in the app's order: too high, too low, no way to pay, too many decimals. */
+function checkedReward(amount: Decimal | null, payType: unknown): number {
+  if (amount === null) throw new Refusal(PublishText.BAD_PRICE);
+  const unit = 10n ** BigInt(amount.scale);
+  if (!amount.negative && amount.digits * 100n > BigInt(REWARD_MAX_CENTS) * unit) throw new Refusal(PublishText.PRICE_TOO_HIGH);
+  if (amount.negative || amount.digits * 100n < BigInt(REWARD_MIN_CENTS) * unit) throw new Refusal(PublishText.PRICE_TOO_LOW);
+  if (payType !== 1 && payType !== 2 && payType !== '1' && payType !== '2') throw new Refusal(PublishText.NO_PAY_TYPE);
+  if (amount.scale > 2) throw new Refusal(PublishText.TOO_MANY_DECIMALS);
+  return Number(amount.digits * 10n ** BigInt(2 - amount.scale));
+}
+
+const OFFSET_MS = 8 * 3_600_000;
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
+
+/** "YYYY-MM-DD hh:mm" in the market's time as ms; null for any other text or a date that does not exist. */
+export function parseDateTime(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const m = DATE_TIME.exec(value);
+  if (!m) return null;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5])) - OFFSET_MS;
+  // A 31 April or a 24:00 rolls over; reading it back tells.
+  return dateTimeText(ms) === value ? ms : null;
+}
+
+function checkedTimes(start: unknown, end: unknown): { startAt: number; endAt: number } {
+  const startAt = parseDateTime(start);
+  if (startAt === null) throw new Refusal(PublishText.BAD_START);
+  const endAt = parseDateTime(end);
+  if (endAt === null) throw new Refusal(PublishText.BAD_END);
+  // Without an end time the app sends the start again.
+  if (endAt < startAt) throw new Refusal(PublishText.END_BEFORE_START);
+  return { startAt, endAt };
+}
+
+/**
+ * Picture addresses, each one this server issued (or, when editing, one the order already
+ * shows), stored as their /uploads/ path.
+ */
+function checkedImages(value: unknown, uploads: UploadCheck, alreadyShown: readonly string[] = []): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Refusal(PublishText.BAD_IMAGE);
+  if (value.length > IMAGES_MAX) throw new Refusal(PublishText.TOO_MANY_IMAGES);
+  return value.map((address: unknown) => {
+    if (typeof address !== 'string') throw new Refusal(PublishText.BAD_IMAGE);
+    const text = address.trim();
+    if (alreadyShown.includes(text)) return text;
+    const stored = issuedUploadPath(text, uploads.uploadDir, uploads.ownHost);
+    if (!stored) throw new Refusal(PublishText.BAD_IMAGE);
+    return stored;
+  });
+}
+
+const PLACE_TEXT_MAX = 200;
+
+function coordinate(value: unknown, limit: number): number | null {
+  if (typeof value === 'string' && value.trim() === '') return null;
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  const n = Number(value);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+function placeText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string' || value.length > PLACE_TEXT_MAX) throw new Refusal(PublishText.NO_PLACE);
+  return value.trim();
+}
+
+/** The need's place: a name and numeric coordinates; only the fields a Place has are kept. */
+function checkedPlace(value: unknown): Place {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Refusal(PublishText.NO_PLACE);
+  const p = value as Record<string, unknown>;
+  const name = placeText(p.name);
+  if (name === '') throw new Refusal(PublishText.NO_PLACE);
+  const lng = coordinate(p.lng, 180);
+  const lat = coordinate(p.lat, 90);
+  if (lng === null || lat === null) throw new Refusal(PublishText.BAD_PLACE);
+  return { name, address: placeText(p.address), city: placeText(p.city), lng, lat };
+}
+
+/** At most one tag, by name (the app sends `tag_name` texts). */
+function checkedTag(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) throw new Refusal(TagText.EMPTY);
+  if (value.length > 1) throw new Refusal(TagText.TOO_MANY);
+  if (value.length === 0) return null;
+  const [first] = value as unknown[];
+  const name =
+    typeof first === 'string' ? first : first && typeof first === 'object' ? (first as { tag_name?: unknown }).tag_name : undefined;
+  if (typeof name !== 'string') throw new Refusal(TagText.EMPTY);
+  return checkedTagName(name);
+}
+
+async function requireIdentified(db: Db, cid: number): Promise<void> {
+  const me = await db.selectFrom('customers').select('is_identified').where('cid', '=', cid).executeTakeFirst();
+  if (me?.is_identified !== 1) throw new Refusal(PublishText.NOT_IDENTIFIED);
+}
+
+// ---- publish and edit ----
+
+/**
+ * Publishes a need, unpaid: it opens to others once its reward is paid
+ * (payments confirmCharge). A tag nobody used before is created.
+ */
+export async function submitOrder(db: Db, cid: number, input: NeedInput, uploads: UploadCheck, now: number): Promise<SubmitResult> {
+  requireTitle(input.title);
+  const amount = decimalOf(input.task_price);
+  if (amount === 'missing') throw new Refusal(PublishText.NO_PRICE);
+  const title = checkedTitle(input.title);
+  const { startAt, endAt } = checkedTimes(input.start_time, input.end_time);
+  const images = checkedImages(input.images, uploads);
+  const place = checkedPlace(input.address);
+  const tagName = checkedTag(input.tags);
+  await requireIdentified(db, cid);
+  const priceCents = checkedReward(amount, input.pay_type);
+
+  return db.transaction().execute(async (trx) => {
+    const tagId = tagName ? await tagIdFor(trx, tagName, now) : null;
+    const row = orderRecord({
+      cid,
+      title,
+      images,
+      tag_id: tagId,
+      task_price_cents: priceCents,
+      start_at: startAt,
+      end_at: endAt,
+      place,
+      order_status: 'ORDER_WAIT_PAY',
+      created_at: now,
+    });
+    const { oid } = await trx.insertInto('orders').values(row).returning('oid').executeTakeFirstOrThrow();
+    if (tagId) await noteTagUsed(trx, cid, tagId, now);
+    return { oid, order_status: 'ORDER_WAIT_PAY' as const, task_price: yuan(priceCents) };
+  });
+}
+
+/** Why an order in this state can no longer be edited; null while it can. */
+function editRefusal(status: string): string | null {
+  switch (status) {
+    case 'ORDER_WAIT_PAY':
+    case 'ORDER_WAIT_TAKING':
+      return null;
+    case 'ORDER_WAIT_COMPLETE':
+      return PublishText.TAKEN;
+    case 'ORDER_TRADE_SUCCESS':
+      return PublishText.FINISHED;
+    default:
+      return PublishText.CLOSED;
+  }
+}
+
+function parseImages(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The publisher edits a need while nobody has applied and it is not taken. The reward and
+ * the way of paying stay as published: whatever is sent for them is ignored.
+ */
+export async function modifyOrder(db: Db, cid: number, oid: number, input: NeedInput, uploads: UploadCheck, now: number): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('orders').selectAll().where('oid', '=', oid).executeTakeFirst();
+    if (!order) throw new Refusal(ActionText.NO_ORDER);
+    if (order.cid !== cid) throw new Refusal(PublishText.ONLY_PUBLISHER_EDITS);
+    const refusal = editRefusal(order.order_status);
+    if (refusal) throw new Refusal(refusal);
+    // A withdrawn application no longer counts: the app offers editing again then.
+    const live = await trx
+      .selectFrom('accepts')
+      .select('accept_id')
+      .where('oid', '=', oid)
+      .where('accept_status', '<>', 'ACCEPT_CLOSED')
+      .executeTakeFirst();
+    if (live) throw new Refusal(PublishText.APPLIED);
+
+    requireTitle(input.title);
+    const title = checkedTitle(input.title);
+    const { startAt, endAt } = checkedTimes(input.start_time, input.end_time);
+    const images = checkedImages(input.images, uploads, parseImages(order.images));
+    const place = checkedPlace(input.address);
+    const tagName = checkedTag(input.tags);
+    await requireIdentified(trx, cid);
+
+    const tagId = tagName ? await tagIdFor(trx, tagName, now) : null;
+    const row = orderRecord({
+      cid,
+      title,
+      images,
+      tag_id: tagId,
+      task_price_cents: Number(order.task_price_cents),
+      start_at: startAt,
+      end_at: endAt,
+      place,
+      order_status: order.order_status as OrderStatus,
+      created_at: order.created_at,
+    });
+    const res = await trx
+      .updateTable('orders')
+      .set({
+        title: row.title,
+        images: row.images,
+        tag_id: row.tag_id,
+        start_at: row.start_at,
+        end_at: row.end_at,
+        address_json: row.address_json,
+        lng: row.lng,
+        lat: row.lat,
+        cell_x: row.cell_x,
+        cell_y: row.cell_y,
+        city: row.city,
+      })
+      .where('oid', '=', oid)
+      .where('order_status', '=', order.order_status)
+      .where(({ exists, not, selectFrom }) =>
+        not(exists(selectFrom('accepts').select('accept_id').where('accepts.oid', '=', oid).where('accept_status', '<>', 'ACCEPT_CLOSED'))),
+      )
+      .executeTakeFirst();
+    // Paid, applied for or closed meanwhile.
+    if (Number(res.numUpdatedRows) !== 1) throw new Refusal(ActionText.CHANGED);
+    if (tagId) await noteTagUsed(trx, cid, tagId, now);
+    return PublishText.SAVED;
+  });
+}

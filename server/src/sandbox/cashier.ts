@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db';
+import { Refusal } from '../frame/envelope';
+import { confirmCharge, describeCharge, type CashierPayload } from '../domain/payments';
+import type { Settings } from '../settings';
+
+/**
+ * `/sandbox/cashier/*`: the payment channel's side of a sandbox payment. The app's cashier
+ * posts what its payment call was handed, `{ provider: "alipay", orderInfo: "<text>" }` or
+ * `{ provider: "wxpay", orderInfo: { appid, partnerid, prepayid, noncestr, timestamp, package, sign } }`:
+ *
+ * - `POST /sandbox/cashier/charge`: what the charge is for (amount, order, title), to show;
+ * - `POST /sandbox/cashier/confirm`: "确认支付": the order is paid, once however often it is sent.
+ *
+ * A refusal answers HTTP 400 with `{ error }` in words the cashier can show.
+ */
+export function sandboxCashierRoutes(app: FastifyInstance, db: Db, settings: Settings, clock: () => number): void {
+  const body = (raw: unknown): CashierPayload => (raw && typeof raw === 'object' ? (raw as CashierPayload) : {});
+  const refused = (err: unknown) => {
+    if (err instanceof Refusal) return { error: err.message };
+    throw err;
+  };
+
+  app.post('/sandbox/cashier/charge', async (req, reply) => {
+    try {
+      return await describeCharge(db, settings.paySignKey, body(req.body));
+    } catch (err) {
+      return reply.code(400).send(refused(err));
+    }
+  });
+
+  app.post('/sandbox/cashier/confirm', async (req, reply) => {
+    try {
+      const done = await confirmCharge(db, settings.paySignKey, body(req.body), clock());
+      req.log.info({ charge: done.charge_id, oid: done.oid, credited: done.credited }, 'sandbox payment confirmed');
+      return done;
+    } catch (err) {
+      return reply.code(400).send(refused(err));
+    }
+  });
+}
