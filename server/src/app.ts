@@ -2,14 +2,21 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db';
 import { installErrorReplies } from './frame/errors';
 import { apiRouter } from './frame/router';
 import { customerRoutes } from './routes/customer';
+import { feedbackRoutes } from './routes/feedback';
+import { identityRoutes } from './routes/identity';
+import { SeededPlaces, type PlaceProvider } from './domain/places';
 import { indexRoutes } from './routes/index';
+import { orderRoutes } from './routes/order';
 import { loginRoutes } from './routes/login';
+import { publishRoutes } from './routes/publish';
+import { taskRoutes } from './routes/task';
 import { sandboxRoutes } from './sandbox/index';
 import type { Settings } from './settings';
 
@@ -17,6 +24,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** The clock every request reads (ms); tests move it. */
   clock?: () => number;
+  /** Points of interest; the seeded table unless a deployment plugs in its own. */
+  places?: PlaceProvider;
 }
 
 /** Page paths of the app: each answers with the app's index.html so deep links open their page. */
@@ -34,11 +43,17 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   });
 
   installErrorReplies(app, settings.apiPrefix);
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 20 } });
 
   const router = apiRouter(app, { db, settings, clock });
-  indexRoutes(router);
+  indexRoutes(router, options.places ?? new SeededPlaces(db));
+  orderRoutes(router);
   loginRoutes(router);
   customerRoutes(router);
+  taskRoutes(router);
+  feedbackRoutes(router);
+  identityRoutes(router);
+  publishRoutes(router);
 
   if (settings.sandbox) sandboxRoutes(app, db, settings, clock);
 

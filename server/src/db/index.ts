@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import type { DatabaseSetting } from '../settings';
+import { ChangeTracker } from './changes';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 
@@ -17,14 +18,55 @@ export function openDatabase(setting: DatabaseSetting): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  const tracker = new ChangeTracker(() => dataVersion.get() as number, EXTERNAL_WRITE_RECHECK_MS);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, tracker) }) });
+  trackers.set(db, tracker);
+  return db;
+}
+
+/** How soon a write by another process (a seed run, a console) shows in cached reads. */
+const EXTERNAL_WRITE_RECHECK_MS = 50;
+
+const trackers = new WeakMap<Db, ChangeTracker>();
+
+/** The write counter of a database opened here; none for a transaction or another instance. */
+export function trackerOf(db: Db): ChangeTracker | undefined {
+  return trackers.get(db);
+}
+
+/**
+ * Keeps prepared statements by their SQL: the query builder asks to prepare every query
+ * anew, and preparing costs more than running the small queries we send.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database, tracker: ChangeTracker, size = 500): KyselySqliteDatabase {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      tracker.noteStatement(text);
+      let statement = cache.get(text);
+      if (statement) {
+        cache.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (cache.size >= size) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Brings the schema up to date; throws with the failing migration's name. */
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Areas add migrations side by side; one that arrives with a lower number than one already run still runs.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

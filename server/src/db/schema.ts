@@ -1,5 +1,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 import type { AccountsDatabase } from './accounts-schema';
+import type { OrderLifeDatabase } from './order-life-schema';
+import type { PublishDatabase } from './publish-schema';
 
 /** Times are milliseconds since 1970-01-01 UTC; money is integer cents; flags are 0/1. */
 
@@ -54,13 +56,111 @@ export interface TagsTable {
   created_at: number;
 }
 
-export interface Database extends AccountsDatabase {
+export interface OrdersTable {
+  oid: Generated<number>;
+  /** The publisher. */
+  cid: number;
+  title: string;
+  /** JSON list of picture URLs. */
+  images: string;
+  tag_id: number | null;
+  task_price_cents: number;
+  start_at: number;
+  end_at: number;
+  /** JSON of the Place the need is at. */
+  address_json: string;
+  /** GCJ-02. */
+  lng: number;
+  lat: number;
+  /** Grid cell of the position (domain/geo cellOf); the nearby feed searches by it. */
+  cell_x: number;
+  cell_y: number;
+  /** City name without a trailing "市". */
+  city: string;
+  order_status: string;
+  is_cancelling: number;
+  /** The Accept the publisher chose. */
+  chosen_accept_id: number | null;
+  created_at: number;
+}
+
+export interface AcceptsTable {
+  accept_id: Generated<number>;
+  oid: number;
+  accept_cid: number;
+  accept_status: string;
+  /** Why a closed Accept was closed (order-life-schema CloseReason). */
+  close_reason: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface CommentsTable {
+  comment_id: Generated<number>;
+  oid: number;
+  accept_id: number | null;
+  /** Who wrote it (the publisher). */
+  cid: number;
+  content: string;
+  /** JSON list of picture URLs. */
+  images: string;
+  created_at: number;
+}
+
+export interface CollectionsTable {
+  cid: number;
+  oid: number;
+  created_at: number;
+}
+
+export interface PlacesTable {
+  place_id: Generated<number>;
+  name: string;
+  address: string;
+  city: string;
+  lng: number;
+  lat: number;
+  cell_x: number;
+  cell_y: number;
+}
+
+export interface UsedTagsTable {
+  cid: number;
+  tag_id: number;
+  used_at: number;
+}
+
+export interface MessagesTable {
+  message_id: Generated<number>;
+  /** Whom it is for. */
+  cid: number;
+  /** "system", "service" (to the accepter) or "demand" (to the publisher). */
+  type: string;
+  title: string;
+  content: string;
+  oid: number | null;
+  /** The other party of a task or need notice. */
+  other_cid: number | null;
+  is_read: number;
+  created_at: number;
+}
+
+export interface Database extends AccountsDatabase, OrderLifeDatabase, PublishDatabase {
   customers: CustomersTable;
   sessions: SessionsTable;
   levels: LevelsTable;
   tags: TagsTable;
+  orders: OrdersTable;
+  accepts: AcceptsTable;
+  comments: CommentsTable;
+  collections: CollectionsTable;
+  places: PlacesTable;
+  used_tags: UsedTagsTable;
+  messages: MessagesTable;
 }
 
 export type CustomerRow = Selectable<CustomersTable>;
 export type NewCustomer = Insertable<CustomersTable>;
 export type SessionRow = Selectable<SessionsTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type AcceptRow = Selectable<AcceptsTable>;

@@ -43,6 +43,14 @@ interface RouteOptions<A extends Auth, S extends Schema> {
   params?: S;
 }
 
+/**
+ * `data` already written as JSON, for large answers built from pieces kept ready: the
+ * Envelope around it is written without serialising it again.
+ */
+export class JsonText {
+  constructor(readonly json: string) {}
+}
+
 type Handler<A extends Auth, S extends Schema> = (
   params: z.output<S>,
   ctx: A extends 'required' ? AuthedContext : ApiContext,
@@ -120,6 +128,13 @@ export function apiRouter(app: FastifyInstance, deps: FrameDeps): ApiRouter {
         const ctx: ApiContext = { db, settings, now, viewer, position: readPosition(req), req };
         try {
           const data = await handler(params, ctx as AuthedContext);
+          if (data instanceof JsonText) {
+            const token = newToken ? `,"new_token":${JSON.stringify(newToken)}` : '';
+            return reply
+              .code(200)
+              .type('application/json; charset=utf-8')
+              .send(Buffer.from(`{"success":1,"data":${data.json}${token}}`, 'utf8'));
+          }
           return answer(success(data, newToken));
         } catch (err) {
           if (err instanceof Refusal) return answer(failure(err.message, err.code, newToken));

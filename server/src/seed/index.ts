@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import type { Db } from '../db';
 import { seedAccounts } from './accounts';
 import { CUSTOMERS, LEVELS, TAGS, levelForExp } from './data';
+import { seedOrders, seedPlaces } from './demo-orders';
+import { seedOrderLife } from './order-life';
 
 /** Our own demo pictures (avatars, order photos), served from the upload folder under /uploads/seed/. */
 export const SEED_PHOTOS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'seed', 'photos');
@@ -12,6 +14,8 @@ export interface SeedOptions {
   /** Where the demo pictures are copied to; without it no files are copied. */
   uploadDir?: string;
   now?: number;
+  /** The demo needs with their accepts, comments and notices (on unless false). */
+  demoOrders?: boolean;
   /** Password of the demo accounts; without it they have none. */
   demoPassword?: string;
 }
@@ -35,7 +39,7 @@ export async function isEmpty(db: Db): Promise<boolean> {
  * Fills the demo data in one transaction. Safe to run again: rows that are already there
  * (by level id, tag name, customer mobile) are left alone.
  */
-export async function seed(db: Db, { uploadDir, now = Date.now(), demoPassword }: SeedOptions = {}): Promise<void> {
+export async function seed(db: Db, { uploadDir, now = Date.now(), demoPassword, demoOrders = true }: SeedOptions = {}): Promise<void> {
   if (uploadDir) copyPhotos(uploadDir);
   await db.transaction().execute(async (trx) => {
     await trx
@@ -69,6 +73,9 @@ export async function seed(db: Db, { uploadDir, now = Date.now(), demoPassword }
       )
       .onConflict((oc) => oc.column('mobile').doNothing())
       .execute();
+    await seedPlaces(trx);
+    if (demoOrders) await seedOrders(trx, now);
+    await seedOrderLife(trx, now, demoOrders);
   });
   await seedAccounts(db, demoPassword);
 }

@@ -72,12 +72,20 @@ export interface CallOptions {
 
 export async function startTestServer({
   seeded = true,
+  demoOrders = true,
   settings = testSettings(),
   clock = new TestClock(),
-}: { seeded?: boolean; settings?: Settings; clock?: TestClock } = {}): Promise<TestServer> {
+}: {
+  /** Levels, tags, demo customers and places. */
+  seeded?: boolean;
+  /** The demo needs on top (when seeded). */
+  demoOrders?: boolean;
+  settings?: Settings;
+  clock?: TestClock;
+} = {}): Promise<TestServer> {
   const db = openDatabase(settings.database);
   await migrate(db);
-  if (seeded) await seed(db, { now: clock.now });
+  if (seeded) await seed(db, { now: clock.now, demoOrders });
   const app = await buildServer(settings, db, { clock: clock.read });
   const url = (p: string) => settings.apiPrefix + p;
   const call = async <T>(method: 'GET' | 'POST', p: string, data: Record<string, unknown> | undefined, opts: CallOptions = {}) => {

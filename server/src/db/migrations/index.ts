@@ -1,9 +1,15 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_accounts_levels_tags';
 import * as m0002 from './0002_accounts_security';
+import * as m0003 from './0003_orders_places_messages';
+import * as m0004 from './0004_order_life_ledger_identity';
+import * as m0005 from './0005_publish_charges';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '0001_accounts_levels_tags': m0001,
   '0002_accounts_security': m0002,
+  '0003_orders_places_messages': m0003,
+  '0004_order_life_ledger_identity': m0004,
+  '0005_publish_charges': m0005,
 };

@@ -1,0 +1,526 @@
+import type {
+  Accept,
+  Comment,
+  Order,
+  OrderStatus,
+  AcceptStatus,
+  PagedList,
+  Place,
+  Position,
+} from '@zavrel/contract';
+import { PAGE_SIZE, ReasonCode } from '@zavrel/contract';
+import type { Db } from '../db';
+import { ReadCache } from '../db/cache';
+import { Refusal } from '../frame/envelope';
+import type { Viewer } from '../frame/router';
+import {
+  cellOf,
+  cellRows,
+  distanceM,
+  distanceText,
+  nearest,
+  unitVector,
+  type CellBox,
+  type UnitVector,
+} from './geo';
+import { yuan } from './money';
+import { acceptStatusName, orderStatusName } from './status';
+import { dateTimeText, friendlyTime } from './time';
+
+export const OPEN: OrderStatus = 'ORDER_WAIT_TAKING';
+export const NO_ENTRIES = '暂无数据';
+
+export type Nav = 'nearby' | 'new' | 'tag';
+
+export interface FeedQuery {
+  nav: Nav;
+  /** From 1; -1 for the whole list. */
+  page: number;
+  tag_id?: number;
+  city?: string;
+}
+
+/** Who is looking, from where, when. */
+export interface Looker {
+  viewer: Viewer | null;
+  position: Position | null;
+  now: number;
+}
+
+/** City names are kept without a trailing "市", so "上海" and "上海市" are one city. */
+export function cityKey(city: string): string {
+  return city.trim().replace(/市$/, '');
+}
+
+function parseJson<T>(text: string, fallback: T): T {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Page lists and ring candidates depend on the orders alone; cards also on publisher and tag. */
+const pageCache = new ReadCache<{ oids: number[]; hasMore: boolean }>(['orders'], 1000);
+const boxCache = new ReadCache<Candidate[]>(['orders'], 4000);
+const countCache = new ReadCache<number>(['orders'], 100);
+const rankCache = new ReadCache<{ oids: number[]; complete: boolean }>(['orders'], 1000);
+/** A first ranking covers this many, so the next few pages need none of their own. */
+const RANK_AHEAD = 5 * PAGE_SIZE + 1;
+const cardCache = new ReadCache<Card>(['orders', 'customers', 'tags'], 5000);
+
+interface Candidate {
+  oid: number;
+  lng: number;
+  lat: number;
+  unit: UnitVector;
+}
+
+/** One page of open orders for a feed; an empty page is the 5001 refusal. */
+export async function orderFeed(db: Db, q: FeedQuery, look: Looker): Promise<PagedList<Order>> {
+  const { cards, seen, hasMore } = await feedPage(db, q, look);
+  return { list: cards.map((c) => toOrder(c, seen.get(c.fields.oid)!, look)), has_more: hasMore };
+}
+
+/** The same page written as JSON, from pieces each order keeps ready. */
+export async function orderFeedJson(db: Db, q: FeedQuery, look: Looker): Promise<string> {
+  const { cards, seen, hasMore } = await feedPage(db, q, look);
+  let json = '{"list":[';
+  for (let i = 0; i < cards.length; i++) {
+    if (i > 0) json += ',';
+    json += orderJson(cards[i], seen.get(cards[i].fields.oid)!, look);
+  }
+  return `${json}],"has_more":${hasMore}}`;
+}
+
+async function feedPage(db: Db, q: FeedQuery, look: Looker) {
+  const city = q.city ? cityKey(q.city) : '';
+  let page: { oids: number[]; hasMore: boolean };
+  if (q.nav === 'nearby' && look.position) {
+    page = await nearbyOids(db, look.position, city, q.page);
+  } else {
+    if (q.nav === 'tag' && !q.tag_id) throw new Refusal(NO_ENTRIES, ReasonCode.LIST_EMPTY);
+    const tagId = q.nav === 'tag' ? q.tag_id! : 0;
+    page = await pageCache.get(db, `${tagId}|${city}|${q.page}`, () => newestOids(db, city, tagId, q.page));
+  }
+
+  if (q.nav === 'tag' && q.tag_id && q.page <= 1) {
+    await db
+      .updateTable('tags')
+      .set((eb) => ({ read_count: eb('read_count', '+', 1) }))
+      .where('tag_id', '=', q.tag_id)
+      .execute();
+  }
+  if (page.oids.length === 0) throw new Refusal(NO_ENTRIES, ReasonCode.LIST_EMPTY);
+  const cards = await loadCards(db, page.oids);
+  return { cards, seen: await sides(db, cards, look.viewer), hasMore: page.hasMore };
+}
+
+async function newestOids(db: Db, city: string, tagId: number, page: number) {
+  const all = page === -1;
+  let query = db.selectFrom('orders').select('oid').where('order_status', '=', OPEN);
+  if (city) query = query.where('city', '=', city);
+  if (tagId) query = query.where('tag_id', '=', tagId);
+  query = query.orderBy('created_at', 'desc').orderBy('oid', 'desc');
+  if (!all) query = query.limit(PAGE_SIZE + 1).offset((page - 1) * PAGE_SIZE);
+  const rows = await query.execute();
+  return {
+    oids: rows.slice(0, all ? rows.length : PAGE_SIZE).map((r) => r.oid),
+    hasMore: !all && rows.length > PAGE_SIZE,
+  };
+}
+
+async function nearbyOids(
+  db: Db,
+  position: Position,
+  city: string,
+  page: number,
+): Promise<{ oids: number[]; hasMore: boolean }> {
+  const base = () => {
+    let query = db.selectFrom('orders').select(['oid', 'lng', 'lat']).where('order_status', '=', OPEN);
+    if (city) query = query.where('city', '=', city);
+    return query;
+  };
+  const byId = (a: { oid: number }, b: { oid: number }) => a.oid - b.oid;
+  if (page === -1) {
+    const rows = (await base().execute()).map((r) => ({ ...r, distance: distanceM(position, r) }));
+    rows.sort((a, b) => a.distance - b.distance || byId(a, b));
+    return { oids: rows.map((r) => r.oid), hasMore: false };
+  }
+  const rank = (wanted: number) => nearestCandidates(db, position, city, wanted);
+  // One viewer pages down with the same position: the ranking is kept for the next pages.
+  const needed = page * PAGE_SIZE + 1;
+  const ranking = await rankCache.getIf(
+    db,
+    `${position.lng},${position.lat}|${city}`,
+    (r) => r.complete || r.oids.length >= needed,
+    async () => {
+      const wanted = Math.max(needed, RANK_AHEAD);
+      const ranked = await rank(wanted);
+      return { oids: ranked.map((r) => r.item.oid), complete: ranked.length < wanted };
+    },
+  );
+  const start = (page - 1) * PAGE_SIZE;
+  return {
+    oids: ranking.oids.slice(start, start + PAGE_SIZE),
+    hasMore: ranking.oids.length > start + PAGE_SIZE,
+  };
+}
+
+async function nearestCandidates(db: Db, position: Position, city: string, wanted: number) {
+  const base = () => {
+    let query = db.selectFrom('orders').select(['oid', 'lng', 'lat']).where('order_status', '=', OPEN);
+    if (city) query = query.where('city', '=', city);
+    return query;
+  };
+  const box = (b: CellBox) =>
+    boxCache.get(db, `${city}|${b.xMin},${b.xMax},${b.yMin},${b.yMax}`, async () =>
+      (
+        await base()
+          .where('cell_y', 'in', cellRows(b))
+          .where('cell_x', '>=', b.xMin)
+          .where('cell_x', '<=', b.xMax)
+          .execute()
+      ).map((r): Candidate => ({ oid: r.oid, lng: r.lng, lat: r.lat, unit: unitVector(r.lng, r.lat) })),
+    );
+  return nearest<Candidate>(position, wanted, {
+    fetch: async (boxes: CellBox[]) => {
+      const out: Candidate[] = [];
+      for (const b of boxes) {
+        if (b.xMin > b.xMax || b.yMin > b.yMax) continue;
+        for (const c of await box(b)) out.push(c);
+      }
+      return out;
+    },
+    total: () =>
+      countCache.get(db, city, async () => {
+        let query = db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('order_status', '=', OPEN);
+        if (city) query = query.where('city', '=', city);
+        return Number((await query.executeTakeFirstOrThrow()).n);
+      }),
+    tieBreak: (a, b) => a.oid - b.oid,
+  });
+}
+
+function orderRows(db: Db) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('customers as c', 'c.cid', 'o.cid')
+    .leftJoin('tags as t', 't.tag_id', 'o.tag_id')
+    .select([
+      'o.oid',
+      'o.cid',
+      'o.title',
+      'o.images',
+      'o.tag_id',
+      'o.task_price_cents',
+      'o.start_at',
+      'o.end_at',
+      'o.address_json',
+      'o.lng',
+      'o.lat',
+      'o.order_status',
+      'o.is_cancelling',
+      'o.chosen_accept_id',
+      'o.created_at',
+      'c.nickname',
+      'c.headimgurl',
+      'c.current_level_id',
+      't.tag_name',
+    ]);
+}
+
+type OrderJoinRow = Awaited<ReturnType<ReturnType<typeof orderRows>['executeTakeFirstOrThrow']>>;
+
+/** What an order shows to everyone alike, at any moment. */
+type CardFields = Omit<Order, 'distance_str' | 'create_time_str' | keyof Side | 'accept_status_name'>;
+
+interface Card {
+  fields: CardFields;
+  /** `fields` as JSON, without the closing brace. */
+  json: string;
+  created_at: number;
+  chosen_accept_id: number | null;
+}
+
+function toCard(r: OrderJoinRow): Card {
+  const fields: CardFields = {
+    oid: r.oid,
+    cid: r.cid,
+    nickname: r.nickname,
+    headimgurl: r.headimgurl,
+    current_level_id: r.current_level_id,
+    title: r.title,
+    images: parseJson<string[]>(r.images, []),
+    tags: r.tag_id && r.tag_name ? [{ tag_id: r.tag_id, tag_name: r.tag_name }] : [],
+    task_price: yuan(r.task_price_cents),
+    start_time: dateTimeText(r.start_at),
+    end_time: dateTimeText(r.end_at),
+    lat: r.lat,
+    lng: r.lng,
+    address_json: parseJson<Place | null>(r.address_json, null),
+    order_status: r.order_status as OrderStatus,
+    status_name: orderStatusName(r.order_status),
+    is_cancelling: r.is_cancelling ? 1 : 0,
+  };
+  return {
+    fields,
+    json: JSON.stringify(fields).slice(0, -1),
+    created_at: r.created_at,
+    chosen_accept_id: r.chosen_accept_id,
+  };
+}
+
+interface Side {
+  is_self: 0 | 1;
+  is_accepted: 0 | 1;
+  accept_id: number;
+  accept_status: AcceptStatus | '';
+  is_commented: 0 | 1;
+  is_collected: 0 | 1;
+}
+
+const STRANGER: Side = {
+  is_self: 0,
+  is_accepted: 0,
+  accept_id: 0,
+  accept_status: '',
+  is_commented: 0,
+  is_collected: 0,
+};
+
+/**
+ * How each order looks to the viewer. An accepter acts on their own live Accept; the
+ * publisher on the chosen accepter's, and counts as "accepted" once one is chosen.
+ */
+async function sides(db: Db, cards: Card[], viewer: Viewer | null): Promise<Map<number, Side>> {
+  const result = new Map<number, Side>(cards.map((c) => [c.fields.oid, { ...STRANGER }]));
+  if (!viewer || cards.length === 0) return result;
+  const oids = cards.map((c) => c.fields.oid);
+  const chosenIds = cards
+    .filter((c) => c.fields.cid === viewer.cid && c.chosen_accept_id)
+    .map((c) => c.chosen_accept_id!);
+
+  const [own, chosen, commented, collected] = await Promise.all([
+    db
+      .selectFrom('accepts')
+      .select(['accept_id', 'oid', 'accept_status'])
+      .where('oid', 'in', oids)
+      .where('accept_cid', '=', viewer.cid)
+      .where('accept_status', '<>', 'ACCEPT_CLOSED')
+      .orderBy('accept_id')
+      .execute(),
+    chosenIds.length
+      ? db
+          .selectFrom('accepts')
+          .select(['accept_id', 'oid', 'accept_status'])
+          .where('accept_id', 'in', chosenIds)
+          .execute()
+      : Promise.resolve([]),
+    db.selectFrom('comments').select('oid').where('cid', '=', viewer.cid).where('oid', 'in', oids).execute(),
+    db
+      .selectFrom('collections')
+      .select('oid')
+      .where('cid', '=', viewer.cid)
+      .where('oid', 'in', oids)
+      .execute(),
+  ]);
+
+  for (const c of cards) {
+    if (c.fields.cid === viewer.cid) result.get(c.fields.oid)!.is_self = 1;
+  }
+  for (const a of own) {
+    const side = result.get(a.oid)!;
+    if (side.is_self) continue;
+    side.is_accepted = 1;
+    side.accept_id = a.accept_id;
+    side.accept_status = a.accept_status as AcceptStatus;
+  }
+  for (const a of chosen) {
+    const side = result.get(a.oid)!;
+    side.is_accepted = 1;
+    side.accept_id = a.accept_id;
+    side.accept_status = a.accept_status as AcceptStatus;
+  }
+  for (const c of commented) result.get(c.oid)!.is_commented = 1;
+  for (const c of collected) result.get(c.oid)!.is_collected = 1;
+  return result;
+}
+
+// Written out field by field: spreading a cached card and overriding keys is many times slower.
+function toOrder(card: Card, side: Side, look: Looker): Order {
+  const f = card.fields;
+  return {
+    oid: f.oid,
+    cid: f.cid,
+    nickname: f.nickname,
+    headimgurl: f.headimgurl,
+    current_level_id: f.current_level_id,
+    title: f.title,
+    images: f.images.slice(),
+    tags: f.tags.map((t) => ({ tag_id: t.tag_id, tag_name: t.tag_name })),
+    task_price: f.task_price,
+    distance_str: look.position ? distanceText(distanceM(look.position, f)) : '',
+    create_time_str: friendlyTime(card.created_at, look.now),
+    start_time: f.start_time,
+    end_time: f.end_time,
+    lat: f.lat,
+    lng: f.lng,
+    address_json: f.address_json ? { ...f.address_json } : null,
+    order_status: f.order_status,
+    status_name: f.status_name,
+    is_cancelling: f.is_cancelling,
+    is_self: side.is_self,
+    is_accepted: side.is_accepted,
+    accept_id: side.accept_id,
+    accept_status: side.accept_status,
+    accept_status_name: acceptStatusName(side.accept_status),
+    is_commented: side.is_commented,
+    is_collected: side.is_collected,
+  };
+}
+
+function orderJson(card: Card, side: Side, look: Looker): string {
+  const distance = look.position ? distanceText(distanceM(look.position, card.fields)) : '';
+  return (
+    `${card.json},"distance_str":${JSON.stringify(distance)},"create_time_str":${JSON.stringify(friendlyTime(card.created_at, look.now))}` +
+    `,"is_self":${side.is_self},"is_accepted":${side.is_accepted},"accept_id":${side.accept_id}` +
+    `,"accept_status":${JSON.stringify(side.accept_status)},"accept_status_name":${JSON.stringify(acceptStatusName(side.accept_status))}` +
+    `,"is_commented":${side.is_commented},"is_collected":${side.is_collected}}`
+  );
+}
+
+async function loadCards(db: Db, oids: number[]): Promise<Card[]> {
+  if (oids.length === 0) return [];
+  const found = await cardCache.getMany(db, oids.map(String), async (missing) => {
+    const rows = await orderRows(db).where('o.oid', 'in', missing.map(Number)).execute();
+    return new Map(rows.map((r) => [String(r.oid), toCard(r)]));
+  });
+  return oids.map((oid) => found.get(String(oid))).filter((c): c is Card => c !== undefined);
+}
+
+/** Orders by id, in the order given, personalised for the looker. */
+export async function ordersByIds(db: Db, oids: number[], look: Looker): Promise<Order[]> {
+  const cards = await loadCards(db, oids);
+  const seen = await sides(db, cards, look.viewer);
+  return cards.map((c) => toOrder(c, seen.get(c.fields.oid)!, look));
+}
+
+/** Completed tasks per accepter. */
+async function completeCounts(db: Db, cids: number[]): Promise<Map<number, number>> {
+  if (cids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('accepts as a')
+    .innerJoin('orders as o', 'o.oid', 'a.oid')
+    .select(['a.accept_cid', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('a.accept_cid', 'in', cids)
+    .where('a.accept_status', '=', 'ACCEPT_TRADE_SUCCESS')
+    .where('o.order_status', '=', 'ORDER_TRADE_SUCCESS')
+    .groupBy('a.accept_cid')
+    .execute();
+  return new Map(rows.map((r) => [r.accept_cid, Number(r.n)]));
+}
+
+/** One order in full, as the detail page shows it to this viewer. */
+export async function orderDetail(db: Db, oid: number, look: Looker): Promise<Order> {
+  const row = await orderRows(db).where('o.oid', '=', oid).executeTakeFirst();
+  if (!row) throw new Refusal('订单不存在');
+  const card = toCard(row);
+  const side = (await sides(db, [card], look.viewer)).get(oid)!;
+
+  const [accepts, comments] = await Promise.all([
+    db
+      .selectFrom('accepts as a')
+      .innerJoin('customers as c', 'c.cid', 'a.accept_cid')
+      .select([
+        'a.accept_id',
+        'a.accept_cid',
+        'a.accept_status',
+        'a.close_reason',
+        'c.nickname',
+        'c.headimgurl',
+        'c.fans_count',
+      ])
+      .where('a.oid', '=', oid)
+      .orderBy('a.created_at')
+      .orderBy('a.accept_id')
+      .execute(),
+    db
+      .selectFrom('comments')
+      .select(['comment_id', 'content', 'images', 'created_at'])
+      .where('oid', '=', oid)
+      .orderBy('created_at')
+      .orderBy('comment_id')
+      .execute(),
+  ]);
+  const completed = await completeCounts(db, [...new Set(accepts.map((a) => a.accept_cid))]);
+  const toAccept = (a: (typeof accepts)[number]): Accept => ({
+    accept_id: a.accept_id,
+    accept_cid: a.accept_cid,
+    nickname: a.nickname,
+    headimgurl: a.headimgurl,
+    complete_count: completed.get(a.accept_cid) ?? 0,
+    fans_count: a.fans_count,
+    accept_status: a.accept_status as AcceptStatus,
+    accept_status_name: acceptStatusName(a.accept_status, a.close_reason),
+  });
+  const chosen = accepts.find((a) => a.accept_id === row.chosen_accept_id);
+  const comment_list: Comment[] = comments.map((c) => ({
+    comment_id: c.comment_id,
+    content: c.content,
+    images: parseJson<string[]>(c.images, []),
+    create_time_str: friendlyTime(c.created_at, look.now),
+  }));
+
+  return {
+    ...toOrder(card, side, look),
+    // Withdrawn applications are no longer applicants.
+    accept_list: accepts.filter((a) => a.accept_status !== 'ACCEPT_CLOSED' || a === chosen).map(toAccept),
+    accept_info: chosen ? toAccept(chosen) : null,
+    accept_cid: chosen?.accept_cid ?? 0,
+    comment_list,
+  };
+}
+
+export interface NewOrder {
+  cid: number;
+  title: string;
+  images: string[];
+  tag_id: number | null;
+  task_price_cents: number;
+  start_at: number;
+  end_at: number;
+  place: Place;
+  order_status: OrderStatus;
+  created_at: number;
+  is_cancelling?: 0 | 1;
+}
+
+/** The stored row of a new order: position, grid cell and city taken from its place. */
+export function orderRecord(o: NewOrder) {
+  const lng = Number(o.place.lng);
+  const lat = Number(o.place.lat);
+  const cell = cellOf(lng, lat);
+  return {
+    cid: o.cid,
+    title: o.title,
+    images: JSON.stringify(o.images),
+    tag_id: o.tag_id,
+    task_price_cents: o.task_price_cents,
+    start_at: o.start_at,
+    end_at: o.end_at,
+    address_json: JSON.stringify(o.place),
+    lng,
+    lat,
+    cell_x: cell.x,
+    cell_y: cell.y,
+    city: cityKey(o.place.city),
+    order_status: o.order_status,
+    is_cancelling: o.is_cancelling ?? 0,
+    chosen_accept_id: null,
+    created_at: o.created_at,
+  };
+}
