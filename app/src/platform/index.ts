@@ -10,6 +10,7 @@ import { WebNavigator } from './navigator';
 import { createWebStorage } from './storage';
 import type { Platform } from './types';
 import type { FileCache } from './cache';
+import { createWebImagePicker } from './imagePicker';
 import type { OAuth } from './oauth';
 import type { Share } from './share';
 import { createWebUi } from './ui';
@@ -17,6 +18,7 @@ import { createWebUi } from './ui';
 export * from './types';
 export type { OAuth, OAuthFailure, OAuthProvider } from './oauth';
 export type { FileCache };
+export type { ImagePicker, PickedImage } from './imagePicker';
 export type { LeaveMode, Share, ShareTarget, WebPageShare } from './share';
 export { onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload } from './hooks';
 export type { PageScrollInfo } from './page-context';
@@ -45,6 +47,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   position: () => createWebPosition(),
   system: () => createWebSystem(),
   phone: () => createWebPhone(),
+  imagePicker: () => createWebImagePicker(),
   // Rarely used and asynchronous anyway: their code is fetched on the first call.
   oauth: (): OAuth => {
     const impl = import('./oauth').then((m) => m.createWebOAuth());
@@ -103,6 +106,9 @@ export const platform: Platform = {
   },
   get share() {
     return member('share');
+  },
+  get imagePicker() {
+    return member('imagePicker');
   },
 };
 

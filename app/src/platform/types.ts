@@ -4,6 +4,7 @@
  */
 import type { Position } from '@zavrel/contract';
 import type { FileCache } from './cache';
+import type { ImagePicker } from './imagePicker';
 import type { OAuth } from './oauth';
 import type { Share } from './share';
 
@@ -102,7 +103,8 @@ export interface Ui {
   hideKeyboard(): void;
   /** Scrolls the top page's own scroll container. */
   pageScrollTo(scrollTop: number, duration?: number): void;
-  previewImage(urls: string[], current: number): void;
+  /** Full-screen preview; `loop` (default true) wraps from the last image to the first. */
+  previewImage(urls: string[], current: number, options?: { loop?: boolean }): void;
 }
 
 export interface PositionService {
@@ -135,4 +137,5 @@ export interface Platform {
   oauth: OAuth;
   cache: FileCache;
   share: Share;
+  imagePicker: ImagePicker;
 }

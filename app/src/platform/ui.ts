@@ -118,12 +118,13 @@ export function createWebUi(topPage: () => HTMLElement | null): Ui {
       };
       scrollAnimation = requestAnimationFrame(step);
     },
-    previewImage(urls: string[], current = 0) {
+    previewImage(urls: string[], current = 0, options = {}) {
       if (!urls.length) return;
       void loadImagePreview().then((showImagePreview) =>
         showImagePreview({
           images: urls,
           startPosition: Math.min(Math.max(0, current), urls.length - 1),
+          loop: options.loop ?? true,
           teleport: columnElement(),
         }),
       );

@@ -20,6 +20,22 @@ export interface OrderRowRef {
   oid: number;
 }
 
+/**
+ * Image upload control events carry the emitting control's `uploaderId` besides their
+ * data: a page acts only on its own control's events, so that the photos of a page
+ * above it in the stack (or of its other control) never become its own.
+ */
+export interface ImageListChange {
+  uploaderId: string;
+  /** The control's whole list (the very list the page shares with it). */
+  list: ImageEntry[];
+}
+export interface StartChooseImage {
+  uploaderId: string;
+  /** The control's `forIdCardImageType` (may be empty). */
+  imageType: string;
+}
+
 /** Every app-wide event with the type of its payload (void: no payload). */
 export interface AppEvents {
   LOCATION_UPDATED: Position;
@@ -44,8 +60,8 @@ export interface AppEvents {
   comment_success: number | string;
   watch_success: { status: Flag; index: number };
   selectCity: string;
-  startChooseImage: string;
-  imageListChange: ImageEntry[];
+  startChooseImage: StartChooseImage;
+  imageListChange: ImageListChange;
 }
 export type EventName = keyof AppEvents;
 export type EventHandler<K extends EventName> = (payload: AppEvents[K]) => void;

@@ -69,7 +69,7 @@ export interface FakeUi extends Ui {
   readonly toasts: ToastOptions[];
   readonly modals: ModalOptions[];
   readonly pickers: Array<{ columns: PickerColumn[][]; selected: number[]; title?: string }>;
-  readonly previews: Array<{ urls: string[]; current: number }>;
+  readonly previews: Array<{ urls: string[]; current: number; loop?: boolean }>;
   readonly scrolls: Array<{ scrollTop: number; duration?: number }>;
   /** Title of the loading indicator that is up, or null. */
   loading: string | null;
@@ -147,8 +147,8 @@ export function fakeUi(): FakeUi {
     pageScrollTo(scrollTop, duration) {
       ui.scrolls.push({ scrollTop, duration });
     },
-    previewImage(urls, current) {
-      ui.previews.push({ urls: [...urls], current });
+    previewImage(urls, current, options) {
+      ui.previews.push({ urls: [...urls], current, ...(options?.loop === undefined ? {} : { loop: options.loop }) });
     },
   };
   return ui;
