@@ -46,6 +46,10 @@ export const pages: PageDef[] = [
   { path: 'pages/aboutsUs/aboutsUs', component: () => import('./pages/aboutsUs/aboutsUs.vue'), style: custom('white') },
   { path: 'pages/tarBarPage/task/taskDetail/taskDetail', component: () => import('./pages/tarBarPage/task/taskDetail/taskDetail.vue'), style: custom('white', { bounce: true, scrollBar: true }) },
   { path: 'pages/shareDetail/shareDetail', component: () => import('./pages/shareDetail/shareDetail.vue'), style: custom('white', { bounce: true, scrollBar: true }) },
+  { path: 'pages/searchTags/searchTags', component: () => import('./pages/searchTags/searchTags.vue'), style: custom('white') },
+  { path: 'pages/tagList/tagList', component: () => import('./pages/tagList/tagList.vue'), style: custom('white') },
+  { path: 'pages/tagsSearchResult/tagsSearchResult', component: () => import('./pages/tagsSearchResult/tagsSearchResult.vue'), style: custom('white') },
+  { path: 'pages/location/location', component: () => import('./pages/location/location.vue'), style: custom('white') },
 ];
 
 // Window settings of pages still to come, kept here so each lands with the right ones:

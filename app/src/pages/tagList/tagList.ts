@@ -1,0 +1,18 @@
+import type { Tag } from '@zavrel/contract';
+
+export const TAG_RESULT_PAGE = '/pages/tagsSearchResult/tagsSearchResult';
+
+/** Tag names may carry "#" marks; lists and titles show them without. */
+export function withoutSharps(name: string): string {
+  return String(name ?? '').replace(/#/g, '');
+}
+
+/** The medal of the first three lines; every later line shares one badge with its rank written on it. */
+export function rankIcon(index: number): string {
+  return index >= 0 && index < 3 ? `/static/public/tag_number${index + 1}.png` : '/static/public/tab_number_x.png';
+}
+
+/** The tag results page of one tag (both values travel as query values). */
+export function tagResultUrl(tag: Pick<Tag, 'tag_id' | 'tag_name'>): string {
+  return `${TAG_RESULT_PAGE}?tag_id=${encodeURIComponent(String(tag.tag_id))}&tag_name=${encodeURIComponent(tag.tag_name)}`;
+}
