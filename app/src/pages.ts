@@ -45,6 +45,7 @@ export const pages: PageDef[] = [
   { path: 'pages/set/set', component: () => import('./pages/set/set.vue'), style: custom('white') },
   { path: 'pages/aboutsUs/aboutsUs', component: () => import('./pages/aboutsUs/aboutsUs.vue'), style: custom('white') },
   { path: 'pages/tarBarPage/task/taskDetail/taskDetail', component: () => import('./pages/tarBarPage/task/taskDetail/taskDetail.vue'), style: custom('white', { bounce: true, scrollBar: true }) },
+  { path: 'pages/RealNameSystem/RealNameSystem', component: () => import('./pages/RealNameSystem/RealNameSystem.vue'), style: custom('white') },
   { path: 'pages/shareDetail/shareDetail', component: () => import('./pages/shareDetail/shareDetail.vue'), style: custom('white', { bounce: true, scrollBar: true }) },
   { path: 'pages/searchTags/searchTags', component: () => import('./pages/searchTags/searchTags.vue'), style: custom('white') },
   { path: 'pages/tagList/tagList', component: () => import('./pages/tagList/tagList.vue'), style: custom('white') },
