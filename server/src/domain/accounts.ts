@@ -46,6 +46,15 @@ async function customerByMobile(db: Db, mobile: string): Promise<CustomerRow | u
   return db.selectFrom('customers').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
+async function collectCount(db: Db, cid: number): Promise<number> {
+  const row = await db
+    .selectFrom('collections')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('cid', '=', cid)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** The logged-in user's whole record (get_info, and the login answer's user_info). */
 export async function customerRecord(db: Db, cid: number): Promise<Customer> {
   const row = await customerRow(db, cid);
@@ -58,12 +67,12 @@ export async function customerRecord(db: Db, cid: number): Promise<Customer> {
     current_level_id: row.current_level_id,
     focus_count: row.focus_count,
     fans_count: row.fans_count,
-    // Collections, identity material and badges arrive with their own tables.
-    collect_count: 0,
+    collect_count: await collectCount(db, row.cid),
     balance_money: Number(row.balance_cents) / 100,
     is_identified: row.is_identified === 1 ? 1 : 0,
     is_password: row.password_hash ? 1 : 0,
     identity_card: await identityCardOf(db, row.cid),
+    // Badges arrive with their own table.
     badge_list: { active: [], unactived: [] },
     mobile: row.mobile ?? '',
   };

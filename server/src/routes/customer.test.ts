@@ -234,6 +234,25 @@ describe('follow toggle', () => {
   });
 });
 
+describe('collections in the record', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer();
+  });
+  afterEach(() => t.close());
+
+  it('collect_count follows collecting and uncollecting', async () => {
+    const { token } = await loginAs(t, NEW_NUMBER);
+    const oids = (await t.db.selectFrom('orders').select('oid').orderBy('oid').limit(2).execute()).map((o) => o.oid);
+    expect(oids).toHaveLength(2);
+    expect((await info(t, token)).collect_count).toBe(0);
+    for (const oid of oids) expect((await t.post('api/customer/send_collect', { object_id: oid, action: 'collect' }, { token })).success).toBe(1);
+    expect((await info(t, token)).collect_count).toBe(2);
+    await t.post('api/customer/send_collect', { object_id: oids[0], action: 'cancel' }, { token });
+    expect((await info(t, token)).collect_count).toBe(1);
+  });
+});
+
 describe('get_customer_info', () => {
   let t: TestServer;
   beforeEach(async () => {
