@@ -12,11 +12,13 @@ import type { Platform } from './types';
 import type { FileCache } from './cache';
 import { createWebImagePicker } from './imagePicker';
 import type { OAuth } from './oauth';
+import type { Payment } from './payment';
 import type { Share } from './share';
 import { createWebUi } from './ui';
 
 export * from './types';
 export type { OAuth, OAuthFailure, OAuthProvider } from './oauth';
+export type { Payment, PaymentFailure, PaymentProvider, PaymentRequest, WxPayOrderInfo } from './payment';
 export type { FileCache };
 export type { ImagePicker, PickedImage } from './imagePicker';
 export type { LeaveMode, Share, ShareTarget, WebPageShare } from './share';
@@ -65,6 +67,13 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
       leaveTo: (url, mode) => void impl.then((s) => s.leaveTo(url, mode)),
     };
   },
+  // The cashier counts as leaving the app: the top page is hidden, and shown again on return.
+  payment: (): Payment => {
+    const impl = import('./payment').then((m) =>
+      m.createWebPayment({ leave: () => webNavigator?.appHide(), back: () => webNavigator?.appShow() }),
+    );
+    return { requestPayment: (request) => impl.then((p) => p.requestPayment(request)) };
+  },
 };
 
 const web: Partial<Platform> = {};
@@ -106,6 +115,9 @@ export const platform: Platform = {
   },
   get share() {
     return member('share');
+  },
+  get payment() {
+    return member('payment');
   },
   get imagePicker() {
     return member('imagePicker');

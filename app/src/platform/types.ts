@@ -6,6 +6,7 @@ import type { Position } from '@zavrel/contract';
 import type { FileCache } from './cache';
 import type { ImagePicker } from './imagePicker';
 import type { OAuth } from './oauth';
+import type { Payment } from './payment';
 import type { Share } from './share';
 
 export type Query = Record<string, string>;
@@ -137,5 +138,6 @@ export interface Platform {
   oauth: OAuth;
   cache: FileCache;
   share: Share;
+  payment: Payment;
   imagePicker: ImagePicker;
 }
