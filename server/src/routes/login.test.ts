@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReasonCode, type Customer, type Envelope, type LoginResult } from '@zavrel/contract';
+import { seed } from '../seed/index';
 import { startTestServer, testSettings, type TestServer } from '../test/helpers';
 
 const MINUTE = 60_000;
@@ -264,6 +265,27 @@ describe('passwords', () => {
     t.clock.advance(15 * MINUTE);
     expect((await passwordLogin(NEW_NUMBER, 'wrong-pass')).errormsg).toBe('密码错误，还可尝试4次');
     expect((await passwordLogin(NEW_NUMBER, 'secret123')).success).toBe(1);
+  });
+});
+
+describe('demo accounts', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer();
+  });
+  afterEach(() => t.close());
+
+  it('the seed gives them the demo password, once', async () => {
+    await seed(t.db, { now: t.clock.now, demoPassword: 'demo-pass1', demoOrders: false });
+    const hashes = await t.db.selectFrom('customers').select(['mobile', 'password_hash']).where('mobile', 'like', '138000000%').orderBy('mobile').execute();
+    expect(hashes.length).toBeGreaterThan(0);
+    expect(hashes.every((h) => h.password_hash?.startsWith('scrypt$'))).toBe(true);
+    const res = await t.post<LoginResult>('api/login/', { access_type: 'password', mobile: DEMO, password: 'demo-pass1' });
+    expect(res.data!.user_info).toMatchObject({ nickname: '小鹿跑腿', is_password: 1 });
+
+    // Seeding again changes no password.
+    await seed(t.db, { now: t.clock.now, demoPassword: 'another-1', demoOrders: false });
+    expect(await t.db.selectFrom('customers').select(['mobile', 'password_hash']).where('mobile', 'like', '138000000%').orderBy('mobile').execute()).toEqual(hashes);
   });
 });
 
