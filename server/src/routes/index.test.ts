@@ -35,9 +35,10 @@ describe('start-up record and release check', () => {
   });
 
   it.each([
-    ['android', 1, '/static/download/zavrel.apk'],
-    ['ios', 0, '/static/download/ios.html'],
-  ])('version for %s', async (platform, is_released, url) => {
+    ['android', 1],
+    ['ios', 0],
+  ] as const)('version for %s', async (platform, is_released) => {
+    const url = t.settings.downloadUrl[platform];
     expect(await t.get<VersionInfo>('api/index/version', { platform })).toEqual({ success: 1, data: { is_released, url } });
   });
 
