@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Customer } from '@zavrel/contract';
@@ -38,20 +38,10 @@ async function openFromSettings(page: Page) {
   await expect(realName(page)).toBeVisible();
 }
 
-/** A screenshot kept like the harness keeps its key moments. */
-async function moment(page: Page, name: string) {
-  const info = test.info();
+/** The splash has gone and every picture has loaded: ready for a key moment. */
+async function stillPictures(page: Page) {
   await expect(page.locator('#zv-splash')).toHaveCount(0);
-  // Pictures finish loading before the picture is taken.
   await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
-  const file = info.outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await info.attach(name, { path: file, contentType: 'image/png' });
-  const dir = process.env.E2E_SHOTS_DIR;
-  if (dir) {
-    await mkdir(dir, { recursive: true });
-    await copyFile(file, path.join(dir, `${path.basename(info.file, '.spec.ts')}-${name}.png`));
-  }
 }
 
 /** Picks one photo for a side through the browser's file chooser. */
@@ -61,7 +51,7 @@ async function pickPhoto(page: Page, which: 'back' | 'front', photo: Buffer) {
   await (await chooser).setFiles({ name: `${which}.png`, mimeType: 'image/png', buffer: photo });
 }
 
-test('a user who sent nothing uploads both sides of the card and is verified', async ({ page }) => {
+test('a user who sent nothing uploads both sides of the card and is verified', async ({ page, keyMoment }) => {
   // Stand-ins for photos of a card: our own sample pictures.
   const back = await readFile(path.join(repoRoot, 'app/public/static/public/back_card.png'));
   const front = await readFile(path.join(repoRoot, 'app/public/static/public/front_card.png'));
@@ -70,7 +60,8 @@ test('a user who sent nothing uploads both sides of the card and is verified', a
   await openFromSettings(page);
   await expect(realName(page).locator('[data-test="caption"]')).toHaveText(['上传国徽面', '上传人像面']);
   await expect(realName(page).locator('[data-test="confirm"]')).toHaveText('确认');
-  await moment(page, 'nothing-sent');
+  await stillPictures(page);
+  await keyMoment('nothing-sent');
 
   await pickPhoto(page, 'front', front);
   await expect(side(page, 'front').locator('[data-test="tile"]')).toHaveCount(1);
@@ -82,7 +73,8 @@ test('a user who sent nothing uploads both sides of the card and is verified', a
   await pickPhoto(page, 'back', back);
   await expect(side(page, 'back').locator('[data-test="mask"]')).toHaveCount(0);
   await expect(side(page, 'back').locator('[data-test="delete"]')).toHaveCount(1);
-  await moment(page, 'both-picked');
+  await stillPictures(page);
+  await keyMoment('both-picked');
 
   // The preview opens on the tapped photo and closes again.
   await side(page, 'back').locator('[data-test="tile"]').click();
@@ -105,10 +97,11 @@ test('a user who sent nothing uploads both sides of the card and is verified', a
   // The photos shown are the ones the server stored.
   const shown = await realName(page).locator('[data-test="tile-img"]').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
   expect(shown.every((w) => w > 0)).toBe(true);
-  await moment(page, 'passed');
+  await stillPictures(page);
+  await keyMoment('passed');
 });
 
-test('material under review shows its photos without delete and an inactive "正在审核"', async ({ page }) => {
+test('material under review shows its photos without delete and an inactive "正在审核"', async ({ page, keyMoment }) => {
   await login(page, UNDER_REVIEW);
   await openFromSettings(page);
   await expect(realName(page).locator('[data-test="reviewing"]')).toHaveText('正在审核');
@@ -116,5 +109,6 @@ test('material under review shows its photos without delete and an inactive "正
   await expect(realName(page).locator('[data-test="delete"], [data-test="add"]')).toHaveCount(0);
   await realName(page).locator('[data-test="reviewing"]').click();
   await expect(page).toHaveURL(REAL_NAME_URL);
-  await moment(page, 'under-review');
+  await stillPictures(page);
+  await keyMoment('under-review');
 });
