@@ -1,0 +1,152 @@
+import type { Page } from '@playwright/test';
+import { ReasonCode, type Order, type Place, type Tag } from '@zavrel/contract';
+import { test, expect, readStore, type RunningServer } from '../harness';
+import { DEVICE_WGS84, expectedStoredPosition } from '../support/position';
+import { callApi } from '../support/signature';
+import { setting } from '../support/settings';
+
+test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
+
+const HOME_URL = /\/pages\/index\/index$/;
+/** A demo account of the seed. */
+const MOBILE = '13800000001';
+
+/** The page on top of the stack; covered pages stay in the document. */
+const top = (page: Page) => page.locator('.zv-page:not(.zv-page--covered)');
+const toast = (page: Page) => page.locator('.van-toast:visible');
+const withoutSharps = (name: string) => name.replace(/#/g, '');
+
+async function login(page: Page) {
+  await page.goto('/pages/login/phoneLogin/phoneLogin');
+  const form = top(page);
+  await form.locator('[data-test="to-password"]').click();
+  await form.locator('[data-test="mobile"]').fill(MOBILE);
+  await form.locator('[data-test="password"]').fill(setting('DEMO_PASSWORD'));
+  await form.locator('[data-test="check"]').click();
+  await form.locator('[data-test="submit"]').click();
+  await expect(page).toHaveURL(HOME_URL);
+}
+
+/** Nothing spinning and every picture in: ready for a key moment. */
+async function still(page: Page) {
+  await expect(page.locator('#zv-splash')).toHaveCount(0);
+  await expect(page.locator('.van-toast--loading')).toBeHidden();
+  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+}
+
+async function tagsPage(zavrel: RunningServer, params: Record<string, string | number>): Promise<Tag[]> {
+  const answer = await callApi(zavrel.directUrl, 'api/index/get_tags', params);
+  expect(answer.success, answer.errormsg).toBe(1);
+  return answer.data!.list;
+}
+
+async function tagOrders(zavrel: RunningServer, tag_id: number): Promise<number[]> {
+  const answer = await callApi(zavrel.directUrl, 'api/order/get_list', { nav: 'tag', page: 1, tag_id }, { position: expectedStoredPosition() });
+  if (answer.success === 0 && answer.code === ReasonCode.LIST_EMPTY) return [];
+  expect(answer.success, answer.errormsg).toBe(1);
+  return answer.data!.list.map((o: Order) => o.oid);
+}
+
+async function placesFor(zavrel: RunningServer, keyword: string): Promise<Place[]> {
+  const at = expectedStoredPosition();
+  const answer = await callApi(zavrel.directUrl, 'api/index/get_poi_place', { lat: at.lat, lng: at.lng, keyword });
+  expect(answer.success, answer.errormsg).toBe(1);
+  return answer.data!;
+}
+
+test('tags and places: the tag list leads to a tag\'s needs, tags are searched, a place is searched and picked', async ({
+  page,
+  zavrel,
+  keyMoment,
+}) => {
+  await login(page);
+  await expect.poll(() => readStore(page, 'location')).not.toBe('');
+
+  // Feed "标签" -> the menu icon -> every tag by rank, without "#".
+  const home = top(page);
+  await home.getByRole('button', { name: '标签' }).tap();
+  await home.locator('[data-test="menu"]').tap();
+  await expect(page).toHaveURL(/\/pages\/tagList\/tagList$/);
+  const ranked = await tagsPage(zavrel, { page: 1 });
+  expect(ranked.length).toBeGreaterThan(3);
+  const lines = top(page).locator('[data-test="tag-line"]');
+  await expect(lines.locator('[data-test="tag-name"]')).toHaveText(ranked.map((t) => withoutSharps(t.tag_name)));
+  await expect(lines.nth(0).locator('[data-test="rank-icon"]')).toHaveAttribute('src', '/static/public/tag_number1.png');
+  await expect(lines.nth(3)).toContainText('4');
+  await still(page);
+  await keyMoment('tag-list');
+
+  // A tag's line -> the needs that carry it, titled with the tag.
+  const first = ranked[0];
+  const oids = await tagOrders(zavrel, first.tag_id);
+  expect(oids.length).toBeGreaterThan(0);
+  await lines.nth(0).tap();
+  await expect(page).toHaveURL(new RegExp(`/pages/tagsSearchResult/tagsSearchResult\\?tag_id=${first.tag_id}&tag_name=`));
+  const results = top(page);
+  await expect(results.locator('[data-test="nav"] [data-test="title"]')).toHaveText(withoutSharps(first.tag_name) + '相关');
+  await expect
+    .poll(() => results.locator('[data-test="taskContent"]').evaluateAll((cards) => cards.map((c) => Number((c as HTMLElement).dataset.oid))))
+    .toEqual(oids);
+  await still(page);
+  await keyMoment('tag-results');
+
+  // Back: the tag list as it was.
+  await results.locator('[data-test="back"]').tap();
+  await expect(page).toHaveURL(/\/pages\/tagList\/tagList$/);
+  await expect(top(page).locator('[data-test="tag-line"]')).toHaveCount(ranked.length);
+
+  // The tag search page: the picker until something is typed, then the server's matches.
+  await page.goto('/pages/searchTags/searchTags');
+  const search = top(page);
+  await expect(search.locator('[data-test="tagClass"]')).toBeVisible();
+  const input = search.locator('[data-test="tag-input"]');
+  await input.fill('跑腿代取跑腿代取送');
+  await expect(toast(page)).toHaveText('不能超过8个汉字，16个字母');
+  await input.fill('');
+  const since = zavrel.tap.mark();
+  await input.pressSequentially('跑');
+  const asked = await zavrel.tap.waitFor('/api/index/get_tags', (r) => r.query.get('keyword') === '跑', { since });
+  expect(asked.query.get('page')).toBe('1');
+  const found = await tagsPage(zavrel, { page: 1, keyword: '跑' });
+  expect(found.length).toBeGreaterThan(0);
+  await expect(search.locator('[data-test="tagClass"]')).toBeHidden();
+  await expect(search.locator('[data-test="add-new"]')).toContainText('添加新标签');
+  await expect(search.locator('[data-test="found-tag"]')).toHaveCount(found.length);
+  await still(page);
+  await keyMoment('tag-search');
+
+  // The place picker: nearby places, a keyword search, a pick that is kept under `selectlocation`.
+  await page.goto('/pages/location/location');
+  const picker = top(page);
+  const nearby = await placesFor(zavrel, '');
+  await expect(picker.locator('[data-test="place"]')).toHaveCount(nearby.length);
+  await expect(picker.locator('[data-test="city"]')).toHaveText(nearby[0].city);
+  const wanted = await placesFor(zavrel, '外滩');
+  expect(wanted.length).toBeGreaterThan(0);
+  const typed = zavrel.tap.mark();
+  await picker.locator('[data-test="place-input"]').pressSequentially('外滩');
+  // One request per keystroke, each with the text so far.
+  await zavrel.tap.waitFor('/api/index/get_poi_place', (r) => r.query.get('keyword') === '外滩', { since: typed });
+  expect(zavrel.tap.find('/api/index/get_poi_place').slice(-2).map((r) => r.query.get('keyword'))).toEqual(['外', '外滩']);
+  await expect(picker.locator('[data-test="place"]')).toHaveCount(wanted.length);
+  await expect(picker.locator('[data-test="place"]').first()).toContainText(wanted[0].name);
+  await still(page);
+  await keyMoment('place-search');
+
+  await picker.locator('[data-test="place"]').first().tap();
+  await expect.poll(async () => ((await readStore<Place>(page, 'selectlocation')) as Place)?.name).toBe(wanted[0].name);
+  const kept = (await readStore<Place>(page, 'selectlocation')) as Place;
+  expect(Number(kept.lng) - Number(wanted[0].lng)).toBeGreaterThanOrEqual(0);
+  expect(Number(kept.lng) - Number(wanted[0].lng)).toBeLessThan(0.0001);
+  expect(Number(kept.lat) - Number(wanted[0].lat)).toBeGreaterThanOrEqual(0);
+  expect(Number(kept.lat) - Number(wanted[0].lat)).toBeLessThan(0.0001);
+
+  // Opened again, the picker names the kept place; "重新定位" takes a fresh fix and the first place near it.
+  await page.goto('/pages/location/location');
+  await expect(top(page).locator('[data-test="current-place"]')).toHaveText(wanted[0].name);
+  await top(page).locator('[data-test="relocate"]').tap();
+  await expect(top(page).locator('[data-test="current-place"]')).toHaveText(nearby[0].name);
+  await expect.poll(async () => ((await readStore<Place>(page, 'selectlocation')) as Place)?.name).toBe(nearby[0].name);
+  await still(page);
+  await keyMoment('place-relocated');
+});
