@@ -51,6 +51,9 @@ export const pages: PageDef[] = [
   { path: 'pages/tagList/tagList', component: () => import('./pages/tagList/tagList.vue'), style: custom('white') },
   { path: 'pages/tagsSearchResult/tagsSearchResult', component: () => import('./pages/tagsSearchResult/tagsSearchResult.vue'), style: custom('white') },
   { path: 'pages/location/location', component: () => import('./pages/location/location.vue'), style: custom('white') },
+  { path: 'pages/tarBarPage/publish/publish', component: () => import('./pages/tarBarPage/publish/publish.vue'), style: custom('white') },
+  { path: 'pages/tarBarPage/publish/publishSuccess/publishSuccess', component: () => import('./pages/tarBarPage/publish/publishSuccess/publishSuccess.vue'), style: custom('white') },
+  { path: 'pages/OfferReward/OfferReward', component: () => import('./pages/OfferReward/OfferReward.vue'), style: custom('white') },
 ];
 
 // Window settings of pages still to come, kept here so each lands with the right ones:
