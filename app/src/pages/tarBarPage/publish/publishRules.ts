@@ -5,9 +5,8 @@
  */
 import type { Customer, ImageEntry, NeedPayload, Order, OrderTag, Place, WxCredential } from '@zavrel/contract';
 import type { WxPayOrderInfo } from '@/platform';
-import { format } from '@/service';
 import { allUploaded, UPLOADING_TEXT } from '@/components/imageUploader/uploader';
-import { END_TIME_AHEAD_MS, getArr, getDateTimeValue, getDayArr, getLocalTime, getYearArr } from '@/data/dateTime';
+import { END_TIME_AHEAD_MS, dateTimeText, getArr, getDateTimeValue, getDayArr, getLocalTime, getYearArr } from '@/data/dateTime';
 
 export const TITLE_MAX = 50;
 export const REWARD_MIN = 0.1;
@@ -85,7 +84,8 @@ export interface StartAndEnd {
 
 /** Before the server has told its clock: the device's, with the end at the same minute. */
 export function deviceTimes(now: number): StartAndEnd {
-  return { start_day: format(now, 'yyyy-MM-dd'), start_time: format(now, 'hh:mm'), end_time: format(now, 'yyyy-MM-dd hh:mm') };
+  const text = dateTimeText(now);
+  return { start_day: text.slice(0, 10), start_time: text.slice(11), end_time: text };
 }
 
 /**
@@ -94,8 +94,8 @@ export function deviceTimes(now: number): StartAndEnd {
  * the morning of the same day.
  */
 export function defaultTimes(serverSeconds: number, now: number): StartAndEnd {
-  const s = serverSeconds * 1000;
-  return { start_day: format(s, 'yyyy-MM-dd'), start_time: format(s, 'hh:mm'), end_time: getLocalTime('dateTime', now) };
+  const start = dateTimeText(serverSeconds * 1000);
+  return { start_day: start.slice(0, 10), start_time: start.slice(11), end_time: getLocalTime('dateTime', now) };
 }
 
 /** The five picker columns and their preset positions, for the moment 15 minutes after `now`. */
