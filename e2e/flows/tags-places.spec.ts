@@ -8,12 +8,14 @@ import { setting } from '../support/settings';
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
 const HOME_URL = /\/pages\/index\/index$/;
+const PUBLISH_URL = /\/pages\/tarBarPage\/publish\/publish$/;
 /** A demo account of the seed. */
 const MOBILE = '13800000001';
 
 /** The page on top of the stack; covered pages stay in the document. */
 const top = (page: Page) => page.locator('.zv-page:not(.zv-page--covered)');
 const toast = (page: Page) => page.locator('.van-toast:visible');
+const field = (page: Page, name: string) => top(page).locator(`[data-test="publish"] [data-test="${name}"]`);
 const withoutSharps = (name: string) => name.replace(/#/g, '');
 
 async function login(page: Page) {
@@ -54,7 +56,7 @@ async function placesFor(zavrel: RunningServer, keyword: string): Promise<Place[
   return answer.data!;
 }
 
-test('tags and places: the tag list leads to a tag\'s needs, tags are searched, a place is searched and picked', async ({
+test('tags and places: the tag list leads to a tag\'s needs, a tag is searched and picked for a need, and so is a place', async ({
   page,
   zavrel,
   keyMoment,
@@ -95,8 +97,15 @@ test('tags and places: the tag list leads to a tag\'s needs, tags are searched, 
   await expect(page).toHaveURL(/\/pages\/tagList\/tagList$/);
   await expect(top(page).locator('[data-test="tag-line"]')).toHaveCount(ranked.length);
 
+  // Back home, and on to the publish form through the tab bar.
+  await top(page).locator('[data-test="back"]').tap();
+  await expect(page).toHaveURL(HOME_URL);
+  await top(page).locator('[data-test="tarBar"] [data-key="publish"]').tap();
+  await expect(page).toHaveURL(PUBLISH_URL);
+
   // The tag search page: the picker until something is typed, then the server's matches.
-  await page.goto('/pages/searchTags/searchTags');
+  await field(page, 'add-tag').tap();
+  await expect(page).toHaveURL(/\/pages\/searchTags\/searchTags$/);
   const search = top(page);
   await expect(search.locator('[data-test="tagClass"]')).toBeVisible();
   const input = search.locator('[data-test="tag-input"]');
@@ -112,11 +121,19 @@ test('tags and places: the tag list leads to a tag\'s needs, tags are searched, 
   await expect(search.locator('[data-test="tagClass"]')).toBeHidden();
   await expect(search.locator('[data-test="add-new"]')).toContainText('添加新标签');
   await expect(search.locator('[data-test="found-tag"]')).toHaveCount(found.length);
+  await expect(toast(page)).toHaveCount(0);
   await still(page);
   await keyMoment('tag-search');
 
+  // A found tag goes to the form, which the tag search closes for.
+  await search.locator('[data-test="found-tag"]').first().tap();
+  await expect(page).toHaveURL(PUBLISH_URL);
+  await expect(field(page, 'chosen-tag')).toContainText(withoutSharps(found[0].tag_name));
+  await expect(field(page, 'add-tag')).toHaveCount(0);
+
   // The place picker: nearby places, a keyword search, a pick that is kept under `selectlocation`.
-  await page.goto('/pages/location/location');
+  await field(page, 'place').tap();
+  await expect(page).toHaveURL(/\/pages\/location\/location$/);
   const picker = top(page);
   const nearby = await placesFor(zavrel, '');
   await expect(picker.locator('[data-test="place"]')).toHaveCount(nearby.length);
@@ -134,19 +151,29 @@ test('tags and places: the tag list leads to a tag\'s needs, tags are searched, 
   await keyMoment('place-search');
 
   await picker.locator('[data-test="place"]').first().tap();
-  await expect.poll(async () => ((await readStore<Place>(page, 'selectlocation')) as Place)?.name).toBe(wanted[0].name);
+  await expect(page).toHaveURL(PUBLISH_URL);
+  await expect(field(page, 'place')).toHaveText(wanted[0].name);
   const kept = (await readStore<Place>(page, 'selectlocation')) as Place;
-  expect(Number(kept.lng) - Number(wanted[0].lng)).toBeGreaterThanOrEqual(0);
-  expect(Number(kept.lng) - Number(wanted[0].lng)).toBeLessThan(0.0001);
-  expect(Number(kept.lat) - Number(wanted[0].lat)).toBeGreaterThanOrEqual(0);
-  expect(Number(kept.lat) - Number(wanted[0].lat)).toBeLessThan(0.0001);
+  expect(kept.name).toBe(wanted[0].name);
+  for (const axis of ['lng', 'lat'] as const) {
+    const jitter = Number(kept[axis]) - Number(wanted[0][axis]);
+    expect(jitter).toBeGreaterThanOrEqual(0);
+    expect(jitter).toBeLessThan(0.0001);
+  }
 
   // Opened again, the picker names the kept place; "重新定位" takes a fresh fix and the first place near it.
-  await page.goto('/pages/location/location');
+  await field(page, 'place').tap();
+  await expect(page).toHaveURL(/\/pages\/location\/location$/);
   await expect(top(page).locator('[data-test="current-place"]')).toHaveText(wanted[0].name);
   await top(page).locator('[data-test="relocate"]').tap();
   await expect(top(page).locator('[data-test="current-place"]')).toHaveText(nearby[0].name);
   await expect.poll(async () => ((await readStore<Place>(page, 'selectlocation')) as Place)?.name).toBe(nearby[0].name);
+  await expect(page).toHaveURL(/\/pages\/location\/location$/);
   await still(page);
   await keyMoment('place-relocated');
+
+  // "取消": back to the form, which shows the place found again.
+  await top(page).locator('[data-test="cancel"]').tap();
+  await expect(page).toHaveURL(PUBLISH_URL);
+  await expect(field(page, 'place')).toHaveText(nearby[0].name);
 });
