@@ -2,18 +2,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReasonCode, type Customer, type LoginResult } from '@zavrel/contract';
-import { startTestServer, type TestServer } from '../test/helpers';
+import { smsCode, startTestServer, type TestServer } from '../test/helpers';
 
 const MINUTE = 60_000;
 const ALICE = '13800000001';
 const BOB = '13800000002';
 const NEW_NUMBER = '13912345678';
-
-async function smsCode(t: TestServer, mobile: string): Promise<string> {
-  expect((await t.post('api/index/send_sms_code', { mobile })).success).toBe(1);
-  const res = await t.app.inject({ method: 'GET', url: '/sandbox/sms', query: { mobile } });
-  return (res.json() as { code: string }).code;
-}
 
 async function loginAs(t: TestServer, mobile: string): Promise<{ token: string; cid: number }> {
   const res = await t.post<LoginResult>('api/login/', { access_type: 'sms_code', mobile, sms_code: await smsCode(t, mobile) });

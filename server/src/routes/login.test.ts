@@ -2,30 +2,11 @@ import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReasonCode, type Customer, type Envelope, type LoginResult } from '@zavrel/contract';
 import { seed } from '../seed/index';
-import { startTestServer, testSettings, type TestServer } from '../test/helpers';
+import { smsCode, smsOutbox, startTestServer, testSettings, type TestServer } from '../test/helpers';
 
 const MINUTE = 60_000;
 const NEW_NUMBER = '13912345678';
 const DEMO = '13800000001';
-
-interface Outbox {
-  mobile: string;
-  code: string | null;
-  messages: Array<{ code: string; text: string; sent_at: number }>;
-}
-
-async function outbox(t: TestServer, mobile: string): Promise<Outbox> {
-  const res = await t.app.inject({ method: 'GET', url: '/sandbox/sms', query: { mobile } });
-  expect(res.statusCode).toBe(200);
-  return res.json() as Outbox;
-}
-
-/** Asks for a code the way the app does and reads it from the sandbox outbox. */
-async function smsCode(t: TestServer, mobile: string): Promise<string> {
-  const sent = await t.post('api/index/send_sms_code', { mobile });
-  expect(sent).toEqual({ success: 1, data: '验证码已发送' });
-  return (await outbox(t, mobile)).code!;
-}
 
 function smsLogin(t: TestServer, mobile: string, sms_code: string) {
   return t.post<LoginResult>('api/login/', { access_type: 'sms_code', mobile, sms_code });
@@ -48,10 +29,10 @@ describe('SMS codes', () => {
     expect(first).toMatch(/^\d{6}$/);
     t.clock.advance(MINUTE);
     const second = await smsCode(t, NEW_NUMBER);
-    const box = await outbox(t, NEW_NUMBER);
+    const box = await smsOutbox(t, NEW_NUMBER);
     expect(box.messages.map((m) => m.code)).toEqual([second, first]);
     expect(box.messages[0].text).toContain(second);
-    expect((await outbox(t, '13900000000')).code).toBeNull();
+    expect((await smsOutbox(t, '13900000000')).code).toBeNull();
   });
 
   it('allows one send per number per minute', async () => {

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
 import type { Envelope } from '@zavrel/contract';
 import { buildServer } from '../app';
 import { migrate, openDatabase, type Db } from '../db';
@@ -113,4 +114,24 @@ export async function startTestServer({
       await db.destroy();
     },
   };
+}
+
+/** What the sandbox SMS outbox holds for a number: the newest code and every message, newest first. */
+export interface SmsOutbox {
+  mobile: string;
+  code: string | null;
+  messages: Array<{ code: string; text: string; sent_at: number }>;
+}
+
+export async function smsOutbox(t: TestServer, mobile: string): Promise<SmsOutbox> {
+  const res = await t.app.inject({ method: 'GET', url: '/sandbox/sms', query: { mobile } });
+  expect(res.statusCode).toBe(200);
+  return res.json() as SmsOutbox;
+}
+
+/** Asks for a code the way the app does and reads it from the sandbox outbox. */
+export async function smsCode(t: TestServer, mobile: string): Promise<string> {
+  const sent = await t.post('api/index/send_sms_code', { mobile });
+  expect(sent).toEqual({ success: 1, data: '验证码已发送' });
+  return (await smsOutbox(t, mobile)).code!;
 }
