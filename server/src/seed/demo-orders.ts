@@ -13,12 +13,27 @@ const DAY = 24 * HOUR;
 /** Open needs of the demo feed, besides the hand-made ones. */
 export const SEED_OPEN_ORDERS = 300;
 
-export async function seedPlaces(trx: Trx): Promise<void> {
+/** True when the table has rows already: each part of the demo is written once. */
+export async function hasRows(trx: Trx, table: 'places' | 'orders' | 'identity_cards' | 'ledger_entries'): Promise<boolean> {
   const [{ n }] = await trx
-    .selectFrom('places')
+    .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .execute();
-  if (Number(n) > 0) return;
+  return Number(n) > 0;
+}
+
+/** The seeded demo customers (138000000xx), first registered first. */
+export function demoCustomers(trx: Trx) {
+  return trx
+    .selectFrom('customers')
+    .select(['cid', 'is_identified'])
+    .where('mobile', 'like', '138000000%')
+    .orderBy('cid')
+    .execute();
+}
+
+export async function seedPlaces(trx: Trx): Promise<void> {
+  if (await hasRows(trx, 'places')) return;
   await trx
     .insertInto('places')
     .values(
@@ -47,21 +62,12 @@ function placeNear(rnd: () => number, places: SeedPlace[], radiusM: number): Pla
 
 /** The demo needs: a feed of open ones, and a few along their whole life for the first customers. */
 export async function seedOrders(trx: Trx, now: number): Promise<void> {
-  const [{ n }] = await trx
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .execute();
-  if (Number(n) > 0) return;
+  if (await hasRows(trx, 'orders')) return;
   const rnd = randomSource(20240611);
   const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
   const tags = await trx.selectFrom('tags').select(['tag_id', 'tag_name']).execute();
   const tagId = new Map(tags.map((t) => [t.tag_name, t.tag_id]));
-  const customers = await trx
-    .selectFrom('customers')
-    .select('cid')
-    .where('mobile', 'like', '138000000%')
-    .orderBy('cid')
-    .execute();
+  const customers = await demoCustomers(trx);
   if (customers.length < 5) return;
   const cid = (i: number) => customers[i - 1].cid;
   const photo = (name: string) => `/uploads/seed/${name}.png`;

@@ -4,7 +4,7 @@ import type { CloseReason, IdentityCardsTable } from '../db/order-life-schema';
 import { sandboxName } from '../domain/identity';
 import { orderRecord } from '../domain/orders';
 import { splitReward } from '../domain/settlement';
-import type { Trx } from './demo-orders';
+import { demoCustomers, hasRows, type Trx } from './demo-orders';
 import { SHANGHAI_PLACES } from './places';
 
 const HOUR = 3_600_000;
@@ -20,17 +20,8 @@ const CARD = { front_image: '/uploads/seed/id_front.png', back_image: '/uploads/
  * unverified one waits for review (`npm run admin -- identity list`), the last sent nothing.
  */
 async function seedIdentities(trx: Trx, now: number): Promise<void> {
-  const [{ n }] = await trx
-    .selectFrom('identity_cards')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .execute();
-  if (Number(n) > 0) return;
-  const customers = await trx
-    .selectFrom('customers')
-    .select(['cid', 'is_identified'])
-    .where('mobile', 'like', '138000000%')
-    .orderBy('cid')
-    .execute();
+  if (await hasRows(trx, 'identity_cards')) return;
+  const customers = await demoCustomers(trx);
   const firstUnverified = customers.find((c) => c.is_identified !== 1);
   const rows: Insertable<IdentityCardsTable>[] = [];
   for (const c of customers) {
@@ -74,17 +65,8 @@ interface Applicant {
  * application. Then the ledger of the finished trades.
  */
 async function seedOrderStates(trx: Trx, now: number): Promise<void> {
-  const [{ n }] = await trx
-    .selectFrom('ledger_entries')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .execute();
-  if (Number(n) > 0) return;
-  const customers = await trx
-    .selectFrom('customers')
-    .select('cid')
-    .where('mobile', 'like', '138000000%')
-    .orderBy('cid')
-    .execute();
+  if (await hasRows(trx, 'ledger_entries')) return;
+  const customers = await demoCustomers(trx);
   if (customers.length < 5) return;
   const [p1, p2, p3, p4, p5] = customers.slice(0, 5).map((c) => c.cid);
   const tags = new Map(
