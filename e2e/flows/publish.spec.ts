@@ -1,0 +1,300 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import type { Order, PayInfo, Place } from '@zavrel/contract';
+import { test, expect, readStore, type RunningServer } from '../harness';
+import { DEVICE_WGS84 } from '../support/position';
+import { callApi } from '../support/signature';
+import { repoRoot, setting } from '../support/settings';
+
+test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
+
+const HOME_URL = /\/pages\/index\/index$/;
+const PUBLISH_URL = /\/pages\/tarBarPage\/publish\/publish$/;
+const RESULT_URL = /\/pages\/tarBarPage\/publish\/publishSuccess\/publishSuccess\?oid=(\d+)$/;
+/** Demo accounts of the seed, both verified: A publishes, B takes the task. */
+const A = '13800000001';
+const B = '13800000002';
+
+const top = (page: Page) => page.locator('.zv-page:not(.zv-page--covered)');
+const form = (page: Page) => top(page).locator('[data-test="publish"]');
+const field = (page: Page, name: string) => form(page).locator(`[data-test="${name}"]`);
+const cashier = (page: Page) => page.locator('[data-test="cashier"]:visible');
+const picker = (page: Page) => page.locator('.van-popup:visible .van-picker');
+const dialog = (page: Page) => page.locator('.van-dialog:visible');
+const detail = (page: Page) => top(page).locator('[data-test="taskDetail"]');
+const bar = (page: Page) => detail(page).locator('[data-test="bar"]');
+const barButtons = (page: Page) => bar(page).locator('[data-button]');
+
+async function login(page: Page, mobile: string) {
+  await page.goto('/pages/login/phoneLogin/phoneLogin');
+  const login = top(page);
+  await login.locator('[data-test="to-password"]').click();
+  await login.locator('[data-test="mobile"]').fill(mobile);
+  await login.locator('[data-test="password"]').fill(setting('DEMO_PASSWORD'));
+  await login.locator('[data-test="check"]').click();
+  await login.locator('[data-test="submit"]').click();
+  await expect(page).toHaveURL(HOME_URL);
+  await expect.poll(() => readStore(page, 'location')).not.toBe('');
+  return (await readStore<string>(page, 'Authorization')) as string;
+}
+
+/** The splash has gone, nothing spins and every picture is in: ready for a key moment. */
+async function still(page: Page) {
+  await expect(page.locator('#zv-splash')).toHaveCount(0);
+  await expect(page.locator('.van-toast--loading')).toBeHidden();
+  // Covered pages keep their lazy pictures unloaded: only the top page and overlays count.
+  await page.waitForFunction(() =>
+    Array.from(document.images)
+      .filter((img) => !img.closest('.zv-page--covered'))
+      .every((img) => img.complete),
+  );
+}
+
+/** The publish button of the tab bar: login gate, position, nearest place, then the form. */
+async function openPublish(page: Page) {
+  await top(page).locator('[data-test="tarBar"] [data-key="publish"]').click();
+  await expect(page).toHaveURL(PUBLISH_URL);
+  await expect(form(page)).toBeVisible();
+}
+
+/** Confirms a picker after tapping the wanted option of its single column. */
+async function pickOption(page: Page, option: string) {
+  await expect(picker(page)).toBeVisible();
+  await picker(page).locator('.van-picker-column__item', { hasText: option }).click();
+  await expect(picker(page).locator('.van-picker-column__item--selected')).toHaveText(option);
+  await picker(page).locator('.van-picker__confirm').click();
+  await expect(picker(page)).toHaveCount(0);
+}
+
+async function fillBasics(page: Page, title: string, reward: string, pay: '微信' | '支付宝') {
+  await field(page, 'title-input').fill(title);
+  await field(page, 'reward').pressSequentially(reward);
+  await field(page, 'pay-row').click();
+  await pickOption(page, pay);
+  await expect(field(page, 'pay-type')).toHaveText(pay);
+}
+
+async function payInfo(zavrel: RunningServer, token: string, oid: number): Promise<PayInfo> {
+  const answer = await callApi(zavrel.directUrl, 'api/order/get_pay_info', { oid }, { token });
+  expect(answer.success, answer.errormsg).toBe(1);
+  return answer.data!;
+}
+
+async function detailFor(zavrel: RunningServer, token: string, oid: number): Promise<Order> {
+  const answer = await callApi(zavrel.directUrl, 'api/order/get_detail', { oid }, { token });
+  expect(answer.success, answer.errormsg).toBe(1);
+  return answer.data!;
+}
+
+/** Confirms the dialog that is up, after checking its text. */
+async function confirmDialog(page: Page, message: string, confirm: string) {
+  const d = dialog(page);
+  await expect(d.locator('.van-dialog__message')).toHaveText(message);
+  await d.getByRole('button', { name: confirm }).click();
+  await expect(d).toHaveCount(0);
+}
+
+/** The result page the publish page replaced itself with, and the order it names. */
+async function resultOid(page: Page): Promise<number> {
+  await expect(page).toHaveURL(RESULT_URL);
+  return Number(RESULT_URL.exec(page.url())![1]);
+}
+
+test('publishing: A publishes with a photo, a tag, a place and an end time, pays by sandbox Alipay; B grabs it from "最新" and the order runs to the end; WeChat Pay ends on the result page too', async ({
+  page,
+  browser,
+  zavrel,
+  keyMoment,
+}) => {
+  const tokenA = await login(page, A);
+
+  // ---- A: the empty form -------------------------------------------------------------
+  await openPublish(page);
+  const nearest = (await readStore<Place>(page, 'selectlocation')) as Place;
+  await expect(field(page, 'place')).toHaveText(nearest.name);
+  await expect(form(page).locator('[data-test="nav"]')).toHaveText('发布需求');
+  await expect(field(page, 'submit')).toHaveText('发布');
+  await expect(field(page, 'pay-type')).toHaveText('请选择');
+  await still(page);
+  await keyMoment('publish-empty');
+
+  // The checks run in their order; the first failing one shows in the centred popup.
+  await field(page, 'submit').click();
+  await expect(field(page, 'popup')).toHaveText('请输入标题');
+  await field(page, 'title-input').fill('帮我去菜鸟驿站取个快递，送到人民广场地铁站');
+  await field(page, 'reward').pressSequentially('0.09');
+  await field(page, 'submit').click();
+  await expect(field(page, 'popup')).toHaveText('金额不能小于0.1');
+  await keyMoment('publish-errors');
+  await field(page, 'reward').fill('');
+  await field(page, 'reward').pressSequentially('5.678');
+  await expect(field(page, 'reward')).toHaveValue('5.67');
+  await field(page, 'submit').click();
+  await expect(field(page, 'popup')).toHaveText('请选择支付方式');
+
+  // A photo through the file chooser; it is uploaded at once.
+  const photo = await readFile(path.join(repoRoot, 'app/public/static/task/no_accept.png'));
+  const chooser = page.waitForEvent('filechooser');
+  await form(page).locator('[data-test="add"]').click();
+  await (await chooser).setFiles({ name: 'parcel.png', mimeType: 'image/png', buffer: photo });
+  await expect(form(page).locator('[data-test="tile"]')).toHaveCount(1);
+  await expect(form(page).locator('[data-test="mask"]')).toHaveCount(0);
+
+  // A new tag from the tag search page.
+  await field(page, 'add-tag').click();
+  await expect(page).toHaveURL(/\/pages\/searchTags\/searchTags$/);
+  await top(page).locator('[data-test="tag-input"]').pressSequentially('代取快递');
+  await expect(top(page).locator('[data-test="add-new"]')).toContainText('代取快递');
+  await top(page).locator('[data-test="add-new"]').click();
+  await expect(page).toHaveURL(PUBLISH_URL);
+  await expect(field(page, 'chosen-tag')).toHaveText('#代取快递');
+  await expect(field(page, 'add-tag')).toHaveCount(0);
+
+  // A place from the place picker: the second one nearby.
+  await field(page, 'place').click();
+  await expect(page).toHaveURL(/\/pages\/location\/location$/);
+  const places = top(page).locator('[data-test="place"]');
+  await expect(places.nth(1)).toBeVisible();
+  const chosenPlace = (await places.nth(1).locator('.place-name').textContent())!.trim();
+  await places.nth(1).click();
+  await expect(page).toHaveURL(PUBLISH_URL);
+  await expect(field(page, 'place')).toHaveText(chosenPlace);
+
+  // An end time: the switch, then the five-column picker, one hour later than offered.
+  await field(page, 'end-switch').click();
+  const offered = (await field(page, 'end-time').textContent())!.trim();
+  await field(page, 'end-time').click();
+  await expect(picker(page)).toBeVisible();
+  await expect(picker(page).locator('.van-picker-column')).toHaveCount(5);
+  const hours = picker(page).locator('.van-picker-column').nth(3);
+  const hourNow = Number(offered.slice(11, 13));
+  const hourLater = String((hourNow + 1) % 24).padStart(2, '0') + '时';
+  await hours.locator('.van-picker-column__item', { hasText: hourLater }).click();
+  await expect(hours.locator('.van-picker-column__item--selected')).toHaveText(hourLater);
+  await picker(page).locator('.van-picker__confirm').click();
+  await expect(picker(page)).toHaveCount(0);
+  const endTime = (await field(page, 'end-time').textContent())!.trim();
+  expect(endTime.slice(11, 13)).toBe(hourLater.slice(0, 2));
+
+  // Alipay.
+  await field(page, 'pay-row').click();
+  await pickOption(page, '支付宝');
+  await still(page);
+  await keyMoment('publish-filled');
+
+  // Submit: the order is created unpaid, the charge is made, the sandbox cashier opens.
+  let since = zavrel.tap.mark();
+  await field(page, 'submit').click();
+  const submitted = await zavrel.tap.waitFor('/api/order/submit', undefined, { since });
+  expect(submitted.body).toMatchObject({ success: 1 });
+  await expect(cashier(page)).toBeVisible();
+  await expect(cashier(page)).toContainText('沙箱支付');
+  await expect(cashier(page).locator('[data-test="cashier-channel"]')).toHaveText('支付宝');
+  await expect(cashier(page).locator('[data-test="cashier-amount"]')).toHaveText('¥5.67');
+  await expect(cashier(page).locator('[data-test="cashier-pay"]')).toHaveText('确认支付');
+  await expect(cashier(page).locator('[data-test="cashier-cancel"]')).toHaveText('取消支付');
+  const charge = await zavrel.tap.waitFor('/api/order/create_pingpppay', undefined, { since });
+  expect(charge.body).toMatchObject({ success: 1 });
+  await keyMoment('cashier-alipay');
+
+  await cashier(page).locator('[data-test="cashier-pay"]').click();
+  const oid = await resultOid(page);
+  await expect(top(page).locator('[data-test="nav"]')).toHaveText('发布成功');
+  await expect(top(page).locator('[data-test="text"]')).toHaveText('支付成功');
+  await expect(top(page).locator('[data-test="sub"]')).toHaveText('可在个人中心查看进度哦');
+  await still(page);
+  await keyMoment('result-success');
+
+  // What the server keeps: paid and open, with every field as the form had it.
+  expect((await payInfo(zavrel, tokenA, oid)).pay_status).toBe(1);
+  const published = await detailFor(zavrel, tokenA, oid);
+  expect(published).toMatchObject({
+    title: '帮我去菜鸟驿站取个快递，送到人民广场地铁站',
+    task_price: 5.67,
+    order_status: 'ORDER_WAIT_TAKING',
+    end_time: endTime,
+  });
+  expect(published.tags.map((t) => t.tag_name)).toEqual(['代取快递']);
+  expect(published.images).toHaveLength(1);
+  expect(published.address_json?.name).toBe(chosenPlace);
+
+  // Back from the result page: the page publishing began from.
+  await top(page).locator('[data-test="back"]').click();
+  await expect(page).toHaveURL(HOME_URL);
+
+  // ---- B finds it under "最新" and grabs it -------------------------------------------
+  const contextB: BrowserContext = await browser.newContext({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
+  const pageB = await contextB.newPage();
+  await login(pageB, B);
+  await top(pageB).getByRole('button', { name: '最新' }).tap();
+  const card = top(pageB).locator(`[data-test="taskContent"][data-oid="${oid}"]`);
+  await expect(card).toBeVisible();
+  await expect(card.locator('[data-test="title"]')).toHaveText(published.title);
+  await card.locator('[data-test="title"]').click();
+  await expect(pageB).toHaveURL(new RegExp(`/pages/tarBarPage/task/taskDetail/taskDetail\\?oid=${oid}$`));
+  await expect(barButtons(pageB)).toHaveText(['抢单']);
+  // The first grab on this device shows the fee notice; the second grabs.
+  await bar(pageB).locator('[data-button="grab"]').click();
+  await confirmDialog(pageB, `平台会扣除${setting('ZAVREL_SERVICE_RATE')}%的平台服务费，剩余金额为实际到账金额`, '确定');
+  await bar(pageB).locator('[data-button="grab"]').click();
+  await expect(barButtons(pageB)).toHaveText(['取消任务']);
+
+  // ---- A chooses B; B starts and completes; A confirms ---------------------------------
+  await page.goto(`/pages/tarBarPage/task/taskDetail/taskDetail?oid=${oid}`);
+  const row = detail(page).locator('[data-test="person"]');
+  await expect(row).toHaveCount(1);
+  await row.locator('[data-test="select-ta"]').click();
+  await expect(detail(page).locator('[data-test="people-heading"]')).toHaveText('服务方');
+
+  await pageB.reload();
+  await expect(barButtons(pageB)).toHaveText(['开始服务']);
+  await bar(pageB).locator('[data-button="startService"]').click();
+  await confirmDialog(pageB, '服务过程中，若要取消任务请联系发单人或客服。', '确定开始');
+  await expect(barButtons(pageB)).toHaveText(['确认完成']);
+  await bar(pageB).locator('[data-button="confirmComplete"]').click();
+  await confirmDialog(pageB, '提醒对方及时确认任务已完成', '确定');
+  await expect(barButtons(pageB)).toHaveText(['投诉']);
+
+  await page.reload();
+  await expect(barButtons(page)).toHaveText(['取消需求', '确认完成']);
+  await bar(page).locator('[data-button="confirmComplete"]').click();
+  await confirmDialog(page, '确认任务已完成', '确认完成');
+  await expect(barButtons(page)).toHaveText(['投诉', '立即评价']);
+  expect((await detailFor(zavrel, tokenA, oid)).order_status).toBe('ORDER_TRADE_SUCCESS');
+  await contextB.close();
+
+  // ---- The same with WeChat Pay: back from the cashier, the page gives way to the result ----
+  await page.goto('/pages/index/index');
+  await openPublish(page);
+  await fillBasics(page, '下班前帮忙遛狗半小时', '20', '微信');
+  since = zavrel.tap.mark();
+  await field(page, 'submit').click();
+  await expect(cashier(page)).toBeVisible();
+  await expect(cashier(page).locator('[data-test="cashier-channel"]')).toHaveText('微信支付');
+  await expect(cashier(page).locator('[data-test="cashier-amount"]')).toHaveText('¥20.00');
+  const wx = await zavrel.tap.waitFor('/api/order/create_pingpppay', undefined, { since });
+  expect(wx.body).toMatchObject({ success: 1, data: { channel: 'wx' } });
+  await still(page);
+  await keyMoment('cashier-wechat');
+  await cashier(page).locator('[data-test="cashier-pay"]').click();
+  const wxOid = await resultOid(page);
+  await expect(top(page).locator('[data-test="nav"]')).toHaveText('发布成功');
+  expect((await payInfo(zavrel, tokenA, wxOid)).pay_status).toBe(1);
+
+  // ---- A payment given up: the result page says so ----------------------------------------
+  await top(page).locator('[data-test="back"]').click();
+  await expect(page).toHaveURL(HOME_URL);
+  await openPublish(page);
+  await fillBasics(page, '周末帮忙搬两个箱子', '30', '支付宝');
+  await field(page, 'submit').click();
+  await expect(cashier(page)).toBeVisible();
+  await cashier(page).locator('[data-test="cashier-cancel"]').click();
+  const unpaid = await resultOid(page);
+  await expect(top(page).locator('[data-test="nav"]')).toHaveText('发布失败');
+  await expect(top(page).locator('[data-test="text"]')).toHaveText('支付失败');
+  await expect(top(page).locator('[data-test="sub"]')).toHaveCount(0);
+  expect((await payInfo(zavrel, tokenA, unpaid)).pay_status).toBe(0);
+  await still(page);
+  await keyMoment('result-fail');
+});
