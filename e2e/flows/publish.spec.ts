@@ -223,6 +223,34 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
   await top(page).locator('[data-test="back"]').click();
   await expect(page).toHaveURL(HOME_URL);
 
+  // ---- A edits it while nobody has applied: the reward and the way of paying stay ----------
+  await page.goto(`/pages/tarBarPage/task/taskDetail/taskDetail?oid=${oid}`);
+  await bar(page).locator('[data-button="edit"]').click();
+  await expect(page).toHaveURL(new RegExp(`/pages/tarBarPage/publish/publish\\?oid=${oid}$`));
+  await expect(form(page).locator('[data-test="nav"]')).toHaveText('编辑需求');
+  await expect(field(page, 'title-input')).toHaveValue(published.title);
+  await expect(field(page, 'reward-text')).toHaveText('5.67');
+  await expect(field(page, 'reward')).toHaveCount(0);
+  await expect(field(page, 'pay-row')).toHaveCount(0);
+  await expect(field(page, 'chosen-tag')).toHaveText('#代取快递');
+  await expect(field(page, 'end-time')).toHaveText(endTime);
+  await expect(form(page).locator('[data-test="tile"]')).toHaveCount(1);
+  await expect(form(page).locator('[data-test="mask"]')).toHaveCount(0);
+  await expect(field(page, 'submit')).toHaveText('保存');
+  await still(page);
+  await keyMoment('publish-edit');
+  const editedTitle = '帮我去菜鸟驿站取个快递，送到人民广场地铁站2号口';
+  await field(page, 'title-input').fill(editedTitle);
+  since = zavrel.tap.mark();
+  await field(page, 'submit').click();
+  const modified = await zavrel.tap.waitFor('/api/order/modify', undefined, { since });
+  expect(modified.body).toMatchObject({ success: 1 });
+  await expect(page.locator('.van-toast:visible')).toHaveText('保存成功');
+  await expect(page).toHaveURL(new RegExp(`/pages/tarBarPage/task/taskDetail/taskDetail\\?oid=${oid}$`));
+  const edited = await detailFor(zavrel, tokenA, oid);
+  expect(edited).toMatchObject({ title: editedTitle, task_price: 5.67, end_time: endTime, images: published.images });
+  expect(edited.address_json?.lng).toBe(published.address_json?.lng);
+
   // ---- B finds it under "最新" and grabs it -------------------------------------------
   const contextB: BrowserContext = await browser.newContext({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
   const pageB = await contextB.newPage();
@@ -230,7 +258,7 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
   await top(pageB).getByRole('button', { name: '最新' }).tap();
   const card = top(pageB).locator(`[data-test="taskContent"][data-oid="${oid}"]`);
   await expect(card).toBeVisible();
-  await expect(card.locator('[data-test="title"]')).toHaveText(published.title);
+  await expect(card.locator('[data-test="title"]')).toHaveText(editedTitle);
   await card.locator('[data-test="title"]').click();
   await expect(pageB).toHaveURL(new RegExp(`/pages/tarBarPage/task/taskDetail/taskDetail\\?oid=${oid}$`));
   await expect(barButtons(pageB)).toHaveText(['抢单']);
