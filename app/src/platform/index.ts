@@ -36,6 +36,8 @@ export function getWebNavigator(): WebNavigator {
       firstPage: FIRST_PAGE,
       base: import.meta.env.BASE_URL,
       unknownPage: () => platform.ui.showToast({ title: '页面不存在', icon: 'none' }),
+      // A page whose code cannot be fetched (no network, or a newer build replaced it).
+      loadFailed: () => platform.ui.showToast({ title: '网络开小差了', icon: 'none', duration: 2000 }),
     });
   }
   return webNavigator;

@@ -163,6 +163,43 @@ describe('navigator', () => {
     expect(window.history.length).toBe(length);
   });
 
+  it('a page whose code cannot be fetched says so, changes nothing, and can be opened later', async () => {
+    let reachable = false;
+    const failed: string[] = [];
+    const flaky: PageDef = {
+      path: 'pages/flaky/flaky',
+      component: async () => {
+        if (!reachable) throw new TypeError('Failed to fetch dynamically imported module');
+        return { default: recordingPage('flaky') };
+      },
+      style: { navigationStyle: 'custom', statusBarText: 'white' },
+    };
+    window.history.replaceState(null, '', '/');
+    nav = new WebNavigator({
+      pages: [...table, flaky],
+      firstPage: 'pages/a/a',
+      unknownPage: () => {},
+      loadFailed: (r) => failed.push(r),
+    });
+    wrapper = mount(PageStack, { props: { navigator: nav }, attachTo: document.body });
+    nav.start();
+    await idle();
+    const length = window.history.length;
+    log = [];
+    nav.navigateTo('/pages/flaky/flaky');
+    await idle();
+    expect(failed).toEqual(['pages/flaky/flaky']);
+    expect(routes()).toEqual(['a']);
+    expect(log).toEqual([]);
+    expect(window.history.length).toBe(length);
+
+    reachable = true;
+    nav.navigateTo('/pages/flaky/flaky');
+    await idle();
+    expect(routes()).toEqual(['a', 'flaky']);
+    expect(log).toEqual(['a:hide', 'flaky:load', 'flaky:show']);
+  });
+
   it("the browser's back button is navigateBack", async () => {
     await startAt('/');
     nav.navigateTo('/pages/b/b');

@@ -33,9 +33,14 @@ export interface WebNavigatorOptions {
   base?: string;
   /** Shown when a path is not in the page table. */
   unknownPage: (url: string) => void;
+  /** Told when a page's code could not be fetched; the stack stays as it was. */
+  loadFailed?: (route: string) => void;
 }
 
 const TRAVERSAL_FALLBACK_MS = 400;
+
+/** A page's code could not be fetched; the user has been told, so it is not reported again. */
+class PageLoadFailed extends Error {}
 
 function isState(value: unknown): value is HistoryState {
   return !!value && typeof value === 'object' && typeof (value as HistoryState).zvDepth === 'number';
@@ -234,11 +239,19 @@ export class WebNavigator implements Navigator {
   }
 
   private enqueue(op: () => Promise<void>): void {
-    this.queue = this.queue.then(op).catch(reportError);
+    this.queue = this.queue.then(op).catch((err) => {
+      if (!(err instanceof PageLoadFailed)) reportError(err);
+    });
   }
 
   private async createEntry(def: PageDef, query: Query): Promise<StackEntry> {
-    const mod = await def.component();
+    let mod: Awaited<ReturnType<PageDef['component']>>;
+    try {
+      mod = await def.component();
+    } catch {
+      this.options.loadFailed?.(def.path);
+      throw new PageLoadFailed(def.path);
+    }
     let markMounted!: () => void;
     const mounted = new Promise<void>((resolve) => (markMounted = resolve));
     return {
