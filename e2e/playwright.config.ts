@@ -27,8 +27,8 @@ const ci = !!process.env.CI;
 
 export default defineConfig({
   testDir: './flows',
-  // One file per user walk: `<walk>.flow.ts` (older walks still end in .spec.ts).
-  testMatch: /\.(flow|spec)\.ts$/,
+  // One file per user walk: `<walk>.flow.ts`.
+  testMatch: /\.flow\.ts$/,
   outputDir: './test-results',
   timeout: 120_000,
   expect: { timeout: 10_000 },

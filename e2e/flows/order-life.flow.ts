@@ -70,7 +70,7 @@ async function moment(page: Page, name: string) {
   const dir = process.env.E2E_SHOTS_DIR;
   if (dir) {
     await mkdir(dir, { recursive: true });
-    await copyFile(file, path.join(dir, `${path.basename(info.file, '.spec.ts')}-${name}.png`));
+    await copyFile(file, path.join(dir, `${path.basename(info.file, '.flow.ts')}-${name}.png`));
   }
 }
 
