@@ -1,4 +1,5 @@
 import { getCurrentInstance, onBeforeUnmount, ref } from 'vue';
+import { post } from '@/service';
 
 export const SMS_WAIT_SECONDS = 60;
 
@@ -27,4 +28,26 @@ export function useCountdown() {
 
   if (getCurrentInstance()) onBeforeUnmount(stop);
   return { time, start, stop };
+}
+
+/**
+ * Sending an SMS code: nothing while the wait runs; `say` tells the user "验证码已发送" and the
+ * wait starts, or it tells the server's refusal.
+ */
+export function useSmsCode(say: (text: string) => void) {
+  const countdown = useCountdown();
+
+  function send(mobile: string) {
+    if (countdown.time.value > 0) return;
+    void post('api/index/send_sms_code', { mobile }).then((res) => {
+      if (res.data?.success === 1) {
+        say('验证码已发送');
+        countdown.start();
+      } else {
+        say(String(res.data?.errormsg ?? ''));
+      }
+    });
+  }
+
+  return { ...countdown, send };
 }
