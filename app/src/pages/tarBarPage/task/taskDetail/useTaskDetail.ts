@@ -3,7 +3,7 @@
  * request is one tap, and a refusal shows the server's text in the centred popup without
  * changing anything on screen.
  */
-import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { onMounted, ref, type Ref } from 'vue';
 import type { Accept, Customer, Order, StartupData } from '@zavrel/contract';
 import { config, REQUEST_TIMEOUT_MS } from '@/config';
 import { platform } from '@/platform';
@@ -17,8 +17,9 @@ import {
   post,
   savefirstinstall,
 } from '@/service';
+import { usePopup } from '@/components/messagePopup/usePopup';
 import { DIALOGS, REAL_NAME_PAGE, serviceFeeNotice, type DialogText } from '@/components/taskContent/dialogs';
-import { afterCompletion, cancelNeedText, completionText, prepareDetail, sharePayload } from './detail';
+import { afterCompletion, cancelNeedText, completionText, prepareDetail, sharePayload, type PreparedDetail } from './detail';
 
 export const POPUP_MS = 2000;
 const TOAST_MS = 1500;
@@ -36,6 +37,23 @@ async function send<T>(request: () => Promise<T>): Promise<T | undefined> {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+export type DetailAnswer = { ok: true; detail: PreparedDetail } | { ok: false; errormsg: unknown };
+
+/**
+ * GET an order's detail record, prepared as the detail and share pages keep it; undefined when
+ * no answer came (the session ended).
+ */
+export async function requestDetail(oid: string, message_id: string): Promise<DetailAnswer | undefined> {
+  const params: { oid: string; message_id?: string } = { oid };
+  if (message_id) params.message_id = message_id;
+  const res = await send(() => get('api/order/get_detail', params));
+  if (!res) return undefined;
+  if (res.data?.success === 1 && res.data.data && typeof res.data.data === 'object') {
+    return { ok: true, detail: prepareDetail(res.data.data) };
+  }
+  return { ok: false, errormsg: res.data?.errormsg };
+}
 
 export function useTaskDetail() {
   const oid = ref('');
@@ -58,20 +76,10 @@ export function useTaskDetail() {
 
   /* ------------------------------------------------------------- popup */
 
-  let popupTimer: ReturnType<typeof setTimeout> | undefined;
+  const popup = usePopup(title, POPUP_MS);
   function showPopup(message: unknown) {
-    const t = text(message);
-    if (!t) return;
-    title.value = t;
-    if (popupTimer !== undefined) clearTimeout(popupTimer);
-    popupTimer = setTimeout(() => {
-      popupTimer = undefined;
-      title.value = '';
-    }, POPUP_MS);
+    popup(text(message));
   }
-  onBeforeUnmount(() => {
-    if (popupTimer !== undefined) clearTimeout(popupTimer);
-  });
 
   /* ------------------------------------------------------------ dialogs */
 
@@ -109,18 +117,16 @@ export function useTaskDetail() {
 
   async function getDetail(followUp?: (order: Order) => void) {
     const seq = ++loadSeq;
-    const params: { oid: string; message_id?: string } = { oid: oid.value };
-    if (message_id.value) params.message_id = message_id.value;
-    const res = await send(() => get('api/order/get_detail', params));
-    if (!res || seq !== loadSeq) return;
-    if (res.data?.success === 1 && res.data.data && typeof res.data.data === 'object') {
-      const prepared = prepareDetail(res.data.data);
+    const answer = await requestDetail(oid.value, message_id.value);
+    if (!answer || seq !== loadSeq) return;
+    if (answer.ok) {
+      const prepared = answer.detail;
       if (followUp) followUp(prepared.task_details);
       task_details.value = prepared.task_details;
       swiper_images.value = prepared.swiper_images;
       if (prepared.selectTa) show_select_ta.value = true;
     } else {
-      showPopup(res.data?.errormsg);
+      showPopup(answer.errormsg);
     }
   }
 
