@@ -39,6 +39,13 @@ export const DEFAULT_SETTINGS: CardSettings = {
   showProfit: false,
 };
 
+/** The card's settings out of its props (or anything else that carries them). */
+export function settingsOf(from: CardSettings): CardSettings {
+  const settings = { ...DEFAULT_SETTINGS };
+  for (const key of Object.keys(DEFAULT_SETTINGS) as Array<keyof CardSettings>) settings[key] = from[key];
+  return settings;
+}
+
 /** Whatever a parent hands the card: a full profile or a list entry, possibly empty. */
 export type CardEntry = Partial<UserEntry> & Partial<Pick<Customer, 'signature'>>;
 
