@@ -1,16 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
 import type { Tag } from '@zavrel/contract';
 import { installFakes, type Fakes } from '@/platform/testing';
-import { EventBus, realmName } from '@/service';
+import { EventBus } from '@/service';
+import { api, useApiServer } from '@/test/fixtures';
 import tagClass from './tagClass.vue';
 
-const server = setupServer();
-const api = (path: string) => new URL(realmName() + path, document.baseURI).toString();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = useApiServer();
 
 let fakes: Fakes;
 const offs: Array<() => void> = [];

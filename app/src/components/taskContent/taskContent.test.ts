@@ -1,58 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
-import type { Order, StartupData } from '@zavrel/contract';
+import type { Order } from '@zavrel/contract';
 import { installFakes, type Fakes } from '@/platform/testing';
-import { EventBus, realmName, type AppEvents, type EventName } from '@/service';
+import { EventBus, type AppEvents, type EventName } from '@/service';
+import { api, orderFixture, startupFixture, useApiServer } from '@/test/fixtures';
 import taskContent from './taskContent.vue';
 import type { Variant } from './buttons';
 
-const server = setupServer();
-const api = (path: string) => new URL(realmName() + path, document.baseURI).toString();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = useApiServer();
 
-const init_page: StartupData = {
+const init_page = startupFixture({
   level_list: [{ current_level_id: 2, grade_name: '白银', logo_url: '/static/level/level_2.png', background_url: '', min_exp: 0, max_exp: 1 }],
-  hot_tags: [],
-  complaint_mobile: '4008008820',
-  service_rate: 10,
-  server_time: 0,
-};
+});
 const ME = { cid: 9, nickname: '我', headimgurl: '', is_identified: 1 };
 const DETAIL = '/pages/tarBarPage/task/taskDetail/taskDetail?oid=7';
 
+/** At the level the start-up record knows, with an accept and no distance. */
 function order(extra: Partial<Order> = {}): Order {
-  return {
-    oid: 7,
-    cid: 42,
-    nickname: '小鹿',
-    headimgurl: '',
-    current_level_id: 2,
-    title: '帮忙取快递',
-    images: [],
-    tags: [{ tag_id: 3, tag_name: '#跑腿#' }],
-    task_price: 12.5,
-    distance_str: '',
-    create_time_str: '3分钟前',
-    start_time: '',
-    end_time: '',
-    lat: 0,
-    lng: 0,
-    address_json: null,
-    order_status: 'ORDER_WAIT_TAKING',
-    status_name: '待接单',
-    is_cancelling: 0,
-    is_self: 0,
-    is_accepted: 0,
-    accept_id: 55,
-    accept_status: '',
-    accept_status_name: '',
-    is_commented: 0,
-    ...extra,
-  };
+  return orderFixture({ current_level_id: 2, distance_str: '', accept_id: 55, ...extra });
 }
 
 let fakes: Fakes;

@@ -1,34 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
-import type { Level, StartupData } from '@zavrel/contract';
 import { installFakes, type Fakes } from '@/platform/testing';
-import { EventBus, installChatPlugin, realmName, type ChatPlugin } from '@/service';
+import { EventBus, installChatPlugin, type ChatPlugin } from '@/service';
+import { api, levelFixture as level, startupFixture, useApiServer } from '@/test/fixtures';
 import { lowerUnread, secondRow, DEFAULT_SETTINGS, type CardEntry } from './card';
 import userCard from './userCard.vue';
 
-const server = setupServer();
-const api = (path: string) => new URL(realmName() + path, document.baseURI).toString();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = useApiServer();
 
-const level = (id: number): Level => ({
-  current_level_id: id,
-  grade_name: `L${id}`,
-  logo_url: `/static/level/level_${id}.png`,
-  background_url: `/static/level/bg_${id}.png`,
-  min_exp: 0,
-  max_exp: 100,
-});
-const init_page: StartupData = {
-  level_list: [level(1), level(2)],
-  hot_tags: [],
-  complaint_mobile: '4008008820',
-  service_rate: 10,
-  server_time: 0,
-};
+const init_page = startupFixture({ level_list: [level(1), level(2)] });
 const ME = { cid: 7, nickname: '我', headimgurl: '' };
 
 let fakes: Fakes;

@@ -1,18 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { setupServer } from 'msw/node';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import type { Envelope, IdentityCard } from '@zavrel/contract';
 import { installPlatform } from '@/platform';
-import { createTestPage, installFakes, type Fakes } from '@/platform/testing';
+import { installFakes, type Fakes } from '@/platform/testing';
 import { fakeImagePicker, type FakeImagePicker } from '@/platform/testing/imagePicker';
-import { EventBus, realmName } from '@/service';
+import { EventBus } from '@/service';
+import { api, openTestPage, settle as settleRounds, useApiServer } from '@/test/fixtures';
 import RealNameSystem from './RealNameSystem.vue';
 
-const server = setupServer();
-const api = (path: string) => new URL(realmName() + path, document.baseURI).toString();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = useApiServer();
 
 /* ---- a stand-in server ------------------------------------------------------------------ */
 
@@ -79,23 +76,15 @@ afterEach(() => {
   server.resetHandlers();
 });
 
-async function settle() {
-  for (let i = 0; i < 6; i++) {
-    await vi.advanceTimersByTimeAsync(0);
-    await flushPromises();
-  }
-}
+const settle = () => settleRounds(6);
 
 async function openPage(storage: Record<string, unknown> = { Authorization: 'tok-9', UserInfo: ME }) {
   fakes = installFakes({ storage, stack: ['/pages/set/set', '/pages/RealNameSystem/RealNameSystem'] });
   picker = fakeImagePicker();
   undoPicker = installPlatform({ imagePicker: picker });
-  const page = createTestPage();
-  const w = mount(RealNameSystem, { global: { provide: page.provide } }) as VueWrapper;
-  page.load({});
-  page.show();
+  const { wrapper } = openTestPage(RealNameSystem);
   await settle();
-  return w;
+  return wrapper;
 }
 
 const side = (w: VueWrapper, which: 'back' | 'front') => w.find(`[data-test="side-${which}"]`);

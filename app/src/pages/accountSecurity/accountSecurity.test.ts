@@ -1,17 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { setupServer } from 'msw/node';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
-import { createTestPage, installFakes, type Fakes } from '@/platform/testing';
-import { realmName } from '@/service';
+import { installFakes, type Fakes } from '@/platform/testing';
+import { api, openTestPage, settle, startupFixture, useApiServer } from '@/test/fixtures';
 import accountSecurity from './accountSecurity.vue';
 import changePhone from './changePhone/changePhone.vue';
 import setPassword from './setPassword/setPassword.vue';
 
-const server = setupServer();
-const api = (path: string) => new URL(realmName() + path, document.baseURI).toString();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = useApiServer();
 
 let fakes: Fakes;
 let sent: Array<{ path: string; body: unknown; auth: string | null }>;
@@ -34,24 +30,14 @@ function answer(path: string, body: object) {
   server.use(http.all(api(path), () => HttpResponse.json(body)));
 }
 
-async function settle() {
-  for (let i = 0; i < 4; i++) {
-    await vi.advanceTimersByTimeAsync(0);
-    await flushPromises();
-  }
-}
-
-async function mountPage(component: Parameters<typeof mount>[0], storage: Record<string, unknown>) {
+async function mountPage(component: Parameters<typeof openTestPage>[0], storage: Record<string, unknown>) {
   fakes = installFakes({ storage, stack: ['/pages/set/set', '/pages/accountSecurity/accountSecurity', '/pages/x'] });
-  const page = createTestPage();
-  const w = mount(component, { global: { provide: page.provide } }) as VueWrapper;
-  page.load({});
-  page.show();
+  const { wrapper } = openTestPage(component);
   await flushPromises();
-  return w;
+  return wrapper;
 }
 
-const init_page = { level_list: [], hot_tags: [], complaint_mobile: '4008008820', service_rate: 10, server_time: 0 };
+const init_page = startupFixture();
 const value = (w: VueWrapper, sel: string) => (w.find(sel).element as HTMLInputElement).value;
 
 describe('account security menu', () => {

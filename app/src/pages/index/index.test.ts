@@ -1,20 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
-import type { StartupData } from '@zavrel/contract';
-import { createTestPage, installFakes, type Fakes, type TestPage } from '@/platform/testing';
-import { EventBus, installChatPlugin, realmName, type ChatPlugin } from '@/service';
+import { installFakes, type Fakes, type TestPage } from '@/platform/testing';
+import { EventBus, installChatPlugin, type ChatPlugin } from '@/service';
 import { badgeText, shownItems, unreadTotal, BAR_ITEMS } from '@/components/tarBar/items';
 import tarBar from '@/components/tarBar/tarBar.vue';
+import { api, openTestPage, startupFixture, useApiServer, waitForAnswers } from '@/test/fixtures';
 import home from './index.vue';
 
-const server = setupServer();
-const api = (path: string) => new URL(realmName() + path, document.baseURI).toString();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = useApiServer();
 
-const init_page: StartupData = { level_list: [], hot_tags: [], complaint_mobile: '', service_rate: 10, server_time: 1 };
+const init_page = startupFixture({ complaint_mobile: '', server_time: 1 });
 
 let unread = 0;
 let places: unknown[] = [];
@@ -54,18 +50,11 @@ afterEach(() => {
   server.resetHandlers();
 });
 
-const settle = async () => {
-  await flushPromises();
-  await new Promise((r) => setTimeout(r, 15));
-  await flushPromises();
-};
+const settle = waitForAnswers;
 
 async function openHome(storage: Record<string, unknown> = { init_page }, position?: { lng: number; lat: number } | Error) {
   fakes = installFakes({ storage, position });
-  page = createTestPage();
-  wrapper = mount(home, { global: { provide: page.provide } });
-  page.load();
-  page.show();
+  ({ wrapper, page } = openTestPage(home));
   await settle();
   return wrapper;
 }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { installPlatform } from '@/platform';
-import { createTestPage, installFakes, type Fakes } from '@/platform/testing';
+import { installFakes, type Fakes } from '@/platform/testing';
 import { fakeCache, type FakeCache } from '@/platform/testing/cache';
+import { openTestPage } from '@/test/fixtures';
 import { cacheSizeText } from './cacheSize';
 import set from './set.vue';
 
@@ -37,13 +38,9 @@ describe('settings page', () => {
     });
     cache = fakeCache(size);
     installPlatform({ cache });
-    const page = createTestPage();
-    const w = mount(set, { global: { provide: page.provide } });
-    page.load({});
-    page.show();
-    return w;
+    return openTestPage(set).wrapper;
   }
-  const sizeText = (w: ReturnType<typeof mount>) => w.find('[data-test="cache-size"]').text();
+  const sizeText = (w: VueWrapper) => w.find('[data-test="cache-size"]').text();
 
   it('shows "0MB" until the size is known, then the size', async () => {
     const w = open(1536);

@@ -1,19 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { setupServer } from 'msw/node';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import type { Order } from '@zavrel/contract';
 import { installPlatform } from '@/platform';
-import { createTestPage, installFakes, type Fakes } from '@/platform/testing';
+import { installFakes, type Fakes } from '@/platform/testing';
 import { fakeShare, type FakeShare } from '@/platform/testing/share';
-import { realmName } from '@/service';
+import { api, openTestPage, orderFixture as order, useApiServer } from '@/test/fixtures';
 import { downloadAddress, isWeChat, platformOf } from './download';
 import shareDetail from './shareDetail.vue';
 
-const server = setupServer();
-const api = (path: string) => new URL(realmName() + path, document.baseURI).toString();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = useApiServer();
 
 const UA = {
   wechat: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Mobile Safari/537.36 MicroMessenger/8.0.47.2560',
@@ -46,37 +42,6 @@ describe('download rules', () => {
     expect(downloadAddress(url, abs)).toBe(expected);
   });
 });
-
-function order(extra: Partial<Order> = {}): Order {
-  return {
-    oid: 7,
-    cid: 42,
-    nickname: '小鹿',
-    headimgurl: '',
-    current_level_id: 1,
-    title: '帮忙取快递',
-    images: [],
-    tags: [{ tag_id: 3, tag_name: '#跑腿#' }],
-    task_price: 12.5,
-    distance_str: '800m',
-    create_time_str: '3分钟前',
-    start_time: '',
-    end_time: '',
-    lat: 0,
-    lng: 0,
-    address_json: null,
-    order_status: 'ORDER_WAIT_TAKING',
-    status_name: '待接单',
-    is_cancelling: 0,
-    is_self: 0,
-    is_accepted: 0,
-    accept_id: 0,
-    accept_status: '',
-    accept_status_name: '',
-    is_commented: 0,
-    ...extra,
-  };
-}
 
 describe('share detail page', () => {
   let fakes: Fakes;
@@ -112,10 +77,7 @@ describe('share detail page', () => {
     fakes = installFakes({ storage: {} });
     share = fakeShare(ua);
     restoreShare = installPlatform({ share });
-    const page = createTestPage();
-    wrapper = mount(shareDetail, { global: { provide: page.provide } });
-    page.load({ oid: '7' });
-    page.show();
+    wrapper = openTestPage(shareDetail, { oid: '7' }).wrapper;
     await flushPromises();
     return wrapper;
   }

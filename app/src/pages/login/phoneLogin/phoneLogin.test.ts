@@ -1,18 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { setupServer } from 'msw/node';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import type { Customer } from '@zavrel/contract';
 import { installPlatform } from '@/platform';
-import { createTestPage, installFakes, type Fakes } from '@/platform/testing';
+import { installFakes, type Fakes } from '@/platform/testing';
 import { fakeOAuth, type FakeOAuth } from '@/platform/testing/oauth';
-import { appState, get, installChatPlugin, realmName, type ChatPlugin } from '@/service';
+import { appState, get, installChatPlugin, type ChatPlugin } from '@/service';
+import { api, customerFixture, openTestPage, settle, useApiServer } from '@/test/fixtures';
 import phoneLogin from './phoneLogin.vue';
 
-const server = setupServer();
-const api = (path: string) => new URL(realmName() + path, document.baseURI).toString();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = useApiServer();
 
 /** Bodies of the requests that reached the server, by path. */
 let sent: Array<{ path: string; body: Record<string, unknown> }>;
@@ -56,19 +53,11 @@ function answer(path: string, body: object | ((params: Record<string, unknown>) 
   server.use(http.all(api(path), handler));
 }
 
-/** Lets answers arrive and their continuations run, without moving the page's clock. */
-async function settle() {
-  for (let i = 0; i < 4; i++) {
-    await vi.advanceTimersByTimeAsync(0);
-    await flushPromises();
-  }
-}
-
+/** A new customer without a password, as a login answers it. */
 function customer(extra: Partial<Customer> = {}): Customer {
-  return {
+  return customerFixture({
     cid: 7,
     nickname: '小周',
-    headimgurl: '',
     sex: 1,
     signature: '',
     current_level_id: 1,
@@ -78,22 +67,17 @@ function customer(extra: Partial<Customer> = {}): Customer {
     balance_money: 0,
     is_identified: 0,
     is_password: 0,
-    identity_card: [],
-    badge_list: { active: [], unactived: [] },
     mobile: '13800000001',
     tim_sig: 'sig-7',
     ...extra,
-  };
+  });
 }
 
 async function open(storage: Record<string, unknown> = {}) {
   fakes = installFakes({ storage, stack: ['/pages/index/index', LOGIN_PAGE] });
   oauth = fakeOAuth();
   installPlatform({ oauth });
-  const page = createTestPage();
-  const w = mount(phoneLogin, { global: { provide: page.provide } });
-  page.load({});
-  page.show();
+  const { wrapper: w, page } = openTestPage(phoneLogin);
   await flushPromises();
   return { w, page };
 }
@@ -359,10 +343,7 @@ describe('login on another device (1004)', () => {
     fakes.ui.showLoading('加载中');
     oauth = fakeOAuth();
     installPlatform({ oauth });
-    const page = createTestPage();
-    mount(phoneLogin, { global: { provide: page.provide } });
-    page.load({});
-    page.show();
+    const { page } = openTestPage(phoneLogin);
     expect(fakes.ui.modals).toEqual([
       { title: '提示', content: '您的账号已在其他设备登录。如非本人操作，请及时修改密码', showCancel: false, confirmText: '确定' },
     ]);

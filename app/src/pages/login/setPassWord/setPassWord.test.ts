@@ -1,15 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { setupServer } from 'msw/node';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { createTestPage, installFakes, type Fakes } from '@/platform/testing';
-import { realmName } from '@/service';
+import { installFakes, type Fakes } from '@/platform/testing';
+import { api, openTestPage, settle, useApiServer } from '@/test/fixtures';
 import setPassWord from './setPassWord.vue';
 
-const server = setupServer();
-const api = (path: string) => new URL(realmName() + path, document.baseURI).toString();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = useApiServer();
 
 let fakes: Fakes;
 let bodies: unknown[];
@@ -32,20 +27,9 @@ function answer(body: object) {
   );
 }
 
-async function settle() {
-  for (let i = 0; i < 4; i++) {
-    await vi.advanceTimersByTimeAsync(0);
-    await flushPromises();
-  }
-}
-
 function open() {
   fakes = installFakes({ storage: { Authorization: 'tok', UserInfo: { cid: 7, is_password: 0, mobile: '13800000001' } } });
-  const page = createTestPage();
-  const w = mount(setPassWord, { global: { provide: page.provide } });
-  page.load({});
-  page.show();
-  return w;
+  return openTestPage(setPassWord).wrapper;
 }
 
 describe('first password', () => {

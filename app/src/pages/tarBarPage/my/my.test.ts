@@ -1,53 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
-import type { Customer, Level, StartupData } from '@zavrel/contract';
 import { installFakes, type Fakes } from '@/platform/testing';
-import { realmName } from '@/service';
+import { api, customerFixture as customer, levelFixture as level, startupFixture, useApiServer } from '@/test/fixtures';
 import my from './index.vue';
 
-const server = setupServer();
-const api = (path: string) => new URL(realmName() + path, document.baseURI).toString();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = useApiServer();
 
-const level = (id: number): Level => ({
-  current_level_id: id,
-  grade_name: `L${id}`,
-  logo_url: `/static/level/level_${id}.png`,
-  background_url: `/static/level/bg_${id}.png`,
-  min_exp: 0,
-  max_exp: 100,
-});
-const init_page: StartupData = {
-  level_list: [level(1), level(2), level(3)],
-  hot_tags: [],
-  complaint_mobile: '4008008820',
-  service_rate: 10,
-  server_time: 0,
-};
-
-function customer(extra: Partial<Customer> = {}): Customer {
-  return {
-    cid: 42,
-    nickname: '阿青',
-    headimgurl: '',
-    sex: 2,
-    signature: '随叫随到',
-    current_level_id: 2,
-    focus_count: 3,
-    fans_count: 8,
-    collect_count: 5,
-    balance_money: 12.5,
-    is_identified: 1,
-    is_password: 1,
-    identity_card: [],
-    badge_list: { active: [], unactived: [] },
-    mobile: '13800000000',
-    ...extra,
-  };
-}
+const init_page = startupFixture({ level_list: [level(1), level(2), level(3)] });
 
 let fakes: Fakes;
 let infoCalls = 0;

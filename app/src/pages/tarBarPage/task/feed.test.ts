@@ -1,28 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
-import type { Order, StartupData } from '@zavrel/contract';
+import type { Order } from '@zavrel/contract';
 import { installFakes, type Fakes } from '@/platform/testing';
-import { EventBus, realmName } from '@/service';
+import { EventBus } from '@/service';
+import { api, startupFixture, useApiServer, waitForAnswers } from '@/test/fixtures';
 import feed from './index.vue';
 import { chipName, listInsetUnits, listParams } from './feed';
 
-const server = setupServer();
-const api = (path: string) => new URL(realmName() + path, document.baseURI).toString();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = useApiServer();
 
-const init_page: StartupData = {
-  level_list: [],
+const init_page = startupFixture({
   hot_tags: [
     { tag_id: 11, tag_name: '#跑腿#', read_count: 3 },
     { tag_id: 12, tag_name: '代取', read_count: 1 },
   ],
   complaint_mobile: '',
-  service_rate: 10,
-  server_time: 0,
-};
+});
 
 const row = (oid: number): Order =>
   ({ oid, cid: 1, nickname: 'n', headimgurl: '', title: `t${oid}`, images: [], tags: [], task_price: 1, distance_str: '', order_status: 'ORDER_WAIT_TAKING', is_self: 0, is_accepted: 0 }) as unknown as Order;
@@ -80,11 +74,7 @@ async function open(storage: Record<string, unknown> = { init_page }) {
   await settle();
   return wrapper.vm as unknown as FeedApi;
 }
-const settle = async () => {
-  await flushPromises();
-  await new Promise((r) => setTimeout(r, 15));
-  await flushPromises();
-};
+const settle = waitForAnswers;
 const ids = (vm: FeedApi) => vm.task_list.map((o) => o.oid);
 
 describe('feed rules', () => {

@@ -1,20 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { setupServer } from 'msw/node';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
-import type { Accept, Envelope, Order, StartupData } from '@zavrel/contract';
+import type { Accept, Envelope, Order } from '@zavrel/contract';
 import { installPlatform } from '@/platform';
-import { createTestPage, installFakes, type Fakes, type TestPage } from '@/platform/testing';
+import { installFakes, type Fakes, type TestPage } from '@/platform/testing';
 import { fakeShare, type FakeShare } from '@/platform/testing/share';
-import { EventBus, installChatPlugin, realmName, type ChatPlugin } from '@/service';
+import { EventBus, installChatPlugin, type ChatPlugin } from '@/service';
+import { api, openTestPage, orderFixture, startupFixture, useApiServer } from '@/test/fixtures';
 import taskDetail from './taskDetail.vue';
 
-const server = setupServer();
-const api = (path: string) => new URL(realmName() + path, document.baseURI).toString();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+const server = useApiServer();
 
-const init_page: StartupData = { level_list: [], hot_tags: [], complaint_mobile: '4008008820', service_rate: 12, server_time: 0 };
+const init_page = startupFixture({ service_rate: 12 });
 const ME = { cid: 9, nickname: '我', headimgurl: '', is_identified: 1 };
 const LOGGED_IN = { Authorization: 'tok', UserInfo: ME, init_page, firstinstall: 1 };
 
@@ -29,39 +26,17 @@ const applicant = (id: number, extra: Partial<Accept> = {}): Accept => ({
   ...extra,
 });
 
+/** With its times, people and comments, as the detail answer carries them. */
 function order(extra: Partial<Order> = {}): Order {
-  return {
-    oid: 7,
-    cid: 42,
-    nickname: '小鹿',
-    headimgurl: '',
-    current_level_id: 1,
-    title: '帮忙取快递',
-    images: [],
-    tags: [{ tag_id: 3, tag_name: '#跑腿#' }],
-    task_price: 12.5,
-    distance_str: '800m',
-    create_time_str: '3分钟前',
+  return orderFixture({
     start_time: '2024-06-01 09:30',
     end_time: '2024-06-01 18:00',
-    lat: 0,
-    lng: 0,
-    address_json: null,
-    order_status: 'ORDER_WAIT_TAKING',
-    status_name: '待接单',
-    is_cancelling: 0,
-    is_self: 0,
-    is_accepted: 0,
-    accept_id: 0,
-    accept_status: '',
-    accept_status_name: '',
-    is_commented: 0,
     is_collected: 0,
     accept_list: [],
     accept_info: null,
     comment_list: [],
     ...extra,
-  };
+  });
 }
 
 /* ---- a stand-in server: the record it reports, and every request it saw -------------------- */
@@ -76,6 +51,18 @@ function answer(path: string, reply: (body: Record<string, unknown>) => Envelope
 }
 
 const sent = (path: string) => requests.filter((r) => r.path === path);
+
+/** From now on a reload of the record waits for the returned release, then answers the record as it is then. */
+function holdReloads(): () => void {
+  let release!: () => void;
+  server.use(
+    http.get(api('api/order/get_detail'), async () => {
+      await new Promise<void>((r) => (release = r));
+      return HttpResponse.json(ok(structuredClone(record)));
+    }),
+  );
+  return () => release();
+}
 
 let fakes: Fakes;
 let share: FakeShare;
@@ -111,10 +98,7 @@ async function open(o: Order, storage: Record<string, unknown> = LOGGED_IN, quer
   fakes = installFakes({ storage, stack: ['/pages/index/index', '/pages/tarBarPage/task/taskDetail/taskDetail?oid=' + o.oid] });
   share = fakeShare();
   restoreShare = installPlatform({ share });
-  page = createTestPage();
-  wrapper = mount(taskDetail, { global: { provide: page.provide } });
-  page.load(query);
-  page.show();
+  ({ wrapper, page } = openTestPage(taskDetail, query));
   await flushPromises();
   return wrapper;
 }
@@ -271,18 +255,12 @@ describe('the accepter', () => {
   });
 
   it('"确认完成" reminds the publisher; the bar shows the accepter done until the reload says more', async () => {
-    let release!: () => void;
     answer('api/task/complete_service', () => {
       record = { ...record, accept_status: 'ACCEPT_TRADE_SUCCESS' };
       return ok('已完成服务，请等待发单人确认');
     });
     const w = await open({ ...chosen(), accept_status: 'ACCEPT_WAIT_COMPLETE' });
-    server.use(
-      http.get(api('api/order/get_detail'), async () => {
-        await new Promise<void>((r) => (release = r));
-        return HttpResponse.json(ok(structuredClone(record)));
-      }),
-    );
+    const release = holdReloads();
     fakes.ui.modalAnswers.push(true);
     await button(w, 'confirmComplete').trigger('click');
     await flushPromises();
@@ -404,7 +382,6 @@ describe('the publisher', () => {
   });
 
   it('confirming the completion shows the trade finished until the reload arrives', async () => {
-    let release!: () => void;
     answer('api/task/complete_service', (body) => {
       expect(body).toEqual({ accept_id: 72 });
       record = { ...record, order_status: 'ORDER_TRADE_SUCCESS', status_name: '已完成' };
@@ -414,12 +391,7 @@ describe('the publisher', () => {
       mine({ order_status: 'ORDER_WAIT_COMPLETE', is_accepted: 1, accept_id: 72, accept_status: 'ACCEPT_TRADE_SUCCESS', accept_info: applicant(72) }),
     );
     expect(barTexts(w)).toEqual(['取消需求', '确认完成']);
-    server.use(
-      http.get(api('api/order/get_detail'), async () => {
-        await new Promise<void>((r) => (release = r));
-        return HttpResponse.json(ok(structuredClone(record)));
-      }),
-    );
+    const release = holdReloads();
     fakes.ui.modalAnswers.push(true);
     await button(w, 'confirmComplete').trigger('click');
     await flushPromises();
