@@ -34,6 +34,7 @@ export function getWebNavigator(): WebNavigator {
     webNavigator = new WebNavigator({
       pages,
       firstPage: FIRST_PAGE,
+      homePage: 'pages/index/index',
       base: import.meta.env.BASE_URL,
       unknownPage: () => platform.ui.showToast({ title: '页面不存在', icon: 'none' }),
       // A page whose code cannot be fetched (no network, or a newer build replaced it).

@@ -149,6 +149,25 @@ describe('navigator', () => {
     expect(log).toEqual([]);
   });
 
+  it.each([
+    ['nothing below it in the history: the home page takes its place', false, ['b']],
+    ['after a reload: the page below in the history comes back', true, ['a']],
+  ])('back from the only page of a run, %s', async (_, reloaded, expected) => {
+    if (reloaded) {
+      window.history.replaceState({ zvDepth: 0, zvUrl: '/pages/a/a' }, '', '/pages/a/a');
+      window.history.pushState({ zvDepth: 1, zvUrl: '/pages/c/c' }, '', '/pages/c/c');
+    } else window.history.replaceState(null, '', '/pages/c/c');
+    nav = new WebNavigator({ pages: table, firstPage: 'pages/a/a', homePage: 'pages/b/b', unknownPage: () => {} });
+    wrapper = mount(PageStack, { props: { navigator: nav }, attachTo: document.body });
+    nav.start();
+    await idle();
+    expect(routes()).toEqual(['c']);
+    nav.navigateBack();
+    await new Promise((r) => setTimeout(r, 50));
+    await idle();
+    expect(routes()).toEqual(expected);
+  });
+
   it('an unknown path shows the notice and changes nothing', async () => {
     await startAt('/');
     const length = window.history.length;

@@ -35,6 +35,8 @@ export interface WebNavigatorOptions {
   unknownPage: (url: string) => void;
   /** Told when a page's code could not be fetched; the stack stays as it was. */
   loadFailed?: (route: string) => void;
+  /** Where going back from the only page of a run leads when the history holds nothing below it. */
+  homePage?: string;
 }
 
 const TRAVERSAL_FALLBACK_MS = 400;
@@ -93,10 +95,10 @@ export class WebNavigator implements Navigator {
 
   // ---- Navigator -------------------------------------------------------------------
 
-  navigateTo(url: string): void {
+  navigateTo(url: string): Promise<boolean> {
     const target = this.resolve(url);
-    if (!target) return;
-    this.enqueue(async () => {
+    if (!target) return Promise.resolve(false);
+    return this.enqueue(async () => {
       const entry = await this.createEntry(target.def, target.query);
       this.hideTop();
       this.stack.push(entry);
@@ -143,7 +145,10 @@ export class WebNavigator implements Navigator {
   navigateBack(delta = 1): void {
     this.enqueue(async () => {
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1);
-      if (n <= 0) return;
+      if (n <= 0) {
+        this.backFromBottom();
+        return;
+      }
       this.popPages(n);
       if (this.history) await this.travel(-n);
     });
@@ -238,10 +243,16 @@ export class WebNavigator implements Navigator {
     return { def, query };
   }
 
-  private enqueue(op: () => Promise<void>): void {
-    this.queue = this.queue.then(op).catch((err) => {
+  /** Runs `op` after every operation asked for before it; answers whether it completed. */
+  private enqueue(op: () => Promise<void>): Promise<boolean> {
+    const run = this.queue.then(op);
+    this.queue = run.catch((err) => {
       if (!(err instanceof PageLoadFailed)) reportError(err);
     });
+    return run.then(
+      () => true,
+      () => false,
+    );
   }
 
   private async createEntry(def: PageDef, query: Query): Promise<StackEntry> {
@@ -298,6 +309,21 @@ export class WebNavigator implements Navigator {
       entry.ctx.run('unload');
       this.stack.pop();
     }
+  }
+
+  /**
+   * A page opened by a link or a reload is the only one in the stack, yet the user expects
+   * its back arrow to work: the history's page below becomes the page (as the browser's own
+   * back button does), or, with nothing below, the home page takes its place.
+   */
+  private backFromBottom(): void {
+    if (this.history && this.baseDepth > 0) {
+      this.history.back();
+      return;
+    }
+    const home = this.options.homePage;
+    const bottom = this.top();
+    if (home && bottom && bottom.route !== home && bottom.route !== this.options.firstPage) this.reLaunch('/' + home);
   }
 
   private popPages(n: number): void {

@@ -18,7 +18,11 @@ export interface PageEntry {
 }
 
 export interface Navigator {
-  navigateTo(url: string): void;
+  /**
+   * Opens a page on top. An implementation may answer whether the page opened (false for an
+   * unknown page or one whose code could not be fetched), so that a caller can re-arm a guard.
+   */
+  navigateTo(url: string): Promise<boolean> | void;
   redirectTo(url: string): void;
   reLaunch(url: string): void;
   navigateBack(delta?: number): void;

@@ -150,6 +150,20 @@ describe('logged in', () => {
     expect(fakes.navigator.opened).toEqual(['/pages/myNeed/myNeed?from=my_need_page']);
   });
 
+  it('a page that did not open leaves the entries open', async () => {
+    answerInfo({ success: 1, data: customer() });
+    const w = await open(loggedIn);
+    const push = fakes.navigator.navigateTo;
+    fakes.navigator.navigateTo = (url: string) => {
+      push(url);
+      return Promise.resolve(url !== '/pages/myNeed/myNeed?from=my_need_page');
+    };
+    await tapTarget(w, 'menu-row:0').trigger('click');
+    await flushPromises();
+    await tapTarget(w, 'menu-row:5').trigger('click');
+    expect(fakes.navigator.opened).toEqual(['/pages/myNeed/myNeed?from=my_need_page', '/pages/set/set']);
+  });
+
   it('customer service dials the complaint number and leaves the entries open', async () => {
     answerInfo({ success: 1, data: customer() });
     const w = await open(loggedIn);

@@ -123,8 +123,16 @@ export function useMyPage() {
     open();
   }
 
+  /** Opens a page with the guard closed. */
+  function go(url: string): void {
+    // A page that did not open (not built, or its code could not be fetched) leaves the tab
+    // shown, so nothing would re-arm the guard: re-arm it here.
+    const opened = platform.navigator.navigateTo(url);
+    if (opened) void opened.then((ok) => ok || (state.isnavigateTo = true));
+  }
+
   function open(url: string): void {
-    guarded(() => platform.navigator.navigateTo(url));
+    guarded(() => go(url));
   }
 
   function myCid(): string {
@@ -167,7 +175,7 @@ export function useMyPage() {
     state.realNameModal = false;
     if (answer.confirm) {
       state.isnavigateTo = false;
-      platform.navigator.navigateTo(REAL_NAME_PAGE);
+      go(REAL_NAME_PAGE);
     }
   }
 
@@ -175,7 +183,7 @@ export function useMyPage() {
   function goBalance(): void {
     if (!checkAndGoLogin()) return;
     if (Number(state.user_info?.is_identified) === 1) {
-      guarded(() => platform.navigator.navigateTo(BALANCE_PAGE));
+      open(BALANCE_PAGE);
       return;
     }
     void showRealNameModal();
