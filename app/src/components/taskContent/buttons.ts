@@ -48,6 +48,12 @@ export const DEFAULT_INPUTS: CardInputs = {
   showReclaim: false,
 };
 
+/** The card inputs out of its props (or anything else that carries them). */
+export function inputsOf(from: CardInputs): CardInputs {
+  const keys = Object.keys(DEFAULT_INPUTS) as Array<keyof CardInputs>;
+  return Object.fromEntries(keys.map((key) => [key, from[key]])) as unknown as CardInputs;
+}
+
 export type CardOrder = Pick<
   Order,
   | 'oid'
