@@ -457,6 +457,18 @@ describe('share', () => {
     ]);
   });
 
+  it('a covered detail page does not answer the share tap of the one on top', async () => {
+    const w = await open(order());
+    page.hide();
+    EventBus.emit('share');
+    await flushPromises();
+    expect(w.find('[data-test="sharepopup"]').exists()).toBe(false);
+    page.show();
+    EventBus.emit('share');
+    await flushPromises();
+    expect(w.find('[data-test="sharepopup"]').exists()).toBe(true);
+  });
+
   it('a tap on the mask only closes', async () => {
     const w = await open(order());
     EventBus.emit('share');

@@ -6,7 +6,7 @@
 import { onMounted, ref, type Ref } from 'vue';
 import type { Accept, Customer, Order, StartupData } from '@zavrel/contract';
 import { config, REQUEST_TIMEOUT_MS } from '@/config';
-import { platform } from '@/platform';
+import { onHide, onShow, platform } from '@/platform';
 import {
   EventBus,
   LocalStore,
@@ -300,8 +300,14 @@ export function useTaskDetail() {
   onMounted(() => {
     init_page.value = LocalStore.get('init_page');
   });
-  // Registered with the page: it goes when the page does.
-  EventBus.on('share', openShare);
+  // Registered with the page: it goes when the page does. Every detail page in the stack hears
+  // the top bar's share tap; only the one on screen answers it.
+  let onTop = false;
+  onShow(() => (onTop = true));
+  onHide(() => (onTop = false));
+  EventBus.on('share', () => {
+    if (onTop) openShare();
+  });
 
   return {
     // state
