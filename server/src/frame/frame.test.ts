@@ -230,9 +230,9 @@ describe('the route frame', () => {
 
   it.each([
     ['a missing parameter', 'POST', 'api/test/echo', '{}', '参数错误: 缺少 oid'],
-    ['a malformed parameter', 'POST', 'api/test/echo', '{"oid":"abc"}', /^参数错误: oid /],
+    ['a malformed parameter', 'POST', 'api/test/echo', '{"oid":"abc"}', '参数错误: oid 格式不正确'],
     ['a body that is not JSON', 'POST', 'api/test/echo', '{oid:', /^参数错误/],
-    ['a malformed query value', 'GET', 'api/test/page?page=x', undefined, /^参数错误: page /],
+    ['a malformed query value', 'GET', 'api/test/page?page=x', undefined, '参数错误: page 格式不正确'],
   ] as const)('%s is 参数错误', async (_name, method, url, body, errormsg) => {
     const answer = await call(method, url, { body });
     expect(answer).toMatchObject({ success: 0, code: ReasonCode.BAD_PARAMS });

@@ -69,6 +69,8 @@ export function paramsErrorText(error: z.ZodError, raw: unknown): string {
   const field = issue.path.map(String).join('.');
   const given = issue.path.length === 1 && raw && typeof raw === 'object' ? (raw as Record<string, unknown>)[field] : null;
   if (given === undefined || given === '') return `参数错误: 缺少 ${field}`;
+  // The validator's own wording of a type mismatch ("期望 数字，实际接收 NaN") means nothing to a user.
+  if (issue.code === 'invalid_type' && field) return `参数错误: ${field} 格式不正确`;
   return field ? `参数错误: ${field} ${issue.message}` : `参数错误: ${issue.message}`;
 }
 
