@@ -6,7 +6,9 @@ import { afterAll, beforeAll, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { setupServer } from 'msw/node';
 import type { Customer, Level, Order, StartupData } from '@zavrel/contract';
-import { createTestPage, type TestPage } from '@/platform/testing';
+import { installPlatform } from '@/platform';
+import { createTestPage, fakeHttp, type TestPage } from '@/platform/testing';
+import type { HttpRequest } from '@/platform/types';
 import { realmName } from '@/service';
 
 /** An msw server for the test file; a request without a handler fails the test. */
@@ -33,6 +35,33 @@ export async function waitForAnswers() {
   await flushPromises();
   await new Promise((r) => setTimeout(r, 15));
   await flushPromises();
+}
+
+/** A request the page sent, held until the test answers it. */
+export interface HeldRequest {
+  req: HttpRequest;
+  /** Answers with status 200 and `body`, and lets the page take it in. */
+  answer(body: unknown): Promise<void>;
+}
+
+/** Installs an HTTP fake that holds every request, in the order sent, until the test answers it. */
+export function holdRequests(): HeldRequest[] {
+  const held: HeldRequest[] = [];
+  installPlatform({
+    http: fakeHttp(
+      (req) =>
+        new Promise((resolve) =>
+          held.push({
+            req,
+            answer: async (body) => {
+              resolve({ statusCode: 200, data: body });
+              await flushPromises();
+            },
+          }),
+        ),
+    ),
+  });
+  return held;
 }
 
 /** Mounts a page in its own page context, then loads it with `query` and shows it, as the navigator does. */

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { Place, Position } from '@zavrel/contract';
-import { installPlatform } from '@/platform';
-import { createTestPage, fakeHttp, installFakes, type Fakes, type TestPage } from '@/platform/testing';
-import type { HttpRequest } from '@/platform/types';
+import { installFakes, type Fakes } from '@/platform/testing';
+import { holdRequests, openTestPage, type HeldRequest } from '@/test/fixtures';
 import location from './location.vue';
 import { NO_POSITION, cityAfter, placeName, usablePosition } from './places';
 
@@ -33,11 +32,6 @@ describe('place picker rules', () => {
 
 /* ------------------------------------------------------------------ page */
 
-interface Ask {
-  req: HttpRequest;
-  answer(body: unknown): Promise<void>;
-}
-
 const STORED: Position = { lng: 121.4781, lat: 31.2287 };
 const place = (name: string, lng = 121.4757, lat = 31.2283, city = '上海市'): Place => ({
   name,
@@ -50,9 +44,8 @@ const place = (name: string, lng = 121.4757, lat = 31.2283, city = '上海市'):
 const ok = (places: Place[]) => ({ success: 1, data: places });
 
 let fakes: Fakes;
-let page: TestPage;
 let wrapper: VueWrapper | undefined;
-let asks: Ask[];
+let asks: HeldRequest[];
 
 afterEach(() => {
   wrapper?.unmount();
@@ -63,25 +56,8 @@ afterEach(() => {
 
 async function open(storage: Record<string, unknown> = { location: STORED }, position?: Position | Error) {
   fakes = installFakes({ storage, position, stack: ['/pages/tarBarPage/publish/publish', '/pages/location/location'] });
-  asks = [];
-  installPlatform({
-    http: fakeHttp(
-      (req) =>
-        new Promise((resolve) =>
-          asks.push({
-            req,
-            answer: async (body) => {
-              resolve({ statusCode: 200, data: body });
-              await flushPromises();
-            },
-          }),
-        ),
-    ),
-  });
-  page = createTestPage();
-  wrapper = mount(location, { global: { provide: page.provide } });
-  page.load({});
-  page.show();
+  asks = holdRequests();
+  ({ wrapper } = openTestPage(location));
   await flushPromises();
 }
 const asked = () => asks.map((a) => a.req.data);

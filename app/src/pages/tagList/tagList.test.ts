@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { Tag } from '@zavrel/contract';
-import { installPlatform } from '@/platform';
-import { createTestPage, fakeHttp, installFakes, type Fakes, type TestPage } from '@/platform/testing';
-import type { HttpRequest } from '@/platform/types';
+import { installFakes, type Fakes, type TestPage } from '@/platform/testing';
+import { holdRequests, openTestPage, type HeldRequest } from '@/test/fixtures';
 import { parsePageUrl } from '@/platform/url';
 import tagList from './tagList.vue';
 import { rankIcon, tagResultUrl, withoutSharps } from './tagList';
@@ -40,35 +39,16 @@ describe('tag list rules', () => {
 
 /* ------------------------------------------------------------------ page */
 
-interface Ask {
-  req: HttpRequest;
-  answer(body: unknown): Promise<void>;
-}
-
 let fakes: Fakes;
 let page: TestPage;
 let wrapper: VueWrapper | undefined;
-let asks: Ask[];
+let asks: HeldRequest[];
 
 type Vm = { tags_list: Tag[]; page: number; has_more: boolean; is_loading_data: boolean };
 
 beforeEach(() => {
   fakes = installFakes({ stack: ['/pages/index/index', '/pages/tagList/tagList'] });
-  asks = [];
-  installPlatform({
-    http: fakeHttp(
-      (req) =>
-        new Promise((resolve) =>
-          asks.push({
-            req,
-            answer: async (body) => {
-              resolve({ statusCode: 200, data: body });
-              await flushPromises();
-            },
-          }),
-        ),
-    ),
-  });
+  asks = holdRequests();
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -80,10 +60,7 @@ const tag = (tag_id: number, tag_name = `#标签${tag_id}#`): Tag => ({ tag_id, 
 const listOf = (ids: number[], has_more: boolean) => ({ success: 1, data: { list: ids.map((id) => tag(id)), has_more } });
 
 async function open() {
-  page = createTestPage();
-  wrapper = mount(tagList, { global: { provide: page.provide } });
-  page.load({});
-  page.show();
+  ({ wrapper, page } = openTestPage(tagList));
   await flushPromises();
   return wrapper.vm as unknown as Vm;
 }

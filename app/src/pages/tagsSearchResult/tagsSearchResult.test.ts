@@ -1,40 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { Order } from '@zavrel/contract';
-import { installPlatform } from '@/platform';
-import { createTestPage, fakeHttp, installFakes, type Fakes, type TestPage } from '@/platform/testing';
-import type { HttpRequest } from '@/platform/types';
+import { installFakes, type Fakes, type TestPage } from '@/platform/testing';
+import { holdRequests, openTestPage, type HeldRequest } from '@/test/fixtures';
 import tagsSearchResult from './tagsSearchResult.vue';
-
-interface Ask {
-  req: HttpRequest;
-  answer(body: unknown): Promise<void>;
-}
 
 let fakes: Fakes;
 let page: TestPage;
 let wrapper: VueWrapper | undefined;
-let asks: Ask[];
+let asks: HeldRequest[];
 
 type Vm = { customer_list: Order[]; page: number; has_more: boolean; tag_id: string; tag_name: string };
 
 beforeEach(() => {
   fakes = installFakes({ storage: { Authorization: 'tok' }, stack: ['/pages/tagList/tagList', '/pages/tagsSearchResult/tagsSearchResult'] });
-  asks = [];
-  installPlatform({
-    http: fakeHttp(
-      (req) =>
-        new Promise((resolve) =>
-          asks.push({
-            req,
-            answer: async (body) => {
-              resolve({ statusCode: 200, data: body });
-              await flushPromises();
-            },
-          }),
-        ),
-    ),
-  });
+  asks = holdRequests();
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -48,10 +28,7 @@ const listOf = (oids: number[], has_more: boolean) => ({ success: 1, data: { lis
 const END = { success: 0, code: 5001, errormsg: '暂无数据' };
 
 async function open(query = { tag_id: '11', tag_name: '#跑腿#' }) {
-  page = createTestPage();
-  wrapper = mount(tagsSearchResult, { global: { provide: page.provide } });
-  page.load(query);
-  page.show();
+  ({ wrapper, page } = openTestPage(tagsSearchResult, query));
   await flushPromises();
   return wrapper.vm as unknown as Vm;
 }
