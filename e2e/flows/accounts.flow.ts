@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect, readStore, type RunningServer } from '../harness';
+import { HOME_URL, submitPasswordLogin, top } from '../support/app';
 
 const LOGIN_URL = /\/pages\/login\/phoneLogin\/phoneLogin$/;
-const HOME_URL = /\/pages\/index\/index$/;
 const NEW_MOBILE = '13912340001';
 const PASSWORD = 'walk-2026';
 
@@ -23,8 +23,6 @@ async function smsCode(zavrel: RunningServer, mobile: string): Promise<string> {
 }
 
 const bubble = (page: Page) => page.locator('[data-test="bubble"]');
-/** The page on top of the stack; covered pages stay in the document. */
-const top = (page: Page) => page.locator('.zv-page:not(.zv-page--covered)');
 
 async function openMyTab(page: Page) {
   await top(page).locator('[data-key="my"]').click();
@@ -32,12 +30,7 @@ async function openMyTab(page: Page) {
 }
 
 async function loginWithPassword(page: Page, mobile: string, password: string) {
-  const login = top(page);
-  await login.locator('[data-test="to-password"]').click();
-  await login.locator('[data-test="mobile"]').fill(mobile);
-  await login.locator('[data-test="password"]').fill(password);
-  await login.locator('[data-test="check"]').click();
-  await login.locator('[data-test="submit"]').click();
+  await submitPasswordLogin(page, mobile, password);
   await expect(bubble(page)).toHaveText('登录成功');
 }
 

@@ -2,36 +2,23 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { Order } from '@zavrel/contract';
-import { test, expect, readStore, type RunningServer } from '../harness';
+import { test, expect, type RunningServer } from '../harness';
+import { loginDemo, top } from '../support/app';
 import { callApi } from '../support/signature';
 import { setting } from '../support/settings';
 
-const HOME_URL = /\/pages\/index\/index$/;
 const DETAIL = '/pages/tarBarPage/task/taskDetail/taskDetail?oid=';
 const SHARE = '/pages/shareDetail/shareDetail?oid=';
 /** Demo accounts of the seed: A publishes, B (verified) takes the task. */
 const A = { mobile: '13800000001', name: '小鹿跑腿' };
 const B = { mobile: '13800000002', name: '阿杰' };
 
-/** The page on top of the stack; covered pages stay in the document. */
-const top = (page: Page) => page.locator('.zv-page:not(.zv-page--covered)');
 const detail = (page: Page) => page.locator('.zv-page:not(.zv-page--covered) [data-test="taskDetail"]');
 const bar = (page: Page) => detail(page).locator('[data-test="bar"]');
 const barButtons = (page: Page) => bar(page).locator('[data-button]');
 const popup = (page: Page) => detail(page).locator('[data-test="popup"]');
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
 
-async function login(page: Page, mobile: string) {
-  await page.goto('/pages/login/phoneLogin/phoneLogin');
-  const form = top(page);
-  await form.locator('[data-test="to-password"]').click();
-  await form.locator('[data-test="mobile"]').fill(mobile);
-  await form.locator('[data-test="password"]').fill(setting('DEMO_PASSWORD'));
-  await form.locator('[data-test="check"]').click();
-  await form.locator('[data-test="submit"]').click();
-  await expect(page).toHaveURL(HOME_URL);
-  return (await readStore<string>(page, 'Authorization')) as string;
-}
 
 async function openDetail(page: Page, oid: number) {
   await page.goto(DETAIL + oid);
@@ -103,8 +90,8 @@ test('an order from open to paid out: B grabs A\'s need, A chooses B, B starts a
     return page === pageA ? keyMoment(name) : moment(page, name);
   };
 
-  const tokenA = await login(pageA, A.mobile);
-  const tokenB = await login(pageB, B.mobile);
+  const tokenA = await loginDemo(pageA, A.mobile);
+  const tokenB = await loginDemo(pageB, B.mobile);
   const balanceBefore = await balanceOnMyTab(pageB);
   const needed = await freshOrderOf(zavrel, tokenA);
   const oid = needed.oid;

@@ -3,20 +3,19 @@ import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { Order, PayInfo, Place } from '@zavrel/contract';
 import { test, expect, readStore, type RunningServer } from '../harness';
+import { HOME_URL, loginDemo, top } from '../support/app';
 import { DEVICE_WGS84 } from '../support/position';
 import { callApi } from '../support/signature';
 import { repoRoot, setting } from '../support/settings';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
-const HOME_URL = /\/pages\/index\/index$/;
 const PUBLISH_URL = /\/pages\/tarBarPage\/publish\/publish$/;
 const RESULT_URL = /\/pages\/tarBarPage\/publish\/publishSuccess\/publishSuccess\?oid=(\d+)$/;
 /** Demo accounts of the seed, both verified: A publishes, B takes the task. */
 const A = '13800000001';
 const B = '13800000002';
 
-const top = (page: Page) => page.locator('.zv-page:not(.zv-page--covered)');
 const form = (page: Page) => top(page).locator('[data-test="publish"]');
 const field = (page: Page, name: string) => form(page).locator(`[data-test="${name}"]`);
 const cashier = (page: Page) => page.locator('[data-test="cashier"]:visible');
@@ -27,16 +26,9 @@ const bar = (page: Page) => detail(page).locator('[data-test="bar"]');
 const barButtons = (page: Page) => bar(page).locator('[data-button]');
 
 async function login(page: Page, mobile: string) {
-  await page.goto('/pages/login/phoneLogin/phoneLogin');
-  const login = top(page);
-  await login.locator('[data-test="to-password"]').click();
-  await login.locator('[data-test="mobile"]').fill(mobile);
-  await login.locator('[data-test="password"]').fill(setting('DEMO_PASSWORD'));
-  await login.locator('[data-test="check"]').click();
-  await login.locator('[data-test="submit"]').click();
-  await expect(page).toHaveURL(HOME_URL);
+  const token = await loginDemo(page, mobile);
   await expect.poll(() => readStore(page, 'location')).not.toBe('');
-  return (await readStore<string>(page, 'Authorization')) as string;
+  return token;
 }
 
 /** The splash has gone, nothing spins and every picture is in: ready for a key moment. */

@@ -3,30 +3,19 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Customer } from '@zavrel/contract';
 import { test, expect, readStore } from '../harness';
-import { repoRoot, setting } from '../support/settings';
+import { loginDemo, top } from '../support/app';
+import { repoRoot } from '../support/settings';
 
-const HOME_URL = /\/pages\/index\/index$/;
 const SET_URL = /\/pages\/set\/set$/;
 const REAL_NAME_URL = /\/pages\/RealNameSystem\/RealNameSystem$/;
 /** Demo accounts of the seed: one that sent nothing, one whose material waits for review. */
 const NOTHING_SENT = '13800000008';
 const UNDER_REVIEW = '13800000006';
 
-const top = (page: Page) => page.locator('.zv-page:not(.zv-page--covered)');
 const realName = (page: Page) => top(page).locator('.RealNameSystem');
 const side = (page: Page, which: 'back' | 'front') => realName(page).locator(`[data-test="side-${which}"]`);
 const toast = (page: Page) => page.locator('.van-toast:visible');
 
-async function login(page: Page, mobile: string) {
-  await page.goto('/pages/login/phoneLogin/phoneLogin');
-  const form = top(page);
-  await form.locator('[data-test="to-password"]').click();
-  await form.locator('[data-test="mobile"]').fill(mobile);
-  await form.locator('[data-test="password"]').fill(setting('DEMO_PASSWORD'));
-  await form.locator('[data-test="check"]').click();
-  await form.locator('[data-test="submit"]').click();
-  await expect(page).toHaveURL(HOME_URL);
-}
 
 /** 我的 -> 设置 -> 实名认证, as a user gets there. */
 async function openFromSettings(page: Page) {
@@ -56,7 +45,7 @@ test('a user who sent nothing uploads both sides of the card and is verified', a
   const back = await readFile(path.join(repoRoot, 'app/public/static/public/back_card.png'));
   const front = await readFile(path.join(repoRoot, 'app/public/static/public/front_card.png'));
 
-  await login(page, NOTHING_SENT);
+  await loginDemo(page, NOTHING_SENT);
   await openFromSettings(page);
   await expect(realName(page).locator('[data-test="caption"]')).toHaveText(['上传国徽面', '上传人像面']);
   await expect(realName(page).locator('[data-test="confirm"]')).toHaveText('确认');
@@ -102,7 +91,7 @@ test('a user who sent nothing uploads both sides of the card and is verified', a
 });
 
 test('material under review shows its photos without delete and an inactive "正在审核"', async ({ page, keyMoment }) => {
-  await login(page, UNDER_REVIEW);
+  await loginDemo(page, UNDER_REVIEW);
   await openFromSettings(page);
   await expect(realName(page).locator('[data-test="reviewing"]')).toHaveText('正在审核');
   await expect(realName(page).locator('[data-test="tile"]')).toHaveCount(2);

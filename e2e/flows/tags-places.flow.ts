@@ -2,31 +2,21 @@ import type { Page } from '@playwright/test';
 import { ReasonCode, type Order, type Place, type Tag } from '@zavrel/contract';
 import { test, expect, readStore, type RunningServer } from '../harness';
 import { DEVICE_WGS84, expectedStoredPosition } from '../support/position';
+import { HOME_URL, loginDemo, top } from '../support/app';
 import { callApi } from '../support/signature';
-import { setting } from '../support/settings';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
-const HOME_URL = /\/pages\/index\/index$/;
 const PUBLISH_URL = /\/pages\/tarBarPage\/publish\/publish$/;
 /** A demo account of the seed. */
 const MOBILE = '13800000001';
 
-/** The page on top of the stack; covered pages stay in the document. */
-const top = (page: Page) => page.locator('.zv-page:not(.zv-page--covered)');
 const toast = (page: Page) => page.locator('.van-toast:visible');
 const field = (page: Page, name: string) => top(page).locator(`[data-test="publish"] [data-test="${name}"]`);
 const withoutSharps = (name: string) => name.replace(/#/g, '');
 
 async function login(page: Page) {
-  await page.goto('/pages/login/phoneLogin/phoneLogin');
-  const form = top(page);
-  await form.locator('[data-test="to-password"]').click();
-  await form.locator('[data-test="mobile"]').fill(MOBILE);
-  await form.locator('[data-test="password"]').fill(setting('DEMO_PASSWORD'));
-  await form.locator('[data-test="check"]').click();
-  await form.locator('[data-test="submit"]').click();
-  await expect(page).toHaveURL(HOME_URL);
+  await loginDemo(page, MOBILE);
 }
 
 /** Nothing spinning and every picture in: ready for a key moment. */
