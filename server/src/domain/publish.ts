@@ -204,6 +204,16 @@ async function requireIdentified(db: Db, cid: number): Promise<void> {
 
 // ---- publish and edit ----
 
+/** The fields that publishing and editing both take, checked in the order the app checks them. */
+function checkedNeed(input: NeedInput, uploads: UploadCheck, alreadyShown: readonly string[] = []) {
+  const title = checkedTitle(input.title);
+  const { startAt, endAt } = checkedTimes(input.start_time, input.end_time);
+  const images = checkedImages(input.images, uploads, alreadyShown);
+  const place = checkedPlace(input.address);
+  const tagName = checkedTag(input.tags);
+  return { title, startAt, endAt, images, place, tagName };
+}
+
 /**
  * Publishes a need, unpaid: it opens to others once its reward is paid
  * (payments confirmCharge). A tag nobody used before is created.
@@ -212,11 +222,7 @@ export async function submitOrder(db: Db, cid: number, input: NeedInput, uploads
   requireTitle(input.title);
   const amount = decimalOf(input.task_price);
   if (amount === 'missing') throw new Refusal(PublishText.NO_PRICE);
-  const title = checkedTitle(input.title);
-  const { startAt, endAt } = checkedTimes(input.start_time, input.end_time);
-  const images = checkedImages(input.images, uploads);
-  const place = checkedPlace(input.address);
-  const tagName = checkedTag(input.tags);
+  const { title, startAt, endAt, images, place, tagName } = checkedNeed(input, uploads);
   await requireIdentified(db, cid);
   const priceCents = checkedReward(amount, input.pay_type);
 
@@ -285,11 +291,7 @@ export async function modifyOrder(db: Db, cid: number, oid: number, input: NeedI
     if (live) throw new Refusal(PublishText.APPLIED);
 
     requireTitle(input.title);
-    const title = checkedTitle(input.title);
-    const { startAt, endAt } = checkedTimes(input.start_time, input.end_time);
-    const images = checkedImages(input.images, uploads, parseImages(order.images));
-    const place = checkedPlace(input.address);
-    const tagName = checkedTag(input.tags);
+    const { title, startAt, endAt, images, place, tagName } = checkedNeed(input, uploads, parseImages(order.images));
     await requireIdentified(trx, cid);
 
     const tagId = tagName ? await tagIdFor(trx, tagName, now) : null;
