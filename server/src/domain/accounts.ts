@@ -8,7 +8,7 @@ import type { OauthProvider } from '../db/accounts-schema';
 import { Refusal } from '../frame/envelope';
 import type { Settings } from '../settings';
 import { NEEDS_PHONE_CODE, PROVIDER_NAME, linkedCustomer, readGrant } from './oauth';
-import { assertNotLocked, clearWrongPasswords, hashPassword, passwordProblem, recordWrongPassword, verifyPassword } from './passwords';
+import { clearWrongPasswords, hashPassword, needsRehash, passwordProblem, reservePasswordTry, verifyPassword, wrongPasswordTry } from './passwords';
 import { identityCardOf } from './identity';
 import { createSession } from './sessions';
 import { assertMobile, consumeCode } from './sms';
@@ -156,9 +156,18 @@ export async function loginByPassword(db: Db, settings: AccountSettings, mobile:
   const customer = await customerByMobile(db, mobile);
   // An unknown number has no password either: the app then offers the SMS login, which registers.
   if (!customer?.password_hash) throw new Refusal('未设置密码，请选择其他登录方式', ReasonCode.NO_PASSWORD);
-  await assertNotLocked(db, mobile, now);
-  if (!(await verifyPassword(password, customer.password_hash))) throw await recordWrongPassword(db, mobile, now, '密码错误');
+  const tries = await reservePasswordTry(db, mobile, now);
+  if (!(await verifyPassword(password, customer.password_hash))) throw await wrongPasswordTry(db, mobile, tries, now, '密码错误');
   await clearWrongPasswords(db, mobile);
+  if (needsRehash(customer.password_hash)) {
+    // Raised to today's cost while the password is at hand; a change made meanwhile wins.
+    await db
+      .updateTable('customers')
+      .set({ password_hash: await hashPassword(password) })
+      .where('cid', '=', customer.cid)
+      .where('password_hash', '=', customer.password_hash)
+      .execute();
+  }
   return loginAnswer(db, settings, customer.cid, false, now);
 }
 
@@ -245,8 +254,8 @@ export async function modifyPassword(db: Db, cid: number, oldPassword: string, n
   if (newPassword === '') throw new Refusal('请输入新密码');
   const problem = passwordProblem(newPassword);
   if (problem) throw new Refusal(`新${problem}`);
-  await assertNotLocked(db, lockKey(row), now);
-  if (!(await verifyPassword(oldPassword, row.password_hash))) throw await recordWrongPassword(db, lockKey(row), now, '原密码错误');
+  const tries = await reservePasswordTry(db, lockKey(row), now);
+  if (!(await verifyPassword(oldPassword, row.password_hash))) throw await wrongPasswordTry(db, lockKey(row), tries, now, '原密码错误');
   await clearWrongPasswords(db, lockKey(row));
   if (oldPassword === newPassword) throw new Refusal('新密码不能与原密码相同');
   const hash = await hashPassword(newPassword);
@@ -261,21 +270,14 @@ export async function modifyPassword(db: Db, cid: number, oldPassword: string, n
 }
 
 /**
- * First step of a change of number: the code sent to the current number. A pass is kept for
- * a few minutes, bound to that number and its account; logged in, it must be the user's own.
+ * First step of a change of number: the code sent to the user's current number. A pass is
+ * kept for a few minutes, bound to that number and the user's account.
  */
-export async function checkOriginalMobile(db: Db, viewerCid: number | null, mobile: string, code: string, now: number): Promise<string> {
+export async function checkOriginalMobile(db: Db, viewerCid: number, mobile: string, code: string, now: number): Promise<string> {
   assertMobile(mobile);
-  let cid: number;
-  if (viewerCid !== null) {
-    const me = await customerRow(db, viewerCid);
-    if (me.mobile !== mobile) throw new Refusal('原手机号不正确');
-    cid = me.cid;
-  } else {
-    const holder = await customerByMobile(db, mobile);
-    if (!holder) throw new Refusal('该手机号未注册');
-    cid = holder.cid;
-  }
+  const me = await customerRow(db, viewerCid);
+  if (me.mobile !== mobile) throw new Refusal('原手机号不正确');
+  const cid = me.cid;
   await consumeCode(db, mobile, code, now);
   await db.insertInto('mobile_checks').values({ mobile, cid, created_at: now, expires_at: now + MOBILE_CHECK_TTL_MS, used_at: null }).execute();
   return '验证成功';
@@ -289,7 +291,7 @@ export async function checkOriginalMobile(db: Db, viewerCid: number | null, mobi
 export async function modifyMobile(
   db: Db,
   settings: AccountSettings,
-  viewerCid: number | null,
+  viewerCid: number,
   originMobile: string,
   newMobile: string,
   code: string,
@@ -297,14 +299,17 @@ export async function modifyMobile(
 ): Promise<{ token: string }> {
   const notChecked = () => new Refusal('请先验证原手机号');
   if (!originMobile) throw notChecked();
-  let query = db
+  const check = await db
     .selectFrom('mobile_checks')
     .select(['id', 'cid'])
     .where('mobile', '=', originMobile)
+    .where('cid', '=', viewerCid)
     .where('used_at', 'is', null)
-    .where('expires_at', '>', now);
-  if (viewerCid !== null) query = query.where('cid', '=', viewerCid);
-  const check = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (!check) throw notChecked();
   const account = await customerRow(db, check.cid);
   if (account.mobile !== originMobile) throw notChecked();

@@ -52,25 +52,25 @@ describe('change of phone number', () => {
     expect((await loginAs(t, ALICE)).cid).not.toBe(alice.cid);
   });
 
-  it('works logged out, from the login page', async () => {
-    const { cid } = await loginAs(t, ALICE);
-    expect((await check(ALICE, await smsCode(t, ALICE))).success).toBe(1);
-    const res = await modify(ALICE, NEW_NUMBER, await smsCode(t, NEW_NUMBER));
-    expect(res.success).toBe(1);
-    expect(await info(t, res.data!.token)).toMatchObject({ cid, mobile: NEW_NUMBER });
-  });
-
-  it('refuses a change without the check of the current number', async () => {
+  it('a caller without a session cannot finish a change that the owner checked', async () => {
     const alice = await loginAs(t, ALICE);
-    expect(await modify(ALICE, NEW_NUMBER, await smsCode(t, NEW_NUMBER), alice.token)).toMatchObject({ success: 0, errormsg: '请先验证原手机号' });
+    expect((await check(ALICE, await smsCode(t, ALICE), alice.token)).success).toBe(1);
+    // The stranger knows Alice's number and has a code for a number of his own.
+    const takeover = await modify(ALICE, NEW_NUMBER, await smsCode(t, NEW_NUMBER));
+    expect(takeover).toMatchObject({ success: 0, code: ReasonCode.SESSION_ENDED });
+    expect(takeover).not.toHaveProperty('data');
     expect(await info(t, alice.token)).toMatchObject({ mobile: ALICE });
+    // Nor does a first step without a session pass.
+    t.clock.advance(MINUTE);
+    expect(await check(ALICE, await smsCode(t, ALICE))).toMatchObject({ success: 0, code: ReasonCode.SESSION_ENDED });
   });
 
   it('a check of one number does not move another account', async () => {
     const alice = await loginAs(t, ALICE);
+    const bob = await loginAs(t, BOB);
     // Bob checks his own number, then tries to move Alice's.
-    expect((await check(BOB, await smsCode(t, BOB))).success).toBe(1);
-    expect(await modify(ALICE, NEW_NUMBER, await smsCode(t, NEW_NUMBER))).toMatchObject({ success: 0, errormsg: '请先验证原手机号' });
+    expect((await check(BOB, await smsCode(t, BOB), bob.token)).success).toBe(1);
+    expect(await modify(ALICE, NEW_NUMBER, await smsCode(t, NEW_NUMBER), bob.token)).toMatchObject({ success: 0, errormsg: '请先验证原手机号' });
     expect(await info(t, alice.token)).toMatchObject({ mobile: ALICE });
   });
 
@@ -84,31 +84,33 @@ describe('change of phone number', () => {
     expect(await modify(BOB, NEW_NUMBER, await smsCode(t, NEW_NUMBER), alice.token)).toMatchObject({ success: 0, errormsg: '请先验证原手机号' });
   });
 
-  it('the check needs the right code and an existing account', async () => {
+  it('the check needs the right code of the own number', async () => {
+    const alice = await loginAs(t, ALICE);
     await smsCode(t, ALICE);
-    expect(await check(ALICE, '12345x')).toMatchObject({ success: 0, code: ReasonCode.SMS_CODE_WRONG });
-    expect(await check(NEW_NUMBER, await smsCode(t, NEW_NUMBER))).toMatchObject({ success: 0, errormsg: '该手机号未注册' });
+    expect(await check(ALICE, '12345x', alice.token)).toMatchObject({ success: 0, code: ReasonCode.SMS_CODE_WRONG });
+    expect(await check(NEW_NUMBER, await smsCode(t, NEW_NUMBER), alice.token)).toMatchObject({ success: 0, errormsg: '原手机号不正确' });
   });
 
   it('the check lasts ten minutes and serves one change', async () => {
-    await loginAs(t, ALICE);
-    expect((await check(ALICE, await smsCode(t, ALICE))).success).toBe(1);
+    const { token } = await loginAs(t, ALICE);
+    expect((await check(ALICE, await smsCode(t, ALICE), token)).success).toBe(1);
     t.clock.advance(10 * MINUTE);
-    expect(await modify(ALICE, NEW_NUMBER, await smsCode(t, NEW_NUMBER))).toMatchObject({ success: 0, errormsg: '请先验证原手机号' });
+    expect(await modify(ALICE, NEW_NUMBER, await smsCode(t, NEW_NUMBER), token)).toMatchObject({ success: 0, errormsg: '请先验证原手机号' });
 
     t.clock.advance(MINUTE);
-    expect((await check(ALICE, await smsCode(t, ALICE))).success).toBe(1);
-    expect((await modify(ALICE, NEW_NUMBER, await smsCode(t, NEW_NUMBER))).success).toBe(1);
+    expect((await check(ALICE, await smsCode(t, ALICE), token)).success).toBe(1);
+    const moved = await modify(ALICE, NEW_NUMBER, await smsCode(t, NEW_NUMBER), token);
+    expect(moved.success).toBe(1);
     t.clock.advance(MINUTE);
-    expect(await modify(ALICE, '13912345670', await smsCode(t, '13912345670'))).toMatchObject({ success: 0, errormsg: '请先验证原手机号' });
+    expect(await modify(ALICE, '13912345670', await smsCode(t, '13912345670'), moved.data!.token)).toMatchObject({ success: 0, errormsg: '请先验证原手机号' });
   });
 
   it('a wrong code for the new number keeps the check for another try', async () => {
-    await loginAs(t, ALICE);
-    expect((await check(ALICE, await smsCode(t, ALICE))).success).toBe(1);
+    const { token } = await loginAs(t, ALICE);
+    expect((await check(ALICE, await smsCode(t, ALICE), token)).success).toBe(1);
     const code = await smsCode(t, NEW_NUMBER);
-    expect(await modify(ALICE, NEW_NUMBER, code === '000000' ? '111111' : '000000')).toMatchObject({ code: ReasonCode.SMS_CODE_WRONG });
-    expect((await modify(ALICE, NEW_NUMBER, code)).success).toBe(1);
+    expect(await modify(ALICE, NEW_NUMBER, code === '000000' ? '111111' : '000000', token)).toMatchObject({ code: ReasonCode.SMS_CODE_WRONG });
+    expect((await modify(ALICE, NEW_NUMBER, code, token)).success).toBe(1);
   });
 
   it.each([
@@ -116,9 +118,9 @@ describe('change of phone number', () => {
     [ALICE, '新手机号不能与原手机号相同'],
     ['1391234567', '新手机号格式错误'],
   ])('refuses %s as the new number', async (newMobile, errormsg) => {
-    await loginAs(t, ALICE);
-    expect((await check(ALICE, await smsCode(t, ALICE))).success).toBe(1);
-    expect(await modify(ALICE, newMobile, '123456')).toMatchObject({ success: 0, errormsg });
+    const { token } = await loginAs(t, ALICE);
+    expect((await check(ALICE, await smsCode(t, ALICE), token)).success).toBe(1);
+    expect(await modify(ALICE, newMobile, '123456', token)).toMatchObject({ success: 0, errormsg });
   });
 });
 

@@ -50,17 +50,18 @@ export function customerRoutes(r: ApiRouter): void {
     ({ old_password, new_password }, { db, viewer, now }) => modifyPassword(db, viewer.cid, old_password, new_password, now),
   );
 
-  // Both steps of a change of number also work logged out (from the login page).
+  // Both steps need the session of the account that moves: a pass of the first step is
+  // only ever used by that account's own session.
   r.post(
     'api/customer/check_original_mobile',
-    { auth: 'optional', params: z.object({ origin_mobile: text, sms_code: text }) },
-    ({ origin_mobile, sms_code }, { db, viewer, now }) => checkOriginalMobile(db, viewer?.cid ?? null, origin_mobile, sms_code, now),
+    { auth: 'required', params: z.object({ origin_mobile: text, sms_code: text }) },
+    ({ origin_mobile, sms_code }, { db, viewer, now }) => checkOriginalMobile(db, viewer.cid, origin_mobile, sms_code, now),
   );
 
   r.post(
     'api/customer/modify_mobile',
-    { auth: 'optional', params: z.object({ new_mobile: text, sms_code: text, origin_mobile: text }) },
+    { auth: 'required', params: z.object({ new_mobile: text, sms_code: text, origin_mobile: text }) },
     ({ new_mobile, sms_code, origin_mobile }, { db, settings, viewer, now }) =>
-      modifyMobile(db, settings, viewer?.cid ?? null, origin_mobile, new_mobile, sms_code, now),
+      modifyMobile(db, settings, viewer.cid, origin_mobile, new_mobile, sms_code, now),
   );
 }

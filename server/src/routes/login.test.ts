@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReasonCode, type Customer, type Envelope, type LoginResult } from '@zavrel/contract';
+import { HASH_COST, hashPassword, usePasswordCostForTests, verifyPassword } from '../domain/passwords';
 import { seed } from '../seed/index';
 import { smsCode, smsOutbox, startTestServer, testSettings, type TestServer } from '../test/helpers';
 
@@ -240,6 +241,46 @@ describe('passwords', () => {
     expect((await passwordLogin(NEW_NUMBER, 'wrong-again')).errormsg).toBe('密码错误，还可尝试4次');
   });
 
+  it.each([
+    ['password login', 'login'],
+    ['the old password of a change', 'modify'],
+  ])('40 tries of %s at once: at most five are checked, the right one last is refused', async (_case, kind) => {
+    const token = await registerWithPassword(NEW_NUMBER, 'secret123');
+    const attempt = (password: string) =>
+      kind === 'login'
+        ? passwordLogin(NEW_NUMBER, password)
+        : t.post('api/customer/modify_password', { old_password: password, new_password: 'taken-over1' }, { token });
+    const guesses = Array.from({ length: 39 }, (_, i) => `guess${i}xx`);
+    const answers = await Promise.all([...guesses, 'secret123'].map(attempt));
+
+    expect(answers.filter((a) => a.success === 1)).toEqual([]);
+    const left = answers.map((a) => a.errormsg!).filter((m) => m.includes('还可尝试'));
+    expect(left.map((m) => Number(/(\d)次/.exec(m)![1])).sort()).toEqual([1, 2, 3, 4]);
+    expect(answers.at(-1)).toMatchObject({ success: 0, errormsg: '密码错误次数过多，请15分钟后再试' });
+    const row = await t.db.selectFrom('password_failures').selectAll().where('mobile', '=', NEW_NUMBER).executeTakeFirstOrThrow();
+    expect(row.fail_count).toBe(5);
+    // Nothing changed hands: the old password still is the password once the lock ends.
+    t.clock.advance(15 * MINUTE);
+    expect((await passwordLogin(NEW_NUMBER, 'secret123')).success).toBe(1);
+  });
+
+  it('a hash of an older cost is raised at the next successful login', async () => {
+    usePasswordCostForTests({ N: 2 ** 4, r: 8, p: 1 });
+    try {
+      await registerWithPassword(NEW_NUMBER, 'secret123');
+    } finally {
+      usePasswordCostForTests();
+    }
+    const stored = async () =>
+      (await t.db.selectFrom('customers').select('password_hash').where('mobile', '=', NEW_NUMBER).executeTakeFirstOrThrow()).password_hash!;
+    expect(await stored()).toMatch(/^scrypt\$16\$/);
+    expect((await passwordLogin(NEW_NUMBER, 'wrong-pass')).success).toBe(0);
+    expect(await stored()).toMatch(/^scrypt\$16\$/);
+    expect((await passwordLogin(NEW_NUMBER, 'secret123')).success).toBe(1);
+    expect(await stored()).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect((await passwordLogin(NEW_NUMBER, 'secret123')).success).toBe(1);
+  });
+
   it('wrong passwords spread over more than 15 minutes do not lock', async () => {
     await registerWithPassword(NEW_NUMBER, 'secret123');
     for (let i = 0; i < 4; i++) await passwordLogin(NEW_NUMBER, 'wrong-pass');
@@ -247,6 +288,18 @@ describe('passwords', () => {
     expect((await passwordLogin(NEW_NUMBER, 'wrong-pass')).errormsg).toBe('密码错误，还可尝试4次');
     expect((await passwordLogin(NEW_NUMBER, 'secret123')).success).toBe(1);
   });
+});
+
+it('new hashes get scrypt N = 2^17, r = 8, p = 1 by default', async () => {
+  usePasswordCostForTests(HASH_COST);
+  try {
+    const hash = await hashPassword('secret123');
+    expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await verifyPassword('secret123', hash)).toBe(true);
+    expect(await verifyPassword('secret124', hash)).toBe(false);
+  } finally {
+    usePasswordCostForTests();
+  }
 });
 
 describe('demo accounts', () => {

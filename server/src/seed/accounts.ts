@@ -12,8 +12,10 @@ export const DEMO_MOBILES = CUSTOMERS.map((c) => c.mobile);
 export async function seedAccounts(db: Db, demoPassword: string | undefined): Promise<void> {
   if (!demoPassword) return;
   const rows = await db.selectFrom('customers').select('cid').where('mobile', 'in', DEMO_MOBILES).where('password_hash', 'is', null).execute();
+  if (rows.length === 0) return;
+  // One hash for all: they share a known password anyway, and a strong hash takes its time.
+  const hash = await hashPassword(demoPassword);
   for (const { cid } of rows) {
-    const hash = await hashPassword(demoPassword);
     await db.updateTable('customers').set({ password_hash: hash }).where('cid', '=', cid).where('password_hash', 'is', null).execute();
   }
 }
