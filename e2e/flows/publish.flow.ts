@@ -318,3 +318,64 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
   await still(page);
   await keyMoment('result-fail');
 });
+
+/** A 3200x2400 JPEG drawn by the browser, with a position tag such as a phone camera writes. */
+async function phonePhoto(page: Page): Promise<Buffer> {
+  const drawn = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 3200;
+    canvas.height = 2400;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#3a6';
+    ctx.fillRect(0, 0, 3200, 2400);
+    ctx.fillStyle = '#fc3';
+    ctx.fillRect(400, 300, 1200, 900);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  // An EXIF block: one directory pointing at a GPS directory that holds a latitude reference.
+  const tiff = Buffer.from([
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian header, first directory at 8
+    0x00, 0x01, 0x88, 0x25, 0x00, 0x04, 0x00, 0x00, 0x00, 0x01, 0x00, 0x00, 0x00, 0x1a, 0x00, 0x00, 0x00, 0x00,
+    0x00, 0x01, 0x00, 0x01, 0x00, 0x02, 0x00, 0x00, 0x00, 0x02, 0x4e, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+  ]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
+  const jpeg = Buffer.from(drawn);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
+
+test('photos go up redrawn: a large camera photo arrives as a JPEG of at most 1600 px without its position; a file that is no picture is refused', async ({
+  page,
+  zavrel,
+}) => {
+  await login(page, A);
+  await openPublish(page);
+  const photo = await phonePhoto(page);
+  expect(photo.includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(true);
+
+  const answered = page.waitForResponse((res) => res.url().includes('/api/feedback/upload_photo'));
+  let chooser = page.waitForEvent('filechooser');
+  await form(page).locator('[data-test="add"]').click();
+  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const envelope = JSON.parse(await (await answered).text()) as { success: number; data: { img_src: string } };
+  expect(envelope.success).toBe(1);
+  await expect(form(page).locator('[data-test="mask"]')).toHaveCount(0);
+
+  const stored = Buffer.from(await (await fetch(new URL(envelope.data.img_src, zavrel.directUrl))).arrayBuffer());
+  expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  expect(stored.includes(Buffer.from('Exif', 'latin1'))).toBe(false);
+  const size = await page.evaluate(async (src) => {
+    const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+    return [bitmap.width, bitmap.height];
+  }, envelope.data.img_src);
+  expect(size).toEqual([1600, 1200]);
+
+  // A file that only calls itself a picture: refused on the device, never sent.
+  chooser = page.waitForEvent('filechooser');
+  await form(page).locator('[data-test="add"]').click();
+  await (await chooser).setFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+  await expect(page.locator('.van-toast:visible')).toHaveText('无法读取这张图片，请换一张');
+  await expect(form(page).locator('[data-test="tile"]')).toHaveCount(1);
+  expect(zavrel.tap.find('/api/feedback/upload_photo')).toHaveLength(1);
+});

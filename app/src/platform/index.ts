@@ -11,6 +11,7 @@ import { createWebStorage } from './storage';
 import type { Platform } from './types';
 import type { FileCache } from './cache';
 import { createWebImagePicker } from './imagePicker';
+import { createWebCanvas } from './canvas';
 import type { OAuth } from './oauth';
 import type { Payment } from './payment';
 import type { Share } from './share';
@@ -21,6 +22,7 @@ export type { OAuth, OAuthFailure, OAuthProvider } from './oauth';
 export type { Payment, PaymentFailure, PaymentProvider, PaymentRequest, WxPayOrderInfo } from './payment';
 export type { FileCache };
 export type { ImagePicker, PickedImage } from './imagePicker';
+export { UnreadablePicture, type Canvas, type JpegOptions } from './canvas';
 export type { LeaveMode, Share, ShareTarget, WebPageShare } from './share';
 export { onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload } from './hooks';
 export type { PageScrollInfo } from './page-context';
@@ -53,6 +55,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   system: () => createWebSystem(),
   phone: () => createWebPhone(),
   imagePicker: () => createWebImagePicker(),
+  canvas: () => createWebCanvas(),
   // Rarely used and asynchronous anyway: their code is fetched on the first call.
   oauth: (): OAuth => {
     const impl = import('./oauth').then((m) => m.createWebOAuth());
@@ -124,6 +127,9 @@ export const platform: Platform = {
   },
   get imagePicker() {
     return member('imagePicker');
+  },
+  get canvas() {
+    return member('canvas');
   },
 };
 

@@ -3,6 +3,7 @@
  * reach the browser only through these interfaces; tests install fakes.
  */
 import type { Position } from '@zavrel/contract';
+import type { Canvas } from './canvas';
 import type { FileCache } from './cache';
 import type { ImagePicker } from './imagePicker';
 import type { OAuth } from './oauth';
@@ -144,4 +145,5 @@ export interface Platform {
   share: Share;
   payment: Payment;
   imagePicker: ImagePicker;
+  canvas: Canvas;
 }

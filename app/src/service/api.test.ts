@@ -7,7 +7,7 @@ import { installPlatform } from '@/platform';
 import { fakeHttp, installFakes, type Fakes } from '@/platform/testing';
 import type { HttpRequest } from '@/platform';
 import { appState } from './app-state';
-import { checkAndGoLogin, get, LOGIN_PAGE, post, realmName, setHeader } from './api';
+import { checkAndGoLogin, get, isQuietRejection, LOGIN_PAGE, post, realmName, setHeader, upload } from './api';
 
 const server = setupServer();
 const seen: Request[] = [];
@@ -221,6 +221,59 @@ describe('answers', () => {
     server.use(http.all(api('api/index/init_page'), () => HttpResponse.error()));
     expect(await outcome(get('api/index/init_page'))).toBe('pending');
     expect(fakes.ui.toasts).toEqual([{ title: '网络开小差了', icon: 'none', duration: 2000 }]);
+  });
+});
+
+describe('uploads', () => {
+  const uploadUrl = api('api/feedback/upload_photo');
+  const picture = { file: new Blob(['jpeg bytes'], { type: 'image/jpeg' }), name: 'file', fileName: 'image.jpg' };
+  const send = () => upload(uploadUrl, picture);
+  function answerUpload(body: object | 'drop') {
+    server.use(
+      http.post(uploadUrl, () =>
+        // The server's answer is text: the client reads the Envelope out of it.
+        body === 'drop' ? HttpResponse.error() : new HttpResponse(JSON.stringify(body), { headers: { 'content-type': 'text/plain' } }),
+      ),
+    );
+  }
+  beforeEach(() => {
+    fakes.storage.setSync('Authorization', 'old');
+    fakes.storage.setSync('UserInfo', { cid: 1 });
+    fakes.storage.setSync('location', { lng: 121.4781, lat: 31.2287 });
+  });
+
+  it('sends the picture with the signed headers and the token, no position, and keeps a renewed token', async () => {
+    answerUpload({ success: 1, data: { img_src: '/uploads/photos/a.jpg' }, new_token: 'fresh' });
+    const res = await send();
+    expect(res.data).toEqual({ success: 1, data: { img_src: '/uploads/photos/a.jpg' } });
+    expect(fakes.storage.getSync('Authorization')).toBe('fresh');
+    const h = seen[0].headers;
+    expect(h.get('authorization')).toBe('old');
+    expect(h.get('sign')).toBe(md5(config.signSalt + h.get('timestamp')));
+    expect([h.get('lng'), h.get('lat')]).toEqual([null, null]);
+    const file = (await seen[0].formData()).get('file') as Blob;
+    expect(await file.text()).toBe('jpeg bytes');
+  });
+
+  it.each([
+    ['1003', { success: 0, code: 1003, errormsg: '账号已被禁用' }, [], [{ title: '账号已被禁用', icon: 'none', duration: 2000 }]],
+    ['1004', { success: 0, code: 1004, errormsg: 'x' }, [LOGIN_PAGE], []],
+  ])('%s ends the session like any answer and settles quietly, so the picture can go', async (_code, body, opened, toasts) => {
+    answerUpload(body);
+    const reason = await send().then(() => null, (e: unknown) => e);
+    expect(isQuietRejection(reason)).toBe(true);
+    expect(fakes.storage.getSync('Authorization')).toBe('');
+    expect(fakes.storage.getSync('UserInfo')).toBe('');
+    expect(fakes.navigator.opened).toEqual(opened);
+    expect(fakes.ui.toasts).toEqual(toasts);
+  });
+
+  it('settles without an answer, and not quietly: the control says the upload failed', async () => {
+    answerUpload('drop');
+    const reason = await send().then(() => null, (e: unknown) => e);
+    expect(reason).not.toBeNull();
+    expect(isQuietRejection(reason)).toBe(false);
+    expect(fakes.ui.toasts).toEqual([]);
   });
 });
 

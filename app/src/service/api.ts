@@ -7,7 +7,7 @@ import {
   type Envelope,
   type ParamsOf,
 } from '@zavrel/contract';
-import { config, REQUEST_TIMEOUT_MS } from '@/config';
+import { config, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '@/config';
 import { platform } from '@/platform';
 import { appState } from './app-state';
 import { LocalStore } from './store';
@@ -89,53 +89,100 @@ function positionHeaders(): Record<string, string> {
   return { lng: String(lng), lat: String(lat) };
 }
 
+function storedToken(): string {
+  try {
+    const stored = LocalStore.read('Authorization');
+    return typeof stored === 'string' ? stored : '';
+  } catch {
+    platform.ui.showToast({ title: '重新登录', icon: 'none', duration: 1000 });
+    return '';
+  }
+}
+
+/** The answer stops here: the token was replaced and the login page has taken over. */
+const HANDED_OVER = Symbol('handed over');
+
+/**
+ * What every answer passes before its caller sees it: 1003 ends the session (rejects),
+ * 1004 hands over to the login page once, a `new_token` is kept and taken out of the body.
+ */
+function receive<P extends EndpointPath>(res: { statusCode: number; data: unknown }): ApiResponse<P> | typeof HANDED_OVER {
+  const body = res.data as Envelope<DataOf<P>> & Record<string, unknown>;
+  const envelope = body && typeof body === 'object' ? body : null;
+  const code = envelope ? Number(envelope.code) : NaN;
+
+  if (code === ReasonCode.SESSION_ENDED) {
+    platform.ui.showToast({ title: String(envelope?.errormsg ?? ''), icon: 'none', duration: 2000 });
+    dropSession();
+    throw new ApiSessionEnded();
+  }
+  if (code === ReasonCode.TOKEN_REPLACED) {
+    if (!appState.isTokenInvalid) {
+      appState.isTokenInvalid = true;
+      dropSession();
+      platform.navigator.navigateTo(LOGIN_PAGE);
+    }
+    return HANDED_OVER;
+  }
+  if (envelope && typeof envelope.new_token === 'string' && envelope.new_token !== '') {
+    // A failed write rejects with its error: the page must not go on with a lost token.
+    LocalStore.set('Authorization', envelope.new_token);
+    delete envelope.new_token;
+  }
+  return { statusCode: res.statusCode, data: body };
+}
+
 function send<P extends EndpointPath>(
   method: 'GET' | 'POST',
   path: string,
   params?: Record<string, unknown>,
 ): Promise<ApiResponse<P>> {
-  let token = '';
-  try {
-    const stored = LocalStore.read('Authorization');
-    token = typeof stored === 'string' ? stored : '';
-  } catch {
-    platform.ui.showToast({ title: '重新登录', icon: 'none', duration: 1000 });
-  }
-  const header = { ...setHeader(Date.now(), token), ...positionHeaders() };
+  const header = { ...setHeader(Date.now(), storedToken()), ...positionHeaders() };
 
   return platform.http
     .request<unknown>({ url: realmName() + path, method, data: params, header, timeout: REQUEST_TIMEOUT_MS })
     .then(
       (res) => {
-        const body = res.data as Envelope<DataOf<P>> & Record<string, unknown>;
-        const envelope = body && typeof body === 'object' ? body : null;
-        const code = envelope ? Number(envelope.code) : NaN;
-
-        if (code === ReasonCode.SESSION_ENDED) {
-          platform.ui.showToast({ title: String(envelope?.errormsg ?? ''), icon: 'none', duration: 2000 });
-          dropSession();
-          return Promise.reject(new ApiSessionEnded());
-        }
-        if (code === ReasonCode.TOKEN_REPLACED) {
-          if (!appState.isTokenInvalid) {
-            appState.isTokenInvalid = true;
-            dropSession();
-            platform.navigator.navigateTo(LOGIN_PAGE);
-          }
-          return never<ApiResponse<P>>();
-        }
-        if (envelope && typeof envelope.new_token === 'string' && envelope.new_token !== '') {
-          // A failed write rejects with its error: the page must not go on with a lost token.
-          LocalStore.set('Authorization', envelope.new_token);
-          delete envelope.new_token;
-        }
-        return { statusCode: res.statusCode, data: body };
+        const answer = receive<P>(res);
+        return answer === HANDED_OVER ? never<ApiResponse<P>>() : answer;
       },
       () => {
         platform.ui.showToast({ title: '网络开小差了', icon: 'none', duration: 2000 });
         return never<ApiResponse<P>>();
       },
     );
+}
+
+function parseText(text: unknown): unknown {
+  if (typeof text !== 'string') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export type UploadPath = 'api/feedback/upload_photo';
+
+/**
+ * Sends one picture as a multipart POST to `url` (the upload address of a control) with the
+ * signed headers, no position. Its answer passes the same rules as every request, so an
+ * upload can renew the token or end the session; unlike a request it always settles:
+ * it rejects when no answer arrives, and quietly (`isQuietRejection`) after 1003 and 1004,
+ * so that the picture's tile can go.
+ */
+export function upload(
+  url: string,
+  picture: { file: Blob; name: string; fileName?: string },
+): Promise<ApiResponse<UploadPath>> {
+  const header = setHeader(Date.now(), storedToken());
+  return platform.http
+    .upload({ url, file: picture.file, name: picture.name, fileName: picture.fileName, header, timeout: UPLOAD_TIMEOUT_MS })
+    .then((res) => {
+      const answer = receive<UploadPath>({ statusCode: res.statusCode, data: parseText(res.data) });
+      if (answer === HANDED_OVER) throw new ApiSessionEnded();
+      return answer;
+    });
 }
 
 type Params<P extends EndpointPath> =

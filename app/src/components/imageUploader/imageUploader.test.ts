@@ -20,6 +20,7 @@ afterAll(() => server.close());
 interface Upload {
   fields: Array<[string, string]>;
   fileText: string;
+  fileType: string;
   headers: Record<string, string>;
   reply: (answer: object | string | 'drop') => void;
 }
@@ -31,15 +32,17 @@ function serveUploads() {
       const form = await request.formData();
       const fields: Array<[string, string]> = [];
       let fileText = '';
+      let fileType = '';
       for (const [name, value] of form.entries()) {
         if (typeof value === 'string') fields.push([name, value]);
         else {
           fields.push([name, '<file>']);
           fileText = await value.text();
+          fileType = value.type;
         }
       }
       const answer = await new Promise<object | string | 'drop'>((resolve) => {
-        uploads.push({ fields, fileText, headers: Object.fromEntries(request.headers.entries()), reply: resolve });
+        uploads.push({ fields, fileText, fileType, headers: Object.fromEntries(request.headers.entries()), reply: resolve });
       });
       if (answer === 'drop') return HttpResponse.error();
       return typeof answer === 'string' ? new HttpResponse(answer, { status: 200 }) : HttpResponse.json(answer);
@@ -205,6 +208,31 @@ describe('picking and uploading', () => {
     expect(listChanges).toHaveLength(3);
     expect(listChanges.at(-1)!.list.map((e) => e.path)).toEqual(['/uploads/one.png', '/uploads/two.png']);
     expect(fakes.ui.toasts).toEqual([]);
+  });
+
+  it('sends every picture redrawn as a JPEG of at most 1600 px; one that cannot be read is refused and never sent', async () => {
+    const list = reactive<ImageEntry[]>([]);
+    const w = mountUploader(list);
+    await pick(w, ['fine', 'unreadable']);
+    expect(fakes.canvas.drawn).toEqual([
+      { text: 'picture fine', options: { maxSide: 1600, quality: 0.85 } },
+      { text: 'picture unreadable', options: { maxSide: 1600, quality: 0.85 } },
+    ]);
+    expect(uploads.map((u) => [u.fileText, u.fileType])).toEqual([['picture fine', 'image/jpeg']]);
+    expect(list.map((e) => e.local_path)).toEqual(['picked://fine']);
+    expect(fakes.ui.toasts).toEqual([{ title: '无法读取这张图片，请换一张', icon: 'none', duration: 1500 }]);
+    expect(listChanges.at(-1)!.list.map((e) => e.local_path)).toEqual(['picked://fine']);
+  });
+
+  it('an upload answered 1003 ends the session and the picture goes, with the server\'s text only', async () => {
+    const list = reactive<ImageEntry[]>([]);
+    const w = mountUploader(list);
+    await pick(w, ['a']);
+    uploads[0].reply({ success: 0, code: 1003, errormsg: '账号已被禁用' });
+    await settle();
+    expect(list).toEqual([]);
+    expect(fakes.storage.getSync('Authorization')).toBe('');
+    expect(fakes.ui.toasts).toEqual([{ title: '账号已被禁用', icon: 'none', duration: 2000 }]);
   });
 
   it('no token stored: the upload carries no Authorization header', async () => {

@@ -7,13 +7,16 @@
  * only on payloads that carry that id.
  */
 import type { ImageEntry } from '@zavrel/contract';
-import { UPLOAD_TIMEOUT_MS } from '@/config';
 import { platform, type PickedImage } from '@/platform';
-import { EventBus, LocalStore, realmName, setHeader } from '@/service';
+import { EventBus, isQuietRejection, realmName, upload } from '@/service';
 
 export const UPLOAD_PATH = 'api/feedback/upload_photo';
 export const UPLOAD_FAILED = '上传失败';
 export const UPLOADING_TEXT = '图片上传中请稍后...';
+export const UNREADABLE_TEXT = '无法读取这张图片，请换一张';
+/** Pictures are sent redrawn: at most this long on their long side, as JPEG of this quality. */
+export const MAX_SIDE_PX = 1600;
+export const JPEG_QUALITY = 0.85;
 /** Entry ids are drawn below this. */
 export const ENTRY_ID_BOUND = 10000000;
 
@@ -100,11 +103,6 @@ export interface Uploader {
   dispose(): void;
 }
 
-function storedToken(): string {
-  const token = LocalStore.get('Authorization');
-  return typeof token === 'string' ? token : '';
-}
-
 /**
  * `list()` gives the shared list, reactive, every time: entries are changed in place and
  * looked up by `id` when an upload ends, since the list may have changed meanwhile.
@@ -124,32 +122,35 @@ export function createUploader(list: () => ImageEntry[], settings: () => Uploade
     if (path && !list().some((e) => e.local_path === path)) platform.imagePicker.release(path);
   };
 
-  async function send(entry: ImageEntry): Promise<string | null> {
-    const file = entry.local_path ? platform.imagePicker.fileOf(entry.local_path) : null;
-    if (!file) return null;
+  /** The stored picture's address, or the text that tells the user why there is none ('' when told already). */
+  async function send(entry: ImageEntry): Promise<{ path: string } | { refusal: string }> {
+    const original = entry.local_path ? platform.imagePicker.fileOf(entry.local_path) : null;
+    if (!original) return { refusal: UPLOAD_FAILED };
+    let file: Blob;
+    try {
+      file = await platform.canvas.toJpeg(original, { maxSide: MAX_SIDE_PX, quality: JPEG_QUALITY });
+    } catch {
+      return { refusal: UNREADABLE_TEXT };
+    }
     const { serverUrl, fileKeyName } = settings();
     try {
-      const res = await platform.http.upload({
-        url: serverUrl,
-        file,
-        name: fileKeyName,
-        header: setHeader(Date.now(), storedToken()),
-        timeout: UPLOAD_TIMEOUT_MS,
-      });
-      return parseUploadAnswer(res.data);
-    } catch {
-      return null;
+      const res = await upload(serverUrl, { file, name: fileKeyName, fileName: 'image.jpg' });
+      const path = parseUploadAnswer(res.data);
+      return path ? { path } : { refusal: UPLOAD_FAILED };
+    } catch (err) {
+      // The session ended or moved to the login page: the client has said so already.
+      return { refusal: isQuietRejection(err) ? '' : UPLOAD_FAILED };
     }
   }
 
-  async function upload(entry: ImageEntry): Promise<void> {
+  async function uploadEntry(entry: ImageEntry): Promise<void> {
     const id = entry.id;
-    const path = await send(entry);
+    const outcome = await send(entry);
     const entries = list();
     const at = entries.findIndex((e) => e.id === id);
     if (at >= 0) {
-      if (path) {
-        entries[at].path = path;
+      if ('path' in outcome) {
+        entries[at].path = outcome.path;
         entries[at].status = 1;
       } else {
         const [removed] = entries.splice(at, 1);
@@ -157,7 +158,7 @@ export function createUploader(list: () => ImageEntry[], settings: () => Uploade
       }
     }
     announce();
-    if (!path) toast(UPLOAD_FAILED);
+    if ('refusal' in outcome && outcome.refusal) toast(outcome.refusal);
   }
 
   return {
@@ -195,7 +196,7 @@ export function createUploader(list: () => ImageEntry[], settings: () => Uploade
       for (const entry of entries) {
         if (Number(entry.status) !== 3) continue;
         entry.status = 2;
-        if (serverUrl) void upload(entry);
+        if (serverUrl) void uploadEntry(entry);
       }
     },
 

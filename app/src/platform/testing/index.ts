@@ -4,6 +4,7 @@
  */
 import type { Position } from '@zavrel/contract';
 import { installPlatform } from '../index';
+import { fakeCanvas, type FakeCanvas } from './canvas';
 import { createPageContext, PAGE_CONTEXT, type PageContext } from '../page-context';
 import type {
   Http,
@@ -288,6 +289,7 @@ export interface Fakes {
   position: FakePosition;
   system: ReturnType<typeof fakeSystem>;
   phone: ReturnType<typeof fakePhone>;
+  canvas: FakeCanvas;
   restore: () => void;
 }
 
@@ -306,6 +308,7 @@ export function installFakes(
     position: fakePosition(options.position ?? new Error('no position')),
     system: fakeSystem(options.system),
     phone: fakePhone(),
+    canvas: fakeCanvas(),
   };
   const restore = installPlatform(fakes);
   return { ...fakes, restore };
