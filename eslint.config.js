@@ -26,4 +26,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The rules know nothing of HTTP: no frame, no routes.
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/frame', '**/frame/**', '**/routes', '**/routes/**'], message: 'Domain code imports nothing from frame/ or routes/.' }] },
+      ],
+    },
+  },
 );

@@ -10,12 +10,10 @@ import { installErrorReplies } from './frame/errors';
 import { apiRouter } from './frame/router';
 import { customerRoutes } from './routes/customer';
 import { feedbackRoutes } from './routes/feedback';
-import { identityRoutes } from './routes/identity';
 import { SeededPlaces, type PlaceProvider } from './domain/places';
 import { indexRoutes } from './routes/index';
 import { orderRoutes } from './routes/order';
 import { loginRoutes } from './routes/login';
-import { publishRoutes } from './routes/publish';
 import { taskRoutes } from './routes/task';
 import { sandboxRoutes } from './sandbox/index';
 import type { Settings } from './settings';
@@ -52,8 +50,6 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   customerRoutes(router);
   taskRoutes(router);
   feedbackRoutes(router);
-  identityRoutes(router);
-  publishRoutes(router);
 
   if (settings.sandbox) sandboxRoutes(app, db, settings, clock);
 

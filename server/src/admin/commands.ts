@@ -3,7 +3,7 @@ import { cancellationsUnderReview, reviewCancellation } from '../domain/actions'
 import { approveIdentity, identitiesUnderReview, rejectIdentity } from '../domain/identity';
 import { yuan } from '../domain/money';
 import { dateTimeText } from '../domain/time';
-import { Refusal } from '../frame/envelope';
+import { Refusal } from '../domain/refusal';
 
 export const USAGE = `Usage: npm run admin -- <command>
 

@@ -5,7 +5,7 @@ import type { Customer, LoginResult, UserEntry } from '@zavrel/contract';
 import { ReasonCode } from '@zavrel/contract';
 import type { CustomerRow, Db } from '../db';
 import type { OauthProvider } from '../db/accounts-schema';
-import { Refusal } from '../frame/envelope';
+import { Refusal, exactlyOne } from './refusal';
 import type { Settings } from '../settings';
 import { NEEDS_PHONE_CODE, PROVIDER_NAME, linkedCustomer, readGrant } from './oauth';
 import { clearWrongPasswords, hashPassword, needsRehash, passwordProblem, reservePasswordTry, verifyPassword, wrongPasswordTry } from './passwords';
@@ -196,7 +196,7 @@ export async function loginByOauth(
   if (!binding) {
     if (linked === null) throw new Refusal('请先绑定手机号', NEEDS_PHONE_CODE[provider]);
     const used = await db.updateTable('oauth_grants').set({ used_at: now }).where('id', '=', grant.id).where('used_at', 'is', null).executeTakeFirst();
-    if (Number(used.numUpdatedRows) !== 1) throw refusedGrant();
+    exactlyOne(used, refusedGrant());
     return loginAnswer(db, settings, linked, false, now);
   }
 
@@ -217,7 +217,7 @@ export async function loginByOauth(
   const cid = holder?.cid ?? (await registerCustomer(db, binding.mobile, now, grant.nickname));
   await db.transaction().execute(async (trx) => {
     const used = await trx.updateTable('oauth_grants').set({ used_at: now }).where('id', '=', grant.id).where('used_at', 'is', null).executeTakeFirst();
-    if (Number(used.numUpdatedRows) !== 1) throw refusedGrant();
+    exactlyOne(used, refusedGrant());
     if (linked === null) {
       try {
         await trx.insertInto('oauth_links').values({ provider, openid: grant.openid, cid, created_at: now }).execute();
@@ -243,7 +243,7 @@ export async function setPassword(db: Db, cid: number, password: string): Promis
   if (row.password_hash) throw new Refusal('已设置过密码，请使用原密码修改');
   const hash = await hashPassword(password);
   const res = await db.updateTable('customers').set({ password_hash: hash }).where('cid', '=', cid).where('password_hash', 'is', null).executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('已设置过密码，请使用原密码修改');
+  exactlyOne(res, '已设置过密码，请使用原密码修改');
   return '设置成功';
 }
 
@@ -265,7 +265,7 @@ export async function modifyPassword(db: Db, cid: number, oldPassword: string, n
     .where('cid', '=', cid)
     .where('password_hash', '=', row.password_hash)
     .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('密码已被修改，请重新操作');
+  exactlyOne(res, '密码已被修改，请重新操作');
   return '修改成功';
 }
 
@@ -322,7 +322,7 @@ export async function modifyMobile(
 
   await db.transaction().execute(async (trx) => {
     const used = await trx.updateTable('mobile_checks').set({ used_at: now }).where('id', '=', check.id).where('used_at', 'is', null).executeTakeFirst();
-    if (Number(used.numUpdatedRows) !== 1) throw notChecked();
+    exactlyOne(used, notChecked());
     try {
       const moved = await trx
         .updateTable('customers')
@@ -330,7 +330,7 @@ export async function modifyMobile(
         .where('cid', '=', account.cid)
         .where('mobile', '=', originMobile)
         .executeTakeFirst();
-      if (Number(moved.numUpdatedRows) !== 1) throw notChecked();
+      exactlyOne(moved, notChecked());
     } catch (err) {
       if (isUniqueViolation(err)) throw taken;
       throw err;
@@ -409,6 +409,6 @@ export async function modifyInfo(
     }
   }
   const res = await db.updateTable('customers').set({ [field]: value }).where('cid', '=', cid).executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('用户不存在');
+  exactlyOne(res, '用户不存在');
   return '修改成功';
 }

@@ -2,7 +2,7 @@ import type { AcceptStatus, OrderStatus } from '@zavrel/contract';
 import type { Transaction } from 'kysely';
 import type { AcceptRow, Database, Db, OrderRow } from '../db';
 import type { CloseReason } from '../db/order-life-schema';
-import { Refusal } from '../frame/envelope';
+import { CHANGED_TEXT, Refusal, exactlyOne } from './refusal';
 import { refundOrder, settleOrder } from './ledger';
 import { splitReward } from './settlement';
 import { orderStatusName } from './status';
@@ -13,7 +13,7 @@ type Trx = Transaction<Database>;
 export const ActionText = {
   NO_ORDER: '订单不存在',
   NO_ACCEPT: '接单记录不存在',
-  CHANGED: '订单状态已变化，请刷新后重试',
+  CHANGED: CHANGED_TEXT,
 
   NOT_IDENTIFIED: '请先完成实名认证',
   OWN_ORDER: '不能抢自己发布的需求',
@@ -82,11 +82,6 @@ async function acceptWithOrder(trx: Trx, acceptId: number): Promise<{ accept: Ac
   return { accept, order: await orderRow(trx, accept.oid) };
 }
 
-function changed(res: { numUpdatedRows: bigint }): void {
-  // The state the action started from was gone by the time it wrote: somebody else won.
-  if (Number(res.numUpdatedRows) !== 1) throw new Refusal(ActionText.CHANGED);
-}
-
 /** Why an order in this state takes no more actions (closed, finished, under review). */
 function finalText(order: OrderRow): string | null {
   if (order.order_status === 'ORDER_CLOSED')
@@ -101,7 +96,7 @@ async function moveOrder(
   order: OrderRow,
   to: Partial<Pick<OrderRow, 'order_status' | 'is_cancelling' | 'chosen_accept_id'>>,
 ): Promise<void> {
-  changed(
+  exactlyOne(
     await trx
       .updateTable('orders')
       .set({ order_status: order.order_status, ...to })
@@ -119,7 +114,7 @@ async function moveAccept(
   now: number,
   closeReason: CloseReason | null = null,
 ): Promise<void> {
-  changed(
+  exactlyOne(
     await trx
       .updateTable('accepts')
       .set({ accept_status: to, close_reason: closeReason, updated_at: now })

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { Refusal } from '../frame/envelope';
+import { Refusal } from './refusal';
 
 export type CollectAction = 'collect' | 'cancel';
 

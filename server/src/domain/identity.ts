@@ -1,7 +1,7 @@
 import type { IdentityCard } from '@zavrel/contract';
 import type { Db } from '../db';
 import type { IdentityCardRow } from '../db/order-life-schema';
-import { Refusal } from '../frame/envelope';
+import { Refusal, exactlyOne } from './refusal';
 import { issuedUploadPath } from './accounts';
 
 export const IdentityText = {
@@ -86,7 +86,7 @@ export async function submitIdentityCard(
         .where('cid', '=', cid)
         .where('check_status', '=', -1)
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw new Refusal(IdentityText.UNDER_REVIEW);
+      exactlyOne(res, IdentityText.UNDER_REVIEW);
     } else {
       try {
         await trx
@@ -118,7 +118,7 @@ export async function approveIdentity(db: Db, cid: number, name: string, now: nu
       .where('cid', '=', cid)
       .where('check_status', '=', 0)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new Refusal(IdentityText.NOTHING_TO_REVIEW);
+    exactlyOne(res, IdentityText.NOTHING_TO_REVIEW);
     await trx.updateTable('customers').set({ is_identified: 1 }).where('cid', '=', cid).execute();
   });
 }
@@ -135,7 +135,7 @@ export async function rejectIdentity(db: Db, cid: number, reason: string, now: n
     .where('cid', '=', cid)
     .where('check_status', '=', 0)
     .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new Refusal(IdentityText.NOTHING_TO_REVIEW);
+  exactlyOne(res, IdentityText.NOTHING_TO_REVIEW);
 }
 
 /** Material waiting for an operator, oldest first. */

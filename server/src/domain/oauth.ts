@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { ReasonCode } from '@zavrel/contract';
 import type { Db } from '../db';
 import type { OauthProvider } from '../db/accounts-schema';
-import { Refusal } from '../frame/envelope';
+import { Refusal } from './refusal';
 
 /** A grant can be handed back (first login, then the binding step) for this long. */
 export const GRANT_TTL_MS = 10 * 60_000;

@@ -11,8 +11,8 @@ import type {
 import { PAGE_SIZE, ReasonCode } from '@zavrel/contract';
 import type { Db } from '../db';
 import { ReadCache } from '../db/cache';
-import { Refusal } from '../frame/envelope';
-import type { Viewer } from '../frame/router';
+import { Refusal } from './refusal';
+import type { Viewer } from './viewer';
 import {
   cellOf,
   cellRows,

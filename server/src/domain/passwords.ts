@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db';
-import { Refusal } from '../frame/envelope';
+import { Refusal } from './refusal';
 
 // scrypt cost of new hashes: N = 2^17 takes 128 MiB and about half a second per hash here,
 // which makes guessing from a stolen table expensive. Older hashes are raised at the next login.

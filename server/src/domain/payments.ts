@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CashierCharge, Charge, OrderStatus, PayChannel, PayInfo } from '@zavrel/contract';
 import type { Db } from '../db';
 import type { ChargeRow } from '../db/publish-schema';
-import { Refusal } from '../frame/envelope';
+import { Refusal, exactlyOne, oneRow } from './refusal';
 import { ActionText } from './actions';
 import { addLedgerEntry } from './ledger';
 import { yuan } from './money';
@@ -232,7 +232,7 @@ export async function confirmCharge(db: Db, key: string, payload: CashierPayload
       .where('oid', '=', charge.oid)
       .where('order_status', '=', 'ORDER_WAIT_PAY')
       .executeTakeFirst();
-    if (Number(opened.numUpdatedRows) !== 1) {
+    if (!oneRow(opened)) {
       // Somebody confirmed this very charge meanwhile: the same answer, nothing moved.
       const again = await trx.selectFrom('charges').select('paid_at').where('charge_id', '=', charge.charge_id).executeTakeFirstOrThrow();
       if (again.paid_at !== null) return { ...cashierCharge(charge, true), credited: false };
@@ -244,7 +244,7 @@ export async function confirmCharge(db: Db, key: string, payload: CashierPayload
       .where('charge_id', '=', charge.charge_id)
       .where('paid_at', 'is', null)
       .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) !== 1) throw new Refusal(ActionText.CHANGED);
+    exactlyOne(marked);
     // The publisher paid from outside the wallet: recorded, the balance untouched.
     await addLedgerEntry(trx, { cid: order.cid, type: 'order_pay', amountCents: -Number(charge.amount_cents), oid: order.oid }, now);
     return { ...cashierCharge(charge, true), credited: true };

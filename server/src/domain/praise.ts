@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import type { PraiseObject } from '../db/order-life-schema';
-import { Refusal } from '../frame/envelope';
+import { Refusal } from './refusal';
 
 /** As the app sends it: "order" and "demand" name a need by oid, "task" a completed task by accept_id. */
 export type PraiseType = 'order' | 'demand' | 'task';

@@ -1,6 +1,6 @@
 import type { OrderStatus, Place, SubmitResult } from '@zavrel/contract';
 import type { Db } from '../db';
-import { Refusal } from '../frame/envelope';
+import { Refusal, exactlyOne } from './refusal';
 import { issuedUploadPath } from './accounts';
 import { ActionText } from './actions';
 import { yuan } from './money';
@@ -329,7 +329,7 @@ export async function modifyOrder(db: Db, cid: number, oid: number, input: NeedI
       )
       .executeTakeFirst();
     // Paid, applied for or closed meanwhile.
-    if (Number(res.numUpdatedRows) !== 1) throw new Refusal(ActionText.CHANGED);
+    exactlyOne(res);
     if (tagId) await noteTagUsed(trx, cid, tagId, now);
     return PublishText.SAVED;
   });

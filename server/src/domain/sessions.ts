@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
+import { oneRow } from './refusal';
 
 const DAY_MS = 86_400_000;
 /** A token is renewed once less than this much of its life is left (at most half the session length). */
@@ -88,7 +89,7 @@ export async function checkToken(db: Db, token: string, { sessionDays, now = Dat
       .where('id', '=', row.id)
       .where('ended_at', 'is', null)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return false;
+    if (!oneRow(res)) return false;
     await trx
       .insertInto('sessions')
       .values({

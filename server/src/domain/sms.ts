@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { ReasonCode } from '@zavrel/contract';
 import type { Db } from '../db';
-import { Refusal } from '../frame/envelope';
+import { Refusal, oneRow } from './refusal';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_WRONG_TRIES = 5;
@@ -83,7 +83,7 @@ export async function consumeCode(db: Db, mobile: string, code: string, now: num
         .where('id', '=', row.id)
         .where('used_at', 'is', null)
         .executeTakeFirst();
-      return Number(used.numUpdatedRows) === 1 ? null : '请先获取验证码';
+      return oneRow(used) ? null : '请先获取验证码';
     }
     await trx
       .updateTable('sms_codes')

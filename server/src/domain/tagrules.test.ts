@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Refusal } from '../frame/envelope';
+import { Refusal } from './refusal';
 import { TagText, checkedTagName, tagLength } from './tagrules';
 
 describe('the tag length rule', () => {

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { PagedList, Tag } from '@zavrel/contract';
 import { PAGE_SIZE, ReasonCode } from '@zavrel/contract';
 import type { Db } from '../db';
-import { Refusal } from '../frame/envelope';
+import { Refusal } from './refusal';
 import { NO_ENTRIES } from './orders';
 import { containing } from './places';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Refusal } from '../frame/envelope';
+import { Refusal } from './refusal';
 
 export type PictureKind = 'jpg' | 'png' | 'webp' | 'gif';
 

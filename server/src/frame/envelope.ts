@@ -1,5 +1,4 @@
 import type { Envelope } from '@zavrel/contract';
-import { ReasonCode } from '@zavrel/contract';
 
 /** Texts of the frame's own refusals. */
 export const FrameText = {
@@ -12,20 +11,6 @@ export const FrameText = {
   UNKNOWN_PATH: '接口不存在',
   BUSY: '服务器繁忙，请稍后再试',
 } as const;
-
-/**
- * A rule said no: the answer is `success` 0 with this text. Thrown from domain and route
- * code; everything else that is thrown is an unexpected error.
- */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code: number = ReasonCode.REFUSED,
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
 
 export function success<T>(data: T, newToken?: string): Envelope<T> {
   return newToken ? { success: 1, data, new_token: newToken } : { success: 1, data };

@@ -7,7 +7,7 @@ import { migrate, openDatabase, type Db } from '../db';
 import { RENEW_GRACE_MS, createSession } from '../domain/sessions';
 import { seed } from '../seed/index';
 import { TestClock, signedHeaders, startTestServer, testSettings, type TestServer } from '../test/helpers';
-import { Refusal } from './envelope';
+import { Refusal } from '../domain/refusal';
 import { installErrorReplies } from './errors';
 import { apiRouter } from './router';
 
@@ -147,6 +147,15 @@ describe('sessions', () => {
   });
 });
 
+interface TestEndpoints {
+  'api/test/whoami': { method: 'GET'; params: Record<string, never>; data: { cid: number } };
+  'api/test/maybe': { method: 'GET'; params: Record<string, never>; data: { cid: number; position: unknown } };
+  'api/test/refuse': { method: 'GET'; params: Record<string, never>; data: never };
+  'api/test/boom': { method: 'GET'; params: Record<string, never>; data: never };
+  'api/test/echo': { method: 'POST'; params: { oid: number }; data: { oid: number } };
+  'api/test/page': { method: 'GET'; params: { page: number }; data: { page: number } };
+}
+
 /** A bare server with the frame and a few routes of its own, to see each rule on its own. */
 describe('the route frame', () => {
   let db: Db;
@@ -168,7 +177,7 @@ describe('the route frame', () => {
     });
     app = Fastify({ logger: { level: 'error', stream } });
     installErrorReplies(app, settings.apiPrefix);
-    const r = apiRouter(app, { db, settings, clock: clock.read });
+    const r = apiRouter<TestEndpoints>(app, { db, settings, clock: clock.read });
     r.get('api/test/whoami', { auth: 'required' }, (_p, { viewer }) => ({ cid: viewer.cid }));
     r.get('api/test/maybe', { auth: 'optional' }, (_p, { viewer, position }) => ({ cid: viewer?.cid ?? 0, position }));
     r.get('api/test/refuse', { auth: 'optional' }, () => {

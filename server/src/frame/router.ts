@@ -1,18 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Envelope, Position } from '@zavrel/contract';
+import type { Endpoints, Envelope, Position } from '@zavrel/contract';
 import { ReasonCode } from '@zavrel/contract';
 import type { Db } from '../db';
+import { Refusal } from '../domain/refusal';
 import { checkToken } from '../domain/sessions';
+import type { Viewer } from '../domain/viewer';
 import type { Settings } from '../settings';
-import { FrameText, Refusal, failure, success } from './envelope';
+import { FrameText, failure, success } from './envelope';
 import { checkFrame } from './signature';
 
 export type Auth = 'required' | 'optional';
-
-export interface Viewer {
-  cid: number;
-}
+export type { Viewer };
 
 export interface ApiContext {
   db: Db;
@@ -35,30 +34,64 @@ export interface FrameDeps {
   clock: () => number;
 }
 
-type Schema = z.ZodType<unknown, unknown>;
+type Method = 'GET' | 'POST';
 
-interface RouteOptions<A extends Auth, S extends Schema> {
+/** An endpoint table: the contract's, or a test's own. */
+export type EndpointTable<E> = { [P in keyof E]: { method: Method; params: unknown; data: unknown } };
+
+/** The table's paths served with this method. */
+export type PathOf<E extends EndpointTable<E>, M extends Method> = { [P in keyof E & string]: E[P]['method'] extends M ? P : never }[keyof E & string];
+
+/** Named keys of a record (an index signature names none), across the members of a union. */
+type Keys<T> = T extends unknown ? keyof { [K in keyof T as string extends K ? never : number extends K ? never : K]: unknown } : never;
+
+/**
+ * A route's parser names exactly the parameters of its contract row: a misspelt or missing
+ * one fails to compile. Values may stay unknown where the domain checks them with its own texts.
+ */
+type SameKeys<S, Params> = S extends z.ZodType
+  ? [Exclude<Keys<Params>, Keys<z.output<S>>> | Exclude<Keys<z.output<S>>, Keys<Params>>] extends [never]
+    ? unknown
+    : { 'parameters not in the contract row, or missing from the parser': Exclude<Keys<Params>, Keys<z.output<S>>> | Exclude<Keys<z.output<S>>, Keys<Params>> }
+  : unknown;
+
+interface RouteOptions<A extends Auth, S, Params = unknown> {
   auth: A;
   /** Parameters: the query string for GET, the JSON body for POST. */
-  params?: S;
+  params?: S & SameKeys<S, Params>;
 }
 
 /**
  * `data` already written as JSON, for large answers built from pieces kept ready: the
- * Envelope around it is written without serialising it again.
+ * Envelope around it is written without serialising it again. `T` is what the JSON holds.
  */
-export class JsonText {
+export class JsonText<T> {
+  declare readonly data?: T;
   constructor(readonly json: string) {}
 }
 
-type Handler<A extends Auth, S extends Schema> = (
-  params: z.output<S>,
-  ctx: A extends 'required' ? AuthedContext : ApiContext,
-) => unknown;
+/** What a handler may answer: the contract's `data`, possibly already as JSON text. */
+type Answer<T> = T | JsonText<T>;
 
-export interface ApiRouter {
-  get<A extends Auth, S extends Schema = z.ZodObject>(path: string, options: RouteOptions<A, S>, handler: Handler<A, S>): void;
-  post<A extends Auth, S extends Schema = z.ZodObject>(path: string, options: RouteOptions<A, S>, handler: Handler<A, S>): void;
+type Handler<E extends EndpointTable<E>, P extends keyof E, A extends Auth, S> = (
+  params: S extends z.ZodType ? z.output<S> : E[P]['params'],
+  ctx: A extends 'required' ? AuthedContext : ApiContext,
+) => Answer<E[P]['data']> | Promise<Answer<E[P]['data']>>;
+
+/** Routes are bound to the contract: the path picks the parameters and the answer. */
+export interface ApiRouter<E extends EndpointTable<E> = Endpoints> {
+  get<P extends PathOf<E, 'GET'>, A extends Auth, S extends z.ZodType | undefined = undefined>(
+    path: P,
+    options: RouteOptions<A, S, E[P]['params']>,
+    handler: Handler<E, P, A, S>,
+  ): void;
+  post<P extends PathOf<E, 'POST'>, A extends Auth, S extends z.ZodType | undefined = undefined>(
+    path: P,
+    options: RouteOptions<A, S, E[P]['params']>,
+    handler: Handler<E, P, A, S>,
+  ): void;
+  /** The paths served so far, with their methods. */
+  readonly served: ReadonlyMap<string, Method>;
 }
 
 const zhCN = z.locales.zhCN().localeError;
@@ -92,10 +125,15 @@ export function readPosition(req: FastifyRequest): Position | null {
  * Every API route goes through here: the signed frame, then the session, then the
  * parameters, then the handler; whatever happens, the answer is an Envelope with HTTP 200.
  */
-export function apiRouter(app: FastifyInstance, deps: FrameDeps): ApiRouter {
+type RawHandler = (params: unknown, ctx: AuthedContext) => unknown;
+
+export function apiRouter<E extends EndpointTable<E> = Endpoints>(app: FastifyInstance, deps: FrameDeps): ApiRouter<E> {
   const { db, settings } = deps;
 
-  function add(method: 'GET' | 'POST', path: string, options: RouteOptions<Auth, Schema>, handler: Handler<Auth, Schema>) {
+  const served = new Map<string, Method>();
+
+  function add(method: Method, path: string, options: RouteOptions<Auth, z.ZodType | undefined>, handler: RawHandler) {
+    served.set(path, method);
     app.route({
       method,
       url: settings.apiPrefix + path,
@@ -148,7 +186,8 @@ export function apiRouter(app: FastifyInstance, deps: FrameDeps): ApiRouter {
   }
 
   return {
-    get: (path, options, handler) => add('GET', path, options, handler as Handler<Auth, Schema>),
-    post: (path, options, handler) => add('POST', path, options, handler as Handler<Auth, Schema>),
+    get: (path, options, handler) => add('GET', path, options, handler as RawHandler),
+    post: (path, options, handler) => add('POST', path, options, handler as RawHandler),
+    served,
   };
 }

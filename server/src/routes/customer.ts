@@ -1,6 +1,5 @@
 import { z } from 'zod';
 import type { ApiRouter } from '../frame/router';
-import { Refusal } from '../frame/envelope';
 import {
   CUSTOMER_INFO_MAX,
   checkOriginalMobile,
@@ -11,12 +10,15 @@ import {
   modifyPassword,
   setPassword,
 } from '../domain/accounts';
+import { Refusal } from '../domain/refusal';
+import { sendCollect } from '../domain/collect';
 import { sendFocus } from '../domain/follows';
-import { text } from './login';
+import { submitIdentityCard } from '../domain/identity';
+import { id, secret, text } from './params';
 
-const secret = z.string().max(200);
-const id = z.coerce.number().int().positive();
+const picture = z.string().max(500);
 
+/** api/customer/*: the user's own record, settings, follows, collections and real name. */
 export function customerRoutes(r: ApiRouter): void {
   r.get('api/customer/get_info', { auth: 'required' }, (_p, { db, viewer }) => customerRecord(db, viewer.cid));
 
@@ -36,7 +38,7 @@ export function customerRoutes(r: ApiRouter): void {
 
   r.post(
     'api/customer/send_focus',
-    { auth: 'required', params: z.object({ object_id: id, action: z.enum(['follow', 'cancel']) }) },
+    { auth: 'required', params: z.object({ object_id: id(), action: z.enum(['follow', 'cancel']) }) },
     ({ object_id, action }, { db, viewer, now }) => sendFocus(db, viewer.cid, object_id, action, now),
   );
 
@@ -63,5 +65,23 @@ export function customerRoutes(r: ApiRouter): void {
     { auth: 'required', params: z.object({ new_mobile: text, sms_code: text, origin_mobile: text }) },
     ({ new_mobile, sms_code, origin_mobile }, { db, settings, viewer, now }) =>
       modifyMobile(db, settings, viewer.cid, origin_mobile, new_mobile, sms_code, now),
+  );
+
+  r.post(
+    'api/customer/send_collect',
+    { auth: 'required', params: z.object({ object_id: id(), action: z.enum(['collect', 'cancel']) }) },
+    ({ object_id, action }, { db, viewer, now }) => sendCollect(db, viewer.cid, object_id, action, now),
+  );
+
+  r.post(
+    'api/customer/upload_identity_card',
+    { auth: 'required', params: z.object({ back_image: picture, front_image: picture }) },
+    ({ back_image, front_image }, { db, settings, viewer, now, req }) =>
+      submitIdentityCard(db, viewer.cid, back_image, front_image, {
+        uploadDir: settings.uploadDir,
+        ownHost: req.headers.host,
+        autoApprove: settings.sandboxAutoIdentify,
+        now,
+      }),
   );
 }

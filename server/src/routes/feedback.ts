@@ -1,10 +1,11 @@
 import type { ApiRouter } from '../frame/router';
-import { Refusal } from '../frame/envelope';
+import { Refusal } from '../domain/refusal';
 import { UploadText, storePicture } from '../domain/uploads';
 
 /** Name of the file field of a picture upload. */
 export const FILE_FIELD = 'file';
 
+/** api/feedback/*: picture uploads. */
 export function feedbackRoutes(r: ApiRouter): void {
   // Multipart, one picture in the field "file"; what it is is judged by its bytes.
   r.post('api/feedback/upload_photo', { auth: 'required' }, async (_p, { req, settings }) => {

@@ -3,13 +3,18 @@ import type { VersionInfo } from '@zavrel/contract';
 import type { ApiRouter } from '../frame/router';
 import { unreadSystemCount } from '../domain/messages';
 import type { PlaceProvider } from '../domain/places';
+import { Refusal } from '../domain/refusal';
+import { issueCode } from '../domain/sms';
 import { startupData } from '../domain/startup';
+import { searchTags } from '../domain/tagrules';
 import { hotTags, usedTags } from '../domain/tags';
-import { latitude, longitude, optional } from './params';
+import { deliverSandboxSms } from '../sandbox/sms';
+import { latitude, longitude, optional, page, text } from './params';
 
 const TAG_LIST_LENGTH = 20;
 const PLACES_NEARBY = 20;
 
+/** api/index/*: start-up data, places, tags and the SMS code. */
 export function indexRoutes(r: ApiRouter, places: PlaceProvider): void {
   r.get('api/index/ping', { auth: 'optional' }, () => 'pong');
 
@@ -37,4 +42,16 @@ export function indexRoutes(r: ApiRouter, places: PlaceProvider): void {
   r.get('api/index/get_used_tags', { auth: 'required' }, (_params, { db, viewer }) => usedTags(db, viewer.cid, TAG_LIST_LENGTH));
 
   r.get('api/index/get_hot_tags', { auth: 'optional' }, (_params, { db }) => hotTags(db, TAG_LIST_LENGTH));
+
+  r.get('api/index/get_tags', { auth: 'optional', params: z.object({ page: page(), keyword: optional(z.string().max(50)) }) }, (q, { db }) =>
+    searchTags(db, q),
+  );
+
+  r.post('api/index/send_sms_code', { auth: 'optional', params: z.object({ mobile: text }) }, async ({ mobile }, { db, settings, now, req }) => {
+    // Only the sandbox channel exists so far; without it no code could reach anyone.
+    if (!settings.sandbox) throw new Refusal('短信服务暂不可用，请使用其他方式登录');
+    const code = await issueCode(db, mobile, now);
+    await deliverSandboxSms(db, req.log, mobile, code, now);
+    return '验证码已发送';
+  });
 }

@@ -1,9 +1,17 @@
 import { z } from 'zod';
+import type { PayChannel } from '@zavrel/contract';
 import { JsonText, type ApiRouter } from '../frame/router';
+import { cancelOrder, confirmAccepter } from '../domain/actions';
 import { markRead } from '../domain/messages';
 import { orderDetail, orderFeedJson } from '../domain/orders';
-import { id, optional, page } from './params';
+import { CHANNELS, PayText, createCharge, payInfo } from '../domain/payments';
+import { sendPraise } from '../domain/praise';
+import { modifyOrder, submitOrder } from '../domain/publish';
+import { Refusal } from '../domain/refusal';
+import { actor, uploads } from './context';
+import { id, needFields, optional, page } from './params';
 
+/** api/order/*: the feed and the detail, publishing and paying, and the publisher's actions. */
 export function orderRoutes(r: ApiRouter): void {
   r.get(
     'api/order/get_list',
@@ -16,8 +24,7 @@ export function orderRoutes(r: ApiRouter): void {
         city: optional(z.string().max(30)),
       }),
     },
-    async (q, { db, viewer, position, now }) =>
-      new JsonText(await orderFeedJson(db, q, { viewer, position, now })),
+    async (q, { db, viewer, position, now }) => new JsonText(await orderFeedJson(db, q, { viewer, position, now })),
   );
 
   r.get(
@@ -28,5 +35,41 @@ export function orderRoutes(r: ApiRouter): void {
       if (viewer && message_id) await markRead(db, viewer.cid, message_id);
       return order;
     },
+  );
+
+  r.post('api/order/submit', { auth: 'required', params: z.looseObject({ ...needFields, pay_type: z.unknown().optional() }) }, (input, ctx) =>
+    submitOrder(ctx.db, ctx.viewer.cid, input, uploads(ctx), ctx.now),
+  );
+
+  r.post('api/order/modify', { auth: 'required', params: z.looseObject({ ...needFields, oid: id() }) }, (input, ctx) =>
+    modifyOrder(ctx.db, ctx.viewer.cid, input.oid, input, uploads(ctx), ctx.now),
+  );
+
+  r.post('api/order/create_pingpppay', { auth: 'required', params: z.object({ oid: id(), channel: z.unknown() }) }, ({ oid, channel }, ctx) => {
+    if (!CHANNELS.includes(channel as PayChannel)) throw new Refusal(PayText.BAD_CHANNEL);
+    return createCharge(ctx.db, ctx.settings.paySignKey, ctx.viewer.cid, oid, channel as PayChannel, ctx.now);
+  });
+
+  r.get('api/order/get_pay_info', { auth: 'required', params: z.object({ oid: id() }) }, ({ oid }, { db, viewer }) =>
+    payInfo(db, viewer.cid, oid),
+  );
+
+  r.post('api/order/confirm_accepter', { auth: 'required', params: z.object({ accept_id: id() }) }, ({ accept_id }, ctx) =>
+    confirmAccepter(actor(ctx), accept_id),
+  );
+
+  r.post('api/order/cancel_order', { auth: 'required', params: z.object({ oid: id() }) }, ({ oid }, ctx) => cancelOrder(actor(ctx), oid));
+
+  r.post(
+    'api/order/send_praise',
+    {
+      auth: 'required',
+      params: z.object({
+        object_id: id(),
+        action: z.enum(['praise', 'cancel']),
+        type: z.enum(['order', 'demand', 'task']),
+      }),
+    },
+    ({ object_id, action, type }, { db, viewer, now }) => sendPraise(db, viewer.cid, object_id, action, type, now),
   );
 }

@@ -16,3 +16,23 @@ export const page = () =>
 
 export const longitude = () => z.coerce.number().min(-180).max(180);
 export const latitude = () => z.coerce.number().min(-90).max(90);
+
+/** A text field the app may send as a number (a phone typed into a number field). */
+export const text = z.union([z.string(), z.number()]).transform((v) => String(v).trim());
+/** Passwords are taken exactly as typed. */
+export const secret = z.string().max(200);
+
+/**
+ * The fields of a need. Each is checked in the domain with its own text, so here they are
+ * only named.
+ */
+export const needFields = {
+  title: z.unknown().optional(),
+  tags: z.unknown().optional(),
+  address: z.unknown().optional(),
+  task_price: z.unknown().optional(),
+  start_time: z.unknown().optional(),
+  end_time: z.unknown().optional(),
+  format_images: z.unknown().optional(),
+  images: z.unknown().optional(),
+};

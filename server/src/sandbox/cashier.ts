@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
-import { Refusal } from '../frame/envelope';
+import { Refusal } from '../domain/refusal';
 import { confirmCharge, describeCharge, type CashierPayload } from '../domain/payments';
 import type { Settings } from '../settings';
 

@@ -1,0 +1,9 @@
+import type { AuthedContext } from '../frame/router';
+import type { ActionContext } from '../domain/actions';
+import type { UploadCheck } from '../domain/publish';
+
+/** Who acts on an order, and when. */
+export const actor = ({ db, viewer, now }: AuthedContext): ActionContext => ({ db, viewerCid: viewer.cid, now });
+
+/** What an upload address is checked against. */
+export const uploads = ({ settings, req }: AuthedContext): UploadCheck => ({ uploadDir: settings.uploadDir, ownHost: req.headers.host });
