@@ -16,6 +16,7 @@ import { orderRoutes } from './routes/order';
 import { loginRoutes } from './routes/login';
 import { taskRoutes } from './routes/task';
 import { sandboxRoutes } from './sandbox/index';
+import { privateUploads } from './frame/uploads';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
@@ -70,6 +71,7 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   for (const url of PAGE_ROUTES) app.get(url, servePage);
 
   mkdirSync(settings.uploadDir, { recursive: true });
+  app.addHook('onRequest', privateUploads(db, settings, clock));
   await app.register(fastifyStatic, {
     root: settings.uploadDir,
     prefix: '/uploads/',

@@ -3,6 +3,7 @@ import { cancellationsUnderReview, reviewCancellation } from '../domain/actions'
 import { approveIdentity, identitiesUnderReview, rejectIdentity } from '../domain/identity';
 import { yuan } from '../domain/money';
 import { dateTimeText } from '../domain/time';
+import { privateLink } from '../domain/uploads';
 import { Refusal } from '../domain/refusal';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -24,8 +25,11 @@ function positiveId(text: string | undefined): number | null {
   return text && /^\d{1,15}$/.test(text) && Number(text) > 0 ? Number(text) : null;
 }
 
-/** Runs one operator command; answers the exit code. */
-export async function runAdmin(argv: string[], db: Db, io: Output, now = Date.now()): Promise<number> {
+/**
+ * Runs one operator command; answers the exit code. With the link secret, identity pictures
+ * are listed as links that open them for a while (they are served to nobody else).
+ */
+export async function runAdmin(argv: string[], db: Db, io: Output, now = Date.now(), linkSecret = ''): Promise<number> {
   const [area, verb, target, ...rest] = argv;
   const usage = (problem?: string) => {
     if (problem) io.err(problem);
@@ -41,10 +45,11 @@ export async function runAdmin(argv: string[], db: Db, io: Output, now = Date.no
   if (verb === 'list') {
     if (area === 'identity') {
       const rows = await identitiesUnderReview(db);
+      const link = (picture: string) => (linkSecret ? privateLink(linkSecret, picture, now) : picture);
       if (rows.length === 0) io.out('No real-name material waiting for review.');
       for (const r of rows) {
         io.out(
-          `cid ${r.cid}  ${r.nickname || '(no nickname)'}  ${r.mobile ?? ''}  sent ${dateTimeText(r.submitted_at)}  front ${r.front_image}  back ${r.back_image}`,
+          `cid ${r.cid}  ${r.nickname || '(no nickname)'}  ${r.mobile ?? ''}  sent ${dateTimeText(r.submitted_at)}  front ${link(r.front_image)}  back ${link(r.back_image)}`,
         );
       }
     } else {

@@ -11,7 +11,7 @@ try {
     process.exitCode = await runAdmin(process.argv.slice(2), db, {
       out: (l) => console.log(l),
       err: (l) => console.error(l),
-    });
+    }, Date.now(), settings.chatSecret);
   } finally {
     await db.destroy();
   }

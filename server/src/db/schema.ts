@@ -2,6 +2,7 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 import type { AccountsDatabase } from './accounts-schema';
 import type { OrderLifeDatabase } from './order-life-schema';
 import type { PublishDatabase } from './publish-schema';
+import type { SecurityDatabase } from './security-schema';
 
 /** Times are milliseconds since 1970-01-01 UTC; money is integer cents; flags are 0/1. */
 
@@ -145,7 +146,7 @@ export interface MessagesTable {
   created_at: number;
 }
 
-export interface Database extends AccountsDatabase, OrderLifeDatabase, PublishDatabase {
+export interface Database extends AccountsDatabase, OrderLifeDatabase, PublishDatabase, SecurityDatabase {
   customers: CustomersTable;
   sessions: SessionsTable;
   levels: LevelsTable;

@@ -1,6 +1,4 @@
 import { createHmac, randomUUID } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
-import path from 'node:path';
 import type { Customer, LoginResult, UserEntry } from '@zavrel/contract';
 import { ReasonCode } from '@zavrel/contract';
 import type { CustomerRow, Db } from '../db';
@@ -9,9 +7,10 @@ import { Refusal, exactlyOne } from './refusal';
 import type { Settings } from '../settings';
 import { NEEDS_PHONE_CODE, PROVIDER_NAME, linkedCustomer, readGrant } from './oauth';
 import { clearWrongPasswords, hashPassword, needsRehash, passwordProblem, reservePasswordTry, verifyPassword, wrongPasswordTry } from './passwords';
-import { identityCardOf } from './identity';
+import { identityCardOf, type LinkSigning } from './identity';
 import { createSession } from './sessions';
 import { assertMobile, consumeCode } from './sms';
+import { claimUpload, type UploadCheck } from './uploads';
 
 /** A passed check of the current number stays usable for a change of number this long. */
 export const MOBILE_CHECK_TTL_MS = 10 * 60_000;
@@ -56,7 +55,7 @@ async function collectCount(db: Db, cid: number): Promise<number> {
 }
 
 /** The logged-in user's whole record (get_info, and the login answer's user_info). */
-export async function customerRecord(db: Db, cid: number): Promise<Customer> {
+export async function customerRecord(db: Db, cid: number, links: LinkSigning): Promise<Customer> {
   const row = await customerRow(db, cid);
   return {
     cid: row.cid,
@@ -71,7 +70,7 @@ export async function customerRecord(db: Db, cid: number): Promise<Customer> {
     balance_money: Number(row.balance_cents) / 100,
     is_identified: row.is_identified === 1 ? 1 : 0,
     is_password: row.password_hash ? 1 : 0,
-    identity_card: await identityCardOf(db, row.cid),
+    identity_card: await identityCardOf(db, row.cid, links),
     // Badges arrive with their own table.
     badge_list: { active: [], unactived: [] },
     mobile: row.mobile ?? '',
@@ -137,7 +136,7 @@ async function startSession(db: Db, cid: number, settings: AccountSettings, now:
 
 async function loginAnswer(db: Db, settings: AccountSettings, cid: number, isRegister: boolean, now: number): Promise<LoginResult> {
   const token = await startSession(db, cid, settings, now);
-  const record = await customerRecord(db, cid);
+  const record = await customerRecord(db, cid, { secret: settings.chatSecret, now });
   return { token, user_info: { ...record, tim_sig: chatSig(settings.chatSecret, cid), is_register: isRegister } };
 }
 
@@ -341,50 +340,13 @@ export async function modifyMobile(
 
 export type InfoField = 'nickname' | 'sex' | 'signature' | 'headimgurl';
 
-/**
- * An avatar address this server issued: a file under its upload folder, named by its
- * /uploads/ path or by a full address on this very host. Answers the path to store, or null.
- */
-export function issuedUploadPath(address: string, uploadDir: string, ownHost: string | undefined): string | null {
-  const isFullAddress = /^[a-z][a-z0-9+.-]*:/i.test(address) || address.startsWith('//');
-  if (!isFullAddress && !address.startsWith('/uploads/')) return null;
-  let url: URL;
-  try {
-    url = new URL(address, 'http://upload.invalid');
-  } catch {
-    return null;
-  }
-  if (isFullAddress) {
-    if (!ownHost || !['http:', 'https:'].includes(url.protocol)) return null;
-    let own: string;
-    try {
-      own = new URL(`${url.protocol}//${ownHost}`).host;
-    } catch {
-      return null;
-    }
-    if (url.host !== own) return null;
-  }
-  if (url.search || url.hash || url.username || url.password || !url.pathname.startsWith('/uploads/')) return null;
-  let relative: string;
-  try {
-    relative = decodeURIComponent(url.pathname.slice('/uploads/'.length));
-  } catch {
-    return null;
-  }
-  const root = path.resolve(uploadDir);
-  const file = path.resolve(root, relative);
-  if (!file.startsWith(root + path.sep) || relative.split('/').some((part) => part.startsWith('.'))) return null;
-  if (!existsSync(file) || !statSync(file).isFile()) return null;
-  return url.pathname;
-}
-
 /** One field of the public profile. */
 export async function modifyInfo(
   db: Db,
   cid: number,
   field: InfoField,
   content: string,
-  upload: { uploadDir: string; ownHost: string | undefined },
+  upload: UploadCheck,
 ): Promise<string> {
   let value: string | number;
   switch (field) {
@@ -402,7 +364,7 @@ export async function modifyInfo(
       value = Number(content);
       break;
     case 'headimgurl': {
-      const stored = issuedUploadPath(content.trim(), upload.uploadDir, upload.ownHost);
+      const stored = await claimUpload(db, cid, content, 'avatar', upload);
       if (!stored) throw new Refusal('头像地址无效，请重新上传');
       value = stored;
       break;

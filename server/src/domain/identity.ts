@@ -2,7 +2,7 @@ import type { IdentityCard } from '@zavrel/contract';
 import type { Db } from '../db';
 import type { IdentityCardRow } from '../db/order-life-schema';
 import { Refusal, exactlyOne } from './refusal';
-import { issuedUploadPath } from './accounts';
+import { claimUpload, privateLink } from './uploads';
 
 export const IdentityText = {
   BAD_IMAGE: '身份证照片无效，请重新上传',
@@ -19,11 +19,18 @@ export function sandboxName(cid: number): string {
   return `沙箱用户${cid}`;
 }
 
-export function identityCardRecord(row: IdentityCardRow | undefined): IdentityCard | [] {
+/** What signs the owner's links to identity pictures, and the time they are made at. */
+export interface LinkSigning {
+  secret: string;
+  now: number;
+}
+
+export function identityCardRecord(row: IdentityCardRow | undefined, links: LinkSigning): IdentityCard | [] {
   if (!row) return [];
+  // The pictures are served to nobody without the owner's own short-lived link.
   return {
-    front_image: row.front_image,
-    back_image: row.back_image,
+    front_image: privateLink(links.secret, row.front_image, links.now),
+    back_image: privateLink(links.secret, row.back_image, links.now),
     check_status: row.check_status,
     fail_reason: row.fail_reason,
     name: row.name,
@@ -31,9 +38,10 @@ export function identityCardRecord(row: IdentityCardRow | undefined): IdentityCa
 }
 
 /** The real-name material of a user as the Customer record carries it: an empty list when nothing was ever sent. */
-export async function identityCardOf(db: Db, cid: number): Promise<IdentityCard | []> {
+export async function identityCardOf(db: Db, cid: number, links: LinkSigning): Promise<IdentityCard | []> {
   return identityCardRecord(
     await db.selectFrom('identity_cards').selectAll().where('cid', '=', cid).executeTakeFirst(),
+    links,
   );
 }
 
@@ -56,8 +64,9 @@ export async function submitIdentityCard(
   frontImage: string,
   opts: SubmitOptions,
 ): Promise<string> {
-  const back = issuedUploadPath(backImage.trim(), opts.uploadDir, opts.ownHost);
-  const front = issuedUploadPath(frontImage.trim(), opts.uploadDir, opts.ownHost);
+  // Only pictures this user uploaded; once taken for this they serve nothing else.
+  const back = await claimUpload(db, cid, backImage, 'identity', opts);
+  const front = await claimUpload(db, cid, frontImage, 'identity', opts);
   if (!back || !front) throw new Refusal(IdentityText.BAD_IMAGE);
 
   const status = opts.autoApprove ? 1 : 0;

@@ -1,13 +1,13 @@
 import type { OrderStatus, Place, SubmitResult } from '@zavrel/contract';
 import type { Db } from '../db';
 import { Refusal, exactlyOne } from './refusal';
-import { issuedUploadPath } from './accounts';
 import { ActionText } from './actions';
 import { yuan } from './money';
 import { orderRecord } from './orders';
 import { checkedTagName, TagText, tagIdFor } from './tagrules';
 import { noteTagUsed } from './tags';
 import { dateTimeText } from './time';
+import { claimUpload, type UploadCheck } from './uploads';
 
 export const TITLE_MAX = 50;
 export const IMAGES_MAX = 9;
@@ -44,10 +44,7 @@ export const PublishText = {
 /** What the app sends for a need; every field is checked here, none is trusted. */
 export type NeedInput = Record<string, unknown>;
 
-export interface UploadCheck {
-  uploadDir: string;
-  ownHost: string | undefined;
-}
+export type { UploadCheck };
 
 // ---- the fields, one check each ----
 
@@ -140,21 +137,22 @@ function checkedTimes(start: unknown, end: unknown): { startAt: number; endAt: n
 }
 
 /**
- * Picture addresses, each one this server issued (or, when editing, one the order already
+ * Picture addresses, each one the publisher uploaded (or, when editing, one the order already
  * shows), stored as their /uploads/ path.
  */
-function checkedImages(value: unknown, uploads: UploadCheck, alreadyShown: readonly string[] = []): string[] {
+async function checkedImages(db: Db, cid: number, value: unknown, uploads: UploadCheck, alreadyShown: readonly string[] = []): Promise<string[]> {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new Refusal(PublishText.BAD_IMAGE);
   if (value.length > IMAGES_MAX) throw new Refusal(PublishText.TOO_MANY_IMAGES);
-  return value.map((address: unknown) => {
-    if (typeof address !== 'string') throw new Refusal(PublishText.BAD_IMAGE);
+  if (!value.every((address: unknown) => typeof address === 'string')) throw new Refusal(PublishText.BAD_IMAGE);
+  const images: string[] = [];
+  for (const address of value as string[]) {
     const text = address.trim();
-    if (alreadyShown.includes(text)) return text;
-    const stored = issuedUploadPath(text, uploads.uploadDir, uploads.ownHost);
+    const stored = alreadyShown.includes(text) ? text : await claimUpload(db, cid, text, 'need', uploads);
     if (!stored) throw new Refusal(PublishText.BAD_IMAGE);
-    return stored;
-  });
+    images.push(stored);
+  }
+  return images;
 }
 
 const PLACE_TEXT_MAX = 200;
@@ -205,10 +203,10 @@ async function requireIdentified(db: Db, cid: number): Promise<void> {
 // ---- publish and edit ----
 
 /** The fields that publishing and editing both take, checked in the order the app checks them. */
-function checkedNeed(input: NeedInput, uploads: UploadCheck, alreadyShown: readonly string[] = []) {
+async function checkedNeed(db: Db, cid: number, input: NeedInput, uploads: UploadCheck, alreadyShown: readonly string[] = []) {
   const title = checkedTitle(input.title);
   const { startAt, endAt } = checkedTimes(input.start_time, input.end_time);
-  const images = checkedImages(input.images, uploads, alreadyShown);
+  const images = await checkedImages(db, cid, input.images, uploads, alreadyShown);
   const place = checkedPlace(input.address);
   const tagName = checkedTag(input.tags);
   return { title, startAt, endAt, images, place, tagName };
@@ -222,7 +220,7 @@ export async function submitOrder(db: Db, cid: number, input: NeedInput, uploads
   requireTitle(input.title);
   const amount = decimalOf(input.task_price);
   if (amount === 'missing') throw new Refusal(PublishText.NO_PRICE);
-  const { title, startAt, endAt, images, place, tagName } = checkedNeed(input, uploads);
+  const { title, startAt, endAt, images, place, tagName } = await checkedNeed(db, cid, input, uploads);
   await requireIdentified(db, cid);
   const priceCents = checkedReward(amount, input.pay_type);
 
@@ -291,7 +289,7 @@ export async function modifyOrder(db: Db, cid: number, oid: number, input: NeedI
     if (live) throw new Refusal(PublishText.APPLIED);
 
     requireTitle(input.title);
-    const { title, startAt, endAt, images, place, tagName } = checkedNeed(input, uploads, parseImages(order.images));
+    const { title, startAt, endAt, images, place, tagName } = await checkedNeed(trx, cid, input, uploads, parseImages(order.images));
     await requireIdentified(trx, cid);
 
     const tagId = tagName ? await tagIdFor(trx, tagName, now) : null;

@@ -1,7 +1,12 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Db } from '../db';
+import type { UploadPurpose } from '../db/security-schema';
 import { Refusal } from './refusal';
+
+export type { UploadPurpose };
 
 export type PictureKind = 'jpg' | 'png' | 'webp' | 'gif';
 
@@ -46,4 +51,107 @@ export async function storePicture(uploadDir: string, content: Buffer): Promise<
   // "wx": never over another file, however unlikely the same random name is.
   await writeFile(path.join(folder, name), content, { flag: 'wx' });
   return `/uploads/${PHOTO_FOLDER}/${name}`;
+}
+
+/** Where uploads live and the host the request came to (full addresses on it are ours). */
+export interface UploadCheck {
+  uploadDir: string;
+  ownHost: string | undefined;
+}
+
+/** Stores a picture for its uploader; nobody else can use the path it answers. */
+export async function storeUpload(db: Db, uploadDir: string, cid: number, content: Buffer, now: number): Promise<string> {
+  const stored = await storePicture(uploadDir, content);
+  await db.insertInto('uploads').values({ path: stored, cid, purpose: null, created_at: now }).execute();
+  return stored;
+}
+
+/** The query of a private picture link: its end and its signature. */
+const LINK_QUERY = /^\?exp=\d{1,16}&sig=[0-9a-f]{64}$/;
+
+/**
+ * A picture address this server issued: a file under its upload folder, named by its
+ * /uploads/ path or by a full address on this very host (a private link's query is let
+ * through: it names the same file). Answers the path to store, or null.
+ */
+export function issuedUploadPath(address: string, uploadDir: string, ownHost: string | undefined): string | null {
+  const isFullAddress = /^[a-z][a-z0-9+.-]*:/i.test(address) || address.startsWith('//');
+  if (!isFullAddress && !address.startsWith('/uploads/')) return null;
+  let url: URL;
+  try {
+    url = new URL(address, 'http://upload.invalid');
+  } catch {
+    return null;
+  }
+  if (isFullAddress) {
+    if (!ownHost || !['http:', 'https:'].includes(url.protocol)) return null;
+    let own: string;
+    try {
+      own = new URL(`${url.protocol}//${ownHost}`).host;
+    } catch {
+      return null;
+    }
+    if (url.host !== own) return null;
+  }
+  if ((url.search && !LINK_QUERY.test(url.search)) || url.hash || url.username || url.password || !url.pathname.startsWith('/uploads/')) return null;
+  let relative: string;
+  try {
+    relative = decodeURIComponent(url.pathname.slice('/uploads/'.length));
+  } catch {
+    return null;
+  }
+  const root = path.resolve(uploadDir);
+  const file = path.resolve(root, relative);
+  if (!file.startsWith(root + path.sep) || relative.split('/').some((part) => part.startsWith('.'))) return null;
+  if (!existsSync(file) || !statSync(file).isFile()) return null;
+  return url.pathname;
+}
+
+/**
+ * Takes an upload into use: answers its stored path when `cid` uploaded it, or null. The
+ * first use fixes its purpose; an identity picture serves nothing else, and a picture
+ * already shown elsewhere never becomes an identity picture.
+ */
+export async function claimUpload(db: Db, cid: number, address: string, purpose: UploadPurpose, check: UploadCheck): Promise<string | null> {
+  const stored = issuedUploadPath(address.trim(), check.uploadDir, check.ownHost);
+  if (!stored) return null;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const row = await db.selectFrom('uploads').select(['cid', 'purpose']).where('path', '=', stored).executeTakeFirst();
+    if (!row || row.cid !== cid) return null;
+    if (row.purpose === purpose) return stored;
+    if (row.purpose !== null) return row.purpose === 'identity' || purpose === 'identity' ? null : stored;
+    const res = await db.updateTable('uploads').set({ purpose }).where('path', '=', stored).where('purpose', 'is', null).executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 1) return stored;
+    // Another use fixed the purpose meanwhile: judge again by it.
+  }
+  return null;
+}
+
+/** How long a private picture link keeps working. */
+export const PRIVATE_LINK_MS = 60 * 60_000;
+
+function linkSignature(secret: string, stored: string, expires: number): string {
+  return createHmac('sha256', `upload-link:${secret}`).update(`${stored}\n${expires}`, 'utf8').digest('hex');
+}
+
+/** A link to a private picture that works for a while, for its owner's own record. */
+export function privateLink(secret: string, stored: string, now: number): string {
+  if (!stored) return stored;
+  const expires = now + PRIVATE_LINK_MS;
+  return `${stored}?exp=${expires}&sig=${linkSignature(secret, stored, expires)}`;
+}
+
+/** True when the query signs this very path and has not run out. */
+export function privateLinkValid(secret: string, stored: string, exp: unknown, sig: unknown, now: number): boolean {
+  if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,16}$/.test(exp) || !/^[0-9a-f]{64}$/.test(sig)) return false;
+  const expires = Number(exp);
+  if (expires <= now) return false;
+  const expected = Buffer.from(linkSignature(secret, stored, expires), 'hex');
+  return timingSafeEqual(expected, Buffer.from(sig, 'hex'));
+}
+
+/** True when the path is a picture only its owner may see. */
+export async function isPrivateUpload(db: Db, stored: string): Promise<boolean> {
+  const row = await db.selectFrom('uploads').select('purpose').where('path', '=', stored).executeTakeFirst();
+  return row?.purpose === 'identity';
 }

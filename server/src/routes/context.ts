@@ -1,6 +1,6 @@
 import type { AuthedContext } from '../frame/router';
 import type { ActionContext } from '../domain/actions';
-import type { UploadCheck } from '../domain/publish';
+import type { UploadCheck } from '../domain/uploads';
 
 /** Who acts on an order, and when. */
 export const actor = ({ db, viewer, now }: AuthedContext): ActionContext => ({ db, viewerCid: viewer.cid, now });

@@ -129,9 +129,11 @@ describe('profile fields', () => {
   let token: string;
   beforeEach(async () => {
     t = await startTestServer();
-    ({ token } = await loginAs(t, ALICE));
+    let cid: number;
+    ({ token, cid } = await loginAs(t, ALICE));
     mkdirSync(path.join(t.settings.uploadDir, '2026'), { recursive: true });
     writeFileSync(path.join(t.settings.uploadDir, '2026', 'face.png'), 'png');
+    await t.db.insertInto('uploads').values({ path: '/uploads/2026/face.png', cid, purpose: null, created_at: t.clock.now }).execute();
   });
   afterEach(() => t.close());
 

@@ -20,7 +20,9 @@ const picture = z.string().max(500);
 
 /** api/customer/*: the user's own record, settings, follows, collections and real name. */
 export function customerRoutes(r: ApiRouter): void {
-  r.get('api/customer/get_info', { auth: 'required' }, (_p, { db, viewer }) => customerRecord(db, viewer.cid));
+  r.get('api/customer/get_info', { auth: 'required' }, (_p, { db, settings, viewer, now }) =>
+    customerRecord(db, viewer.cid, { secret: settings.chatSecret, now }),
+  );
 
   r.get('api/customer/get_customer_info', { auth: 'optional', params: z.object({ cids: text }) }, ({ cids }, { db }) => {
     const parts = cids.split(',').map((s) => s.trim()).filter((s) => s !== '');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '@zavrel/contract';
 import { PHOTO_FOLDER, UploadText } from '../domain/uploads';
-import { signedHeaders, startTestServer, type TestServer } from '../test/helpers';
+import { multipart, signedHeaders, startTestServer, type Part, type TestServer } from '../test/helpers';
 
 /** The first bytes of each kind of picture, followed by some body. */
 const PNG = Buffer.concat([
@@ -16,22 +16,6 @@ const JPEG = Buffer.concat([
 ]);
 const GIF = Buffer.from('GIF89a\x01\0\x01\0\x80\0\0\xff\xff\xff\0\0\0,', 'latin1');
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
-
-interface Part {
-  field?: string;
-  filename?: string;
-  type?: string;
-  content: Buffer;
-}
-
-function multipart({ field = 'file', filename = 'image.png', type = 'image/png', content }: Part) {
-  const boundary = '----zavrelboundary7MA4YWxkTrZu0gW';
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
-  return {
-    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  };
-}
 
 describe('picture upload', () => {
   let t: TestServer;

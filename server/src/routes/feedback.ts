@@ -1,6 +1,6 @@
 import type { ApiRouter } from '../frame/router';
 import { Refusal } from '../domain/refusal';
-import { UploadText, storePicture } from '../domain/uploads';
+import { UploadText, storeUpload } from '../domain/uploads';
 
 /** Name of the file field of a picture upload. */
 export const FILE_FIELD = 'file';
@@ -8,7 +8,7 @@ export const FILE_FIELD = 'file';
 /** api/feedback/*: picture uploads. */
 export function feedbackRoutes(r: ApiRouter): void {
   // Multipart, one picture in the field "file"; what it is is judged by its bytes.
-  r.post('api/feedback/upload_photo', { auth: 'required' }, async (_p, { req, settings }) => {
+  r.post('api/feedback/upload_photo', { auth: 'required' }, async (_p, { db, req, settings, viewer, now }) => {
     if (!req.isMultipart()) throw new Refusal(UploadText.NO_FILE);
     const maxBytes = settings.uploadMaxBytes;
     let content: Buffer;
@@ -22,6 +22,6 @@ export function feedbackRoutes(r: ApiRouter): void {
       throw err;
     }
     if (content.length === 0) throw new Refusal(UploadText.NO_FILE);
-    return { img_src: await storePicture(settings.uploadDir, content) };
+    return { img_src: await storeUpload(db, settings.uploadDir, viewer.cid, content, now) };
   });
 }

@@ -11,13 +11,18 @@ import { addOrder } from '../test/orders';
 // A demo customer who never sent real-name material.
 const UNVERIFIED = 8;
 
-/** A picture as an upload would have left it; answers its address. */
-function picture(t: TestServer, name: string): string {
+/** A picture as the user's own upload would have left it; answers its address. */
+function picture(t: TestServer, name: string, cid = UNVERIFIED): string {
   const folder = path.join(t.settings.uploadDir, 'photos');
   mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(folder, name), Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
-  return `/uploads/photos/${name}`;
+  const address = `/uploads/photos/${name}`;
+  void t.db.insertInto('uploads').values({ path: address, cid, purpose: null, created_at: t.clock.now }).onConflict((oc) => oc.doNothing()).execute();
+  return address;
 }
+
+/** The owner's link to one of his identity pictures. */
+const linkTo = (address: string) => expect.stringMatching(new RegExp(`^${address.replace(/\./g, '\\.')}\\?exp=\\d+&sig=[0-9a-f]{64}$`));
 
 const quiet = { out: () => {}, err: () => {} };
 
@@ -46,7 +51,7 @@ describe('real-name verification', () => {
     expect(await submit(token, back, front)).toEqual({ success: 1, data: IdentityText.SUBMITTED });
     expect(await info(token)).toMatchObject({
       is_identified: 0,
-      identity_card: { back_image: back, front_image: front, check_status: 0, fail_reason: '', name: '' },
+      identity_card: { back_image: linkTo(back), front_image: linkTo(front), check_status: 0, fail_reason: '', name: '' },
     });
     expect(await submit(token, back, front)).toMatchObject({
       success: 0,
@@ -70,7 +75,7 @@ describe('real-name verification', () => {
     const front2 = picture(t, 'front2.jpg');
     expect(await submit(token, back2, front2)).toMatchObject({ success: 1 });
     expect(await info(token)).toMatchObject({
-      identity_card: { back_image: back2, front_image: front2, check_status: 0, fail_reason: '' },
+      identity_card: { back_image: linkTo(back2), front_image: linkTo(front2), check_status: 0, fail_reason: '' },
     });
 
     expect(

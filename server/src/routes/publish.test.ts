@@ -5,7 +5,7 @@ import { ActionText } from '../domain/actions';
 import { PayText } from '../domain/payments';
 import { PublishText } from '../domain/publish';
 import { TagText } from '../domain/tagrules';
-import { storePicture } from '../domain/uploads';
+import { storeUpload } from '../domain/uploads';
 import { startTestServer, testSettings, type TestServer } from '../test/helpers';
 import { addAccept, addOrder } from '../test/orders';
 
@@ -28,7 +28,7 @@ beforeAll(async () => {
   t = await startTestServer({ demoOrders: false });
   tokens = {};
   for (const cid of [PUBLISHER, OTHER, UNVERIFIED]) tokens[cid] = await t.login(cid, `device-${cid}`);
-  picture = await storePicture(t.settings.uploadDir, PNG);
+  picture = await storeUpload(t.db, t.settings.uploadDir, PUBLISHER, PNG, t.clock.now);
 });
 afterAll(() => t.close());
 
@@ -91,8 +91,9 @@ describe('api/order/submit', () => {
     ['a tag of nine Chinese characters', { tags: ['一二三四五六七八九'] }, TagText.TOO_LONG],
     ['a tag of 17 letters', { tags: ['abcdefghijklmnopq'] }, TagText.TOO_LONG],
     ['a tag of blanks', { tags: ['  '] }, TagText.EMPTY],
-    ['a publisher without real-name verification', {}, P.NOT_IDENTIFIED, UNVERIFIED],
-    ['real-name before the reward limits', { task_price: 0.01 }, P.NOT_IDENTIFIED, UNVERIFIED],
+    ['a publisher without real-name verification', { images: [] }, P.NOT_IDENTIFIED, UNVERIFIED],
+    ['real-name before the reward limits', { images: [], task_price: 0.01 }, P.NOT_IDENTIFIED, UNVERIFIED],
+    ['a picture another user uploaded', {}, P.BAD_IMAGE, OTHER],
     ['100000.01', { task_price: 100000.01 }, P.PRICE_TOO_HIGH],
     ['1e21', { task_price: 1e21 }, P.PRICE_TOO_HIGH],
     ['0.09', { task_price: 0.09 }, P.PRICE_TOO_LOW],

@@ -48,7 +48,16 @@ async function seedIdentities(trx: Trx, now: number): Promise<void> {
       });
     }
   }
-  if (rows.length) await trx.insertInto('identity_cards').values(rows).execute();
+  if (rows.length === 0) return;
+  await trx.insertInto('identity_cards').values(rows).execute();
+  // The demo card pictures are identity pictures like any other: only their owners see them.
+  for (const picture of Object.values(CARD)) {
+    await trx
+      .insertInto('uploads')
+      .values({ path: picture, cid: rows[0].cid, purpose: 'identity', created_at: now })
+      .onConflict((oc) => oc.column('path').doNothing())
+      .execute();
+  }
 }
 
 interface Applicant {

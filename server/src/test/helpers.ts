@@ -135,3 +135,37 @@ export async function smsCode(t: TestServer, mobile: string): Promise<string> {
   expect(sent).toEqual({ success: 1, data: '验证码已发送' });
   return (await smsOutbox(t, mobile)).code!;
 }
+
+export interface Part {
+  field?: string;
+  filename?: string;
+  type?: string;
+  content: Buffer;
+}
+
+/** A multipart body of one file part, as the app's upload sends it. */
+export function multipart({ field = 'file', filename = 'image.png', type = 'image/png', content }: Part) {
+  const boundary = '----zavrelboundary7MA4YWxkTrZu0gW';
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
+  return {
+    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+/** The first bytes of a PNG: enough for the upload to take it as one. */
+export const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+/** Uploads a picture as the user of the token; answers its address. */
+export async function uploadPicture(t: TestServer, token: string, content: Buffer = PNG_HEAD): Promise<string> {
+  const { payload, contentType } = multipart({ content });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `${t.settings.apiPrefix}api/feedback/upload_photo`,
+    headers: { ...signedHeaders(t.settings, token, { now: t.clock.now }), 'content-type': contentType },
+    payload,
+  });
+  const answer = res.json() as Envelope<{ img_src: string }>;
+  expect(answer.success).toBe(1);
+  return answer.data!.img_src;
+}

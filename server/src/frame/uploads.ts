@@ -1,0 +1,47 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db';
+import { isPrivateUpload, privateLinkValid } from '../domain/uploads';
+import type { Settings } from '../settings';
+
+const TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp', '.gif': 'image/gif' };
+
+/** The /uploads/ path a request names, as the file server will read it: decoded, dot segments resolved. */
+export function canonicalUploadPath(url: string): string | null {
+  const end = url.indexOf('?');
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(end === -1 ? url : url.slice(0, end));
+  } catch {
+    return null;
+  }
+  const normal = path.posix.normalize(decoded.replace(/\/+/g, '/'));
+  return normal.startsWith('/uploads/') ? normal : null;
+}
+
+/**
+ * Identity pictures leave the server only on their owner's signed link, and are never kept
+ * by a shared cache; every other upload goes on to the public file server.
+ */
+export function privateUploads(db: Db, settings: Pick<Settings, 'chatSecret' | 'uploadDir'>, clock: () => number) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!req.url.startsWith('/uploads/')) return;
+    const stored = canonicalUploadPath(req.url);
+    if (!stored || !(await isPrivateUpload(db, stored))) return;
+    const query = req.query as Record<string, unknown>;
+    const notFound = () => reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found\n');
+    if (!privateLinkValid(settings.chatSecret, stored, query.exp, query.sig, clock())) return notFound();
+    const file = path.join(settings.uploadDir, stored.slice('/uploads/'.length));
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return notFound();
+    return reply
+      .code(200)
+      .header('cache-control', 'private, no-store')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-length', info.size)
+      .type(TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
+      .send(req.method === 'HEAD' ? '' : createReadStream(file));
+  };
+}

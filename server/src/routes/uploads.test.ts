@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Customer, IdentityCard } from '@zavrel/contract';
+import { runAdmin } from '../admin/commands';
+import { IdentityText } from '../domain/identity';
+import { PublishText } from '../domain/publish';
+import { PRIVATE_LINK_MS } from '../domain/uploads';
+import { startTestServer, testSettings, uploadPicture, type TestServer } from '../test/helpers';
+
+// Demo customers: 6 and 8 are not verified yet, 2 is.
+const ALICE = 8;
+const BOB = 6;
+const PUBLISHER = 2;
+
+const need = (images: string[]) => ({
+  title: '帮忙取个快递',
+  tags: ['代取快递'],
+  address: { name: '人民广场', lng: '121.473712', lat: '31.230388' },
+  task_price: 5,
+  start_time: '2026-05-20 10:00',
+  end_time: '2026-05-20 12:00',
+  images,
+  pay_type: 2,
+});
+
+describe('uploads belong to their uploader', () => {
+  let t: TestServer;
+  let tokens: Record<number, string>;
+  beforeEach(async () => {
+    t = await startTestServer({ demoOrders: false, settings: testSettings({ ZAVREL_SANDBOX_AUTO_IDENTIFY: '0' }) });
+    tokens = {};
+    for (const cid of [ALICE, BOB, PUBLISHER]) tokens[cid] = await t.login(cid, `device-${cid}`);
+    // Bob starts without material of his own, so the attack is the only thing refused.
+    await t.db.deleteFrom('identity_cards').where('cid', '=', BOB).execute();
+  });
+  afterEach(() => t.close());
+
+  const fetch = (url: string) => t.app.inject({ method: 'GET', url });
+  const card = async (cid: number) =>
+    (await t.get<Customer>('api/customer/get_info', undefined, { token: tokens[cid] })).data!.identity_card as IdentityCard;
+
+  it("nobody can use another user's upload, for any purpose", async () => {
+    const front = await uploadPicture(t, tokens[ALICE]);
+    const back = await uploadPicture(t, tokens[ALICE]);
+    const uses: Array<[string, () => Promise<unknown>, string]> = [
+      ['real-name material', () => t.post('api/customer/upload_identity_card', { back_image: back, front_image: front }, { token: tokens[BOB] }), IdentityText.BAD_IMAGE],
+      ['an avatar', () => t.post('api/customer/modify_info', { field: 'headimgurl', content: front }, { token: tokens[BOB] }), '头像地址无效，请重新上传'],
+      ['a need picture', () => t.post('api/order/submit', need([front]), { token: tokens[PUBLISHER] }), PublishText.BAD_IMAGE],
+    ];
+    for (const [, use, errormsg] of uses) expect(await use()).toMatchObject({ success: 0, errormsg });
+    expect(await t.db.selectFrom('identity_cards').select('cid').execute()).not.toContainEqual({ cid: BOB });
+
+    // The uploader herself can.
+    expect(await t.post('api/customer/upload_identity_card', { back_image: back, front_image: front }, { token: tokens[ALICE] })).toMatchObject({ success: 1 });
+  });
+
+  it('identity pictures are served only on the owner’s own link, never cached publicly, and serve nothing else', async () => {
+    const front = await uploadPicture(t, tokens[ALICE]);
+    const back = await uploadPicture(t, tokens[ALICE]);
+    // Before it is used, the upload is an ordinary picture at an address only its uploader knows.
+    expect((await fetch(front)).statusCode).toBe(200);
+    expect((await t.post('api/customer/upload_identity_card', { back_image: back, front_image: front }, { token: tokens[ALICE] })).success).toBe(1);
+
+    const name = front.split('/').pop()!;
+    for (const address of [front, `${front}?x=1`, front.replace(name, encodeURIComponent(name).replace('.', '%2E')), front.replace('/photos/', '//photos/'), front.replace('/photos/', '/seed/../photos/')]) {
+      expect((await fetch(address)).statusCode, address).toBe(404);
+    }
+
+    const mine = await card(ALICE);
+    expect(mine.front_image).toMatch(/^\/uploads\/photos\/\w+\.png\?exp=\d+&sig=[0-9a-f]{64}$/);
+    const res = await fetch(mine.front_image);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('private, no-store');
+    expect(res.headers['content-type']).toBe('image/png');
+    // A link signs its own picture only, and only for a while.
+    expect((await fetch(mine.front_image.replace(front, back))).statusCode).toBe(404);
+    t.clock.advance(PRIVATE_LINK_MS);
+    expect((await fetch(mine.front_image)).statusCode).toBe(404);
+
+    // Not even the owner can make an identity picture public, nor a public one an identity picture.
+    expect(await t.post('api/customer/modify_info', { field: 'headimgurl', content: front }, { token: tokens[ALICE] })).toMatchObject({ success: 0 });
+    const avatar = await uploadPicture(t, tokens[BOB]);
+    expect((await t.post('api/customer/modify_info', { field: 'headimgurl', content: avatar }, { token: tokens[BOB] })).success).toBe(1);
+    expect(await t.post('api/customer/upload_identity_card', { back_image: avatar, front_image: await uploadPicture(t, tokens[BOB]) }, { token: tokens[BOB] })).toMatchObject({
+      success: 0,
+      errormsg: IdentityText.BAD_IMAGE,
+    });
+    expect((await fetch(avatar)).headers['cache-control']).not.toContain('private');
+  });
+
+  it('the operator command lists links that open the material under review', async () => {
+    const front = await uploadPicture(t, tokens[ALICE]);
+    const back = await uploadPicture(t, tokens[ALICE]);
+    await t.post('api/customer/upload_identity_card', { back_image: back, front_image: front }, { token: tokens[ALICE] });
+    const lines: string[] = [];
+    await runAdmin(['identity', 'list'], t.db, { out: (l) => lines.push(l), err: () => {} }, t.clock.now, t.settings.chatSecret);
+    const line = lines.find((l) => l.startsWith(`cid ${ALICE} `))!;
+    const links = [...line.matchAll(/(\/uploads\/\S+)/g)].map((m) => m[1]);
+    expect(links).toHaveLength(2);
+    for (const link of links) expect((await fetch(link)).statusCode).toBe(200);
+  });
+
+  it('a user edits his need keeping its pictures, and re-sends rejected material with the links he was given', async () => {
+    const picture = await uploadPicture(t, tokens[PUBLISHER]);
+    const { oid } = (await t.post<{ oid: number }>('api/order/submit', need([picture]), { token: tokens[PUBLISHER] })).data!;
+    expect(await t.post('api/order/modify', { ...need([picture]), oid }, { token: tokens[PUBLISHER] })).toMatchObject({ success: 1 });
+
+    await t.post('api/customer/upload_identity_card', { back_image: await uploadPicture(t, tokens[ALICE]), front_image: await uploadPicture(t, tokens[ALICE]) }, { token: tokens[ALICE] });
+    await runAdmin(['identity', 'reject', String(ALICE)], t.db, { out: () => {}, err: () => {} }, t.clock.now);
+    const rejected = await card(ALICE);
+    expect(await t.post('api/customer/upload_identity_card', { back_image: rejected.back_image, front_image: rejected.front_image }, { token: tokens[ALICE] })).toMatchObject({
+      success: 1,
+    });
+  });
+});
