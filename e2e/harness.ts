@@ -10,8 +10,11 @@ export type { TappedRequest } from './support/tap';
 interface Fixtures {
   /** A real server of this test alone: fresh database and uploads, serving the built app. */
   zavrel: RunningServer;
-  /** Saves a screenshot of a moment worth looking at (attached to the report; also copied to E2E_SHOTS_DIR when set). */
-  keyMoment: (name: string) => Promise<void>;
+  /**
+   * Saves a screenshot of a moment worth looking at (attached to the report; also copied to
+   * E2E_SHOTS_DIR when set): of the test's page, or of `other` (a second user's page).
+   */
+  keyMoment: (name: string, other?: Page) => Promise<void>;
 }
 
 export const test = base.extend<Fixtures>({
@@ -32,9 +35,9 @@ export const test = base.extend<Fixtures>({
   },
 
   keyMoment: async ({ page }, use, testInfo) => {
-    await use(async (name: string) => {
+    await use(async (name: string, other?: Page) => {
       const file = testInfo.outputPath(`${name}.png`);
-      await page.screenshot({ path: file });
+      await (other ?? page).screenshot({ path: file });
       await testInfo.attach(name, { path: file, contentType: 'image/png' });
       const dir = process.env.E2E_SHOTS_DIR;
       if (dir) {

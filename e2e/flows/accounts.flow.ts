@@ -1,33 +1,13 @@
 import type { Page } from '@playwright/test';
-import { test, expect, readStore, type RunningServer } from '../harness';
-import { HOME_URL, submitPasswordLogin, top } from '../support/app';
+import { test, expect, readStore } from '../harness';
+import { smsCode } from '../support/api';
+import { HOME_URL, openMyTab, submitPasswordLogin, top } from '../support/app';
 
 const LOGIN_URL = /\/pages\/login\/phoneLogin\/phoneLogin$/;
 const NEW_MOBILE = '13912340001';
 const PASSWORD = 'walk-2026';
 
-/** The latest code the sandbox outbox holds for `mobile`, once one is there. */
-async function smsCode(zavrel: RunningServer, mobile: string): Promise<string> {
-  let code: string | null = null;
-  await expect
-    .poll(
-      async () => {
-        const res = await fetch(`${zavrel.directUrl}/sandbox/sms?mobile=${mobile}`);
-        code = ((await res.json()) as { code: string | null }).code;
-        return code;
-      },
-      { message: `an SMS code for ${mobile} in the sandbox outbox` },
-    )
-    .toMatch(/^\d{6}$/);
-  return code!;
-}
-
 const bubble = (page: Page) => page.locator('[data-test="bubble"]');
-
-async function openMyTab(page: Page) {
-  await top(page).locator('[data-key="my"]').click();
-  await expect(top(page).locator('[data-test="my"]')).toBeVisible();
-}
 
 async function loginWithPassword(page: Page, mobile: string, password: string) {
   await submitPasswordLogin(page, mobile, password);

@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import type { Customer, StartupData } from '@zavrel/contract';
 import { test, expect, readStore, type RunningServer } from '../harness';
 import { DEVICE_WGS84 } from '../support/position';
+import { sessionFor } from '../support/api';
+import { dialog, openMyTab } from '../support/app';
 import { callApi } from '../support/signature';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
@@ -9,30 +11,10 @@ test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 const HOME = '.zv-page[data-route="pages/index/index"]';
 const MY = `${HOME} [data-test="my"]`;
 
-async function openMyTab(page: Page): Promise<void> {
-  await expect(page).toHaveURL(/\/pages\/index\/index$/);
-  await page.locator(`${HOME} [data-test="tarBar"] [data-key="my"]`).click();
-  await expect(page.locator(MY)).toBeVisible();
-}
-
 async function startup(zavrel: RunningServer): Promise<StartupData> {
   const answer = await callApi(zavrel.directUrl, 'api/index/init_page');
   expect(answer.success).toBe(1);
   return answer.data!;
-}
-
-/** A session for a demo customer, made through the sandbox, and that customer's record. */
-async function sessionFor(zavrel: RunningServer, cid: number): Promise<{ token: string; user: Customer }> {
-  const res = await fetch(`${zavrel.directUrl}/sandbox/session`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ cid }),
-  });
-  expect(res.status).toBe(200);
-  const { token } = (await res.json()) as { token: string };
-  const info = await callApi(zavrel.directUrl, 'api/customer/get_info', {}, { token });
-  expect(info.success, info.errormsg).toBe(1);
-  return { token, user: info.data! };
 }
 
 const countsText = (page: Page) =>
@@ -55,10 +37,9 @@ test('the 我的 tab logged out and logged in', async ({ page, zavrel, keyMoment
 
   // Any entry asks for a login instead of opening its page.
   await my.locator('[data-test="count-focus"]').click();
-  const dialog = page.locator('.van-dialog');
-  await expect(dialog).toContainText('请先登录');
-  await dialog.getByRole('button', { name: '继续看看' }).click();
-  await expect(dialog).toBeHidden();
+  await expect(dialog(page)).toContainText('请先登录');
+  await dialog(page).getByRole('button', { name: '继续看看' }).click();
+  await expect(dialog(page)).toHaveCount(0);
   await expect(page.locator('.zv-page')).toHaveCount(1);
 
   // Logged in: the tab fetches the profile, shows it and keeps it under UserInfo.

@@ -1,41 +1,19 @@
-import { copyFile, mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { Order } from '@zavrel/contract';
 import { test, expect, type RunningServer } from '../harness';
-import { loginDemo, top } from '../support/app';
+import { detailFor } from '../support/api';
+import { bar, barButtons, confirmDialog, detail, login, openDetail, openMyTab, popup, top } from '../support/app';
 import { callApi } from '../support/signature';
 import { setting } from '../support/settings';
 
-const DETAIL = '/pages/tarBarPage/task/taskDetail/taskDetail?oid=';
 const SHARE = '/pages/shareDetail/shareDetail?oid=';
 /** Demo accounts of the seed: A publishes, B (verified) takes the task. */
 const A = { mobile: '13800000001', name: '小鹿跑腿' };
 const B = { mobile: '13800000002', name: '阿杰' };
 
-const detail = (page: Page) => page.locator('.zv-page:not(.zv-page--covered) [data-test="taskDetail"]');
-const bar = (page: Page) => detail(page).locator('[data-test="bar"]');
-const barButtons = (page: Page) => bar(page).locator('[data-button]');
-const popup = (page: Page) => detail(page).locator('[data-test="popup"]');
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-
-
-async function openDetail(page: Page, oid: number) {
-  await page.goto(DETAIL + oid);
-  await expect(detail(page).locator('[data-test="head"]')).toBeVisible();
-}
-
-/** Confirms the dialog that is up, after checking its text. */
-async function confirmDialog(page: Page, message: string | RegExp, confirm: string) {
-  const d = dialog(page);
-  await expect(d.locator('.van-dialog__message')).toHaveText(message);
-  await d.getByRole('button', { name: confirm }).click();
-  await expect(d).toHaveCount(0);
-}
-
 async function balanceOnMyTab(page: Page): Promise<string> {
   await page.goto('/pages/index/index');
-  await top(page).locator('[data-key="my"]').click();
+  await openMyTab(page);
   const balance = top(page).locator('[data-test="balance"]');
   await expect(balance).toBeVisible();
   return (await balance.textContent()) ?? '';
@@ -45,27 +23,6 @@ async function balanceOnMyTab(page: Page): Promise<string> {
 const centsOf = (text: string) => Math.round(Number(text.replace(/[¥,\s]/g, '')) * 100);
 const yuanText = (cents: number) =>
   '¥' + `${Math.floor(cents / 100)}`.replace(/\B(?=(\d{3})+(?!\d))/g, ',') + '.' + String(cents % 100).padStart(2, '0');
-
-/** A screenshot of any page, kept like the harness keeps its key moments. */
-async function moment(page: Page, name: string) {
-  const info = test.info();
-  // The launch splash fades out over the first page: wait until it has gone.
-  await expect(page.locator('#zv-splash')).toHaveCount(0);
-  const file = info.outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await info.attach(name, { path: file, contentType: 'image/png' });
-  const dir = process.env.E2E_SHOTS_DIR;
-  if (dir) {
-    await mkdir(dir, { recursive: true });
-    await copyFile(file, path.join(dir, `${path.basename(info.file, '.flow.ts')}-${name}.png`));
-  }
-}
-
-async function detailFor(zavrel: RunningServer, token: string, oid: number): Promise<Order> {
-  const answer = await callApi(zavrel.directUrl, 'api/order/get_detail', { oid }, { token });
-  expect(answer.success, answer.errormsg).toBe(1);
-  return answer.data!;
-}
 
 /** An open need of A's that nobody has applied for yet. */
 async function freshOrderOf(zavrel: RunningServer, token: string): Promise<Order> {
@@ -87,11 +44,11 @@ test('an order from open to paid out: B grabs A\'s need, A chooses B, B starts a
   const pageB = await contextB.newPage();
   const shot = async (page: Page, name: string) => {
     await expect(page.locator('#zv-splash')).toHaveCount(0);
-    return page === pageA ? keyMoment(name) : moment(page, name);
+    return keyMoment(name, page);
   };
 
-  const tokenA = await loginDemo(pageA, A.mobile);
-  const tokenB = await loginDemo(pageB, B.mobile);
+  const tokenA = await login(pageA, A.mobile);
+  const tokenB = await login(pageB, B.mobile);
   const balanceBefore = await balanceOnMyTab(pageB);
   const needed = await freshOrderOf(zavrel, tokenA);
   const oid = needed.oid;
@@ -177,7 +134,7 @@ test('an order from open to paid out: B grabs A\'s need, A chooses B, B starts a
   await contextB.close();
 });
 
-test('the share page: the need in short, the WeChat guide, the download address', async ({ browser, zavrel }) => {
+test('the share page: the need in short, the WeChat guide, the download address', async ({ browser, zavrel, keyMoment }) => {
   const open = await callApi(zavrel.directUrl, 'api/order/get_list', { nav: 'new', page: 1 });
   const withPhotos = open.data!.list.find((o) => o.images.length > 0) ?? open.data!.list[0];
 
@@ -193,11 +150,11 @@ test('the share page: the need in short, the WeChat guide, the download address'
   await expect(share.locator('[data-test="grab"]')).toHaveText('立即抢单');
   await expect(page.locator('[data-test="right-share"]')).toHaveCount(0);
   await page.waitForLoadState('networkidle');
-  await moment(page, 'share-page');
+  await keyMoment('share-page', page);
   const since = zavrel.tap.mark();
   await share.locator('[data-test="grab"]').click();
   await expect(share.locator('[data-test="guide"]')).toBeVisible();
-  await moment(page, 'share-page-wechat-guide');
+  await keyMoment('share-page-wechat-guide', page);
   expect(zavrel.tap.requests.slice(since).filter((r) => r.pathname === '/api/index/version')).toEqual([]);
   // Needs without photos are shared with the default picture: a JPEG the browser can draw.
   const iconWidth = await page.evaluate(async () => {

@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import type { Order, PayInfo, Place } from '@zavrel/contract';
+import type { PayInfo, Place } from '@zavrel/contract';
 import { test, expect, readStore, type RunningServer } from '../harness';
-import { HOME_URL, loginDemo, top } from '../support/app';
+import { detailFor } from '../support/api';
+import { HOME_URL, bar, barButtons, confirmDialog, detail, login, still, toast, top } from '../support/app';
 import { DEVICE_WGS84 } from '../support/position';
 import { callApi } from '../support/signature';
 import { repoRoot, setting } from '../support/settings';
@@ -20,28 +21,6 @@ const form = (page: Page) => top(page).locator('[data-test="publish"]');
 const field = (page: Page, name: string) => form(page).locator(`[data-test="${name}"]`);
 const cashier = (page: Page) => page.locator('[data-test="cashier"]:visible');
 const picker = (page: Page) => page.locator('.van-popup:visible .van-picker');
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-const detail = (page: Page) => top(page).locator('[data-test="taskDetail"]');
-const bar = (page: Page) => detail(page).locator('[data-test="bar"]');
-const barButtons = (page: Page) => bar(page).locator('[data-button]');
-
-async function login(page: Page, mobile: string) {
-  const token = await loginDemo(page, mobile);
-  await expect.poll(() => readStore(page, 'location')).not.toBe('');
-  return token;
-}
-
-/** The splash has gone, nothing spins and every picture is in: ready for a key moment. */
-async function still(page: Page) {
-  await expect(page.locator('#zv-splash')).toHaveCount(0);
-  await expect(page.locator('.van-toast--loading')).toBeHidden();
-  // Covered pages keep their lazy pictures unloaded: only the top page and overlays count.
-  await page.waitForFunction(() =>
-    Array.from(document.images)
-      .filter((img) => !img.closest('.zv-page--covered'))
-      .every((img) => img.complete),
-  );
-}
 
 /** The publish button of the tab bar: login gate, position, nearest place, then the form. */
 async function openPublish(page: Page) {
@@ -73,20 +52,6 @@ async function payInfo(zavrel: RunningServer, token: string, oid: number): Promi
   return answer.data!;
 }
 
-async function detailFor(zavrel: RunningServer, token: string, oid: number): Promise<Order> {
-  const answer = await callApi(zavrel.directUrl, 'api/order/get_detail', { oid }, { token });
-  expect(answer.success, answer.errormsg).toBe(1);
-  return answer.data!;
-}
-
-/** Confirms the dialog that is up, after checking its text. */
-async function confirmDialog(page: Page, message: string, confirm: string) {
-  const d = dialog(page);
-  await expect(d.locator('.van-dialog__message')).toHaveText(message);
-  await d.getByRole('button', { name: confirm }).click();
-  await expect(d).toHaveCount(0);
-}
-
 /** The result page the publish page replaced itself with, and the order it names. */
 async function resultOid(page: Page): Promise<number> {
   await expect(page).toHaveURL(RESULT_URL);
@@ -99,7 +64,7 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
   zavrel,
   keyMoment,
 }) => {
-  const tokenA = await login(page, A);
+  const tokenA = await login(page, A, { located: true });
 
   // ---- A: the empty form -------------------------------------------------------------
   await openPublish(page);
@@ -237,7 +202,7 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
   await field(page, 'submit').click();
   const modified = await zavrel.tap.waitFor('/api/order/modify', undefined, { since });
   expect(modified.body).toMatchObject({ success: 1 });
-  await expect(page.locator('.van-toast:visible')).toHaveText('保存成功');
+  await expect(toast(page)).toHaveText('保存成功');
   await expect(page).toHaveURL(new RegExp(`/pages/tarBarPage/task/taskDetail/taskDetail\\?oid=${oid}$`));
   const edited = await detailFor(zavrel, tokenA, oid);
   expect(edited).toMatchObject({ title: editedTitle, task_price: 5.67, end_time: endTime, images: published.images });
@@ -246,7 +211,7 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
   // ---- B finds it under "最新" and grabs it -------------------------------------------
   const contextB: BrowserContext = await browser.newContext({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
   const pageB = await contextB.newPage();
-  await login(pageB, B);
+  await login(pageB, B, { located: true });
   await top(pageB).getByRole('button', { name: '最新' }).tap();
   const card = top(pageB).locator(`[data-test="taskContent"][data-oid="${oid}"]`);
   await expect(card).toBeVisible();
@@ -349,7 +314,7 @@ test('photos go up redrawn: a large camera photo arrives as a JPEG of at most 16
   page,
   zavrel,
 }) => {
-  await login(page, A);
+  await login(page, A, { located: true });
   await openPublish(page);
   const photo = await phonePhoto(page);
   expect(photo.includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(true);
@@ -375,7 +340,7 @@ test('photos go up redrawn: a large camera photo arrives as a JPEG of at most 16
   chooser = page.waitForEvent('filechooser');
   await form(page).locator('[data-test="add"]').click();
   await (await chooser).setFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
-  await expect(page.locator('.van-toast:visible')).toHaveText('无法读取这张图片，请换一张');
+  await expect(toast(page)).toHaveText('无法读取这张图片，请换一张');
   await expect(form(page).locator('[data-test="tile"]')).toHaveCount(1);
   expect(zavrel.tap.find('/api/feedback/upload_photo')).toHaveLength(1);
 });

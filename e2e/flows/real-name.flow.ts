@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Customer } from '@zavrel/contract';
 import { test, expect, readStore } from '../harness';
-import { loginDemo, top } from '../support/app';
+import { login, openMyTab, still, toast, top } from '../support/app';
 import { repoRoot } from '../support/settings';
 
 const SET_URL = /\/pages\/set\/set$/;
@@ -14,23 +14,15 @@ const UNDER_REVIEW = '13800000006';
 
 const realName = (page: Page) => top(page).locator('.RealNameSystem');
 const side = (page: Page, which: 'back' | 'front') => realName(page).locator(`[data-test="side-${which}"]`);
-const toast = (page: Page) => page.locator('.van-toast:visible');
-
 
 /** 我的 -> 设置 -> 实名认证, as a user gets there. */
 async function openFromSettings(page: Page) {
-  await top(page).locator('[data-key="my"]').click();
+  await openMyTab(page);
   await top(page).locator('[data-test="menu-row"]', { hasText: '设置' }).click();
   await expect(page).toHaveURL(SET_URL);
   await top(page).locator('[data-test="menu-row"]', { hasText: '实名认证' }).click();
   await expect(page).toHaveURL(REAL_NAME_URL);
   await expect(realName(page)).toBeVisible();
-}
-
-/** The splash has gone and every picture has loaded: ready for a key moment. */
-async function stillPictures(page: Page) {
-  await expect(page.locator('#zv-splash')).toHaveCount(0);
-  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
 }
 
 /** Picks one photo for a side through the browser's file chooser. */
@@ -45,11 +37,11 @@ test('a user who sent nothing uploads both sides of the card and is verified', a
   const back = await readFile(path.join(repoRoot, 'app/public/static/public/back_card.png'));
   const front = await readFile(path.join(repoRoot, 'app/public/static/public/front_card.png'));
 
-  await loginDemo(page, NOTHING_SENT);
+  await login(page, NOTHING_SENT);
   await openFromSettings(page);
   await expect(realName(page).locator('[data-test="caption"]')).toHaveText(['上传国徽面', '上传人像面']);
   await expect(realName(page).locator('[data-test="confirm"]')).toHaveText('确认');
-  await stillPictures(page);
+  await still(page);
   await keyMoment('nothing-sent');
 
   await pickPhoto(page, 'front', front);
@@ -62,7 +54,7 @@ test('a user who sent nothing uploads both sides of the card and is verified', a
   await pickPhoto(page, 'back', back);
   await expect(side(page, 'back').locator('[data-test="mask"]')).toHaveCount(0);
   await expect(side(page, 'back').locator('[data-test="delete"]')).toHaveCount(1);
-  await stillPictures(page);
+  await still(page);
   await keyMoment('both-picked');
 
   // The preview opens on the tapped photo and closes again.
@@ -86,18 +78,18 @@ test('a user who sent nothing uploads both sides of the card and is verified', a
   // The photos shown are the ones the server stored.
   const shown = await realName(page).locator('[data-test="tile-img"]').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
   expect(shown.every((w) => w > 0)).toBe(true);
-  await stillPictures(page);
+  await still(page);
   await keyMoment('passed');
 });
 
 test('material under review shows its photos without delete and an inactive "正在审核"', async ({ page, keyMoment }) => {
-  await loginDemo(page, UNDER_REVIEW);
+  await login(page, UNDER_REVIEW);
   await openFromSettings(page);
   await expect(realName(page).locator('[data-test="reviewing"]')).toHaveText('正在审核');
   await expect(realName(page).locator('[data-test="tile"]')).toHaveCount(2);
   await expect(realName(page).locator('[data-test="delete"], [data-test="add"]')).toHaveCount(0);
   await realName(page).locator('[data-test="reviewing"]').click();
   await expect(page).toHaveURL(REAL_NAME_URL);
-  await stillPictures(page);
+  await still(page);
   await keyMoment('under-review');
 });

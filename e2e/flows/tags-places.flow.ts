@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { ReasonCode, type Order, type Place, type Tag } from '@zavrel/contract';
 import { test, expect, readStore, type RunningServer } from '../harness';
 import { DEVICE_WGS84, expectedStoredPosition } from '../support/position';
-import { HOME_URL, loginDemo, top } from '../support/app';
+import { HOME_URL, login, still, toast, top } from '../support/app';
 import { callApi } from '../support/signature';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
@@ -11,20 +11,8 @@ const PUBLISH_URL = /\/pages\/tarBarPage\/publish\/publish$/;
 /** A demo account of the seed. */
 const MOBILE = '13800000001';
 
-const toast = (page: Page) => page.locator('.van-toast:visible');
 const field = (page: Page, name: string) => top(page).locator(`[data-test="publish"] [data-test="${name}"]`);
 const withoutSharps = (name: string) => name.replace(/#/g, '');
-
-async function login(page: Page) {
-  await loginDemo(page, MOBILE);
-}
-
-/** Nothing spinning and every picture in: ready for a key moment. */
-async function still(page: Page) {
-  await expect(page.locator('#zv-splash')).toHaveCount(0);
-  await expect(page.locator('.van-toast--loading')).toBeHidden();
-  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
-}
 
 async function tagsPage(zavrel: RunningServer, params: Record<string, string | number>): Promise<Tag[]> {
   const answer = await callApi(zavrel.directUrl, 'api/index/get_tags', params);
@@ -51,7 +39,7 @@ test('tags and places: the tag list leads to a tag\'s needs, a tag is searched a
   zavrel,
   keyMoment,
 }) => {
-  await login(page);
+  await login(page, MOBILE);
   await expect.poll(() => readStore(page, 'location')).not.toBe('');
 
   // Feed "标签" -> the menu icon -> every tag by rank, without "#".

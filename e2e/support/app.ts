@@ -3,9 +3,20 @@ import { readStore } from '../harness';
 import { setting } from './settings';
 
 export const HOME_URL = /\/pages\/index\/index$/;
+const DETAIL_URL = '/pages/tarBarPage/task/taskDetail/taskDetail?oid=';
 
 /** The page on top of the stack; covered pages stay in the document. */
 export const top = (page: Page) => page.locator('.zv-page:not(.zv-page--covered)');
+
+/** The task detail page on top, its bottom action bar, the bar's buttons and its popup. */
+export const detail = (page: Page) => top(page).locator('[data-test="taskDetail"]');
+export const bar = (page: Page) => detail(page).locator('[data-test="bar"]');
+export const barButtons = (page: Page) => bar(page).locator('[data-button]');
+export const popup = (page: Page) => detail(page).locator('[data-test="popup"]');
+
+/** The dialog that is up, and the toast on screen. */
+export const dialog = (page: Page) => page.locator('.van-dialog:visible');
+export const toast = (page: Page) => page.locator('.van-toast:visible');
 
 /** On the login page: switches to the password form, fills it, agrees and submits. */
 export async function submitPasswordLogin(page: Page, mobile: string, password: string): Promise<void> {
@@ -17,10 +28,47 @@ export async function submitPasswordLogin(page: Page, mobile: string, password: 
   await form.locator('[data-test="submit"]').click();
 }
 
-/** Logs a seeded demo account in with the demo password; resolves on the home page with its token. */
-export async function loginDemo(page: Page, mobile: string): Promise<string> {
+/**
+ * Logs a seeded demo account in with the demo password; resolves on the home page with its
+ * token. `located`: also waits until the app has stored the device position (the context must
+ * grant geolocation).
+ */
+export async function login(page: Page, mobile: string, { located = false }: { located?: boolean } = {}): Promise<string> {
   await page.goto('/pages/login/phoneLogin/phoneLogin');
   await submitPasswordLogin(page, mobile, setting('DEMO_PASSWORD'));
   await expect(page).toHaveURL(HOME_URL);
+  if (located) await expect.poll(() => readStore(page, 'location')).not.toBe('');
   return (await readStore<string>(page, 'Authorization')) as string;
+}
+
+/** Taps 我的 in the tab bar of the page on top and waits for the tab. */
+export async function openMyTab(page: Page): Promise<void> {
+  await top(page).locator('[data-test="tarBar"] [data-key="my"]').click();
+  await expect(top(page).locator('[data-test="my"]')).toBeVisible();
+}
+
+/** Opens a need's detail page by its address and waits for its head. */
+export async function openDetail(page: Page, oid: number): Promise<void> {
+  await page.goto(DETAIL_URL + oid);
+  await expect(detail(page).locator('[data-test="head"]')).toBeVisible();
+}
+
+/** Confirms the dialog that is up, after checking its text. */
+export async function confirmDialog(page: Page, message: string | RegExp, confirm: string): Promise<void> {
+  const d = dialog(page);
+  await expect(d.locator('.van-dialog__message')).toHaveText(message);
+  await d.getByRole('button', { name: confirm }).click();
+  await expect(d).toHaveCount(0);
+}
+
+/** The splash has gone, nothing spins and every picture of the top page and overlays is in. */
+export async function still(page: Page): Promise<void> {
+  await expect(page.locator('#zv-splash')).toHaveCount(0);
+  await expect(page.locator('.van-toast--loading')).toBeHidden();
+  // Covered pages keep their lazy pictures unloaded: only the top page and overlays count.
+  await page.waitForFunction(() =>
+    Array.from(document.images)
+      .filter((img) => !img.closest('.zv-page--covered'))
+      .every((img) => img.complete),
+  );
 }

@@ -1,0 +1,41 @@
+import { expect } from '@playwright/test';
+import type { Customer, Order } from '@zavrel/contract';
+import type { RunningServer } from './server';
+import { callApi } from './signature';
+
+/** The need as the server shows it to the holder of `token`. */
+export async function detailFor(zavrel: RunningServer, token: string, oid: number): Promise<Order> {
+  const answer = await callApi(zavrel.directUrl, 'api/order/get_detail', { oid }, { token });
+  expect(answer.success, answer.errormsg).toBe(1);
+  return answer.data!;
+}
+
+/** The latest code the sandbox outbox holds for `mobile`, once one is there. */
+export async function smsCode(zavrel: RunningServer, mobile: string): Promise<string> {
+  let code: string | null = null;
+  await expect
+    .poll(
+      async () => {
+        const res = await fetch(`${zavrel.directUrl}/sandbox/sms?mobile=${mobile}`);
+        code = ((await res.json()) as { code: string | null }).code;
+        return code;
+      },
+      { message: `an SMS code for ${mobile} in the sandbox outbox` },
+    )
+    .toMatch(/^\d{6}$/);
+  return code!;
+}
+
+/** A session for a demo customer, made through the sandbox, and that customer's record. */
+export async function sessionFor(zavrel: RunningServer, cid: number): Promise<{ token: string; user: Customer }> {
+  const res = await fetch(`${zavrel.directUrl}/sandbox/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ cid }),
+  });
+  expect(res.status).toBe(200);
+  const { token } = (await res.json()) as { token: string };
+  const info = await callApi(zavrel.directUrl, 'api/customer/get_info', {}, { token });
+  expect(info.success, info.errormsg).toBe(1);
+  return { token, user: info.data! };
+}
