@@ -3,15 +3,18 @@ import type {
   Charge,
   Customer,
   LoginResult,
+  NeedNav,
   NeedPayload,
   OAuthResult,
   Order,
+  OwnListFilter,
   PayChannel,
   PayInfo,
   Place,
   StartupData,
   SubmitResult,
   Tag,
+  TaskNav,
   UserEntry,
   VersionInfo,
 } from './records';
@@ -102,6 +105,21 @@ export interface Endpoints {
   'api/feedback/upload_photo': { method: 'POST'; params: Record<string, never>; data: { img_src: string } };
   /** Addresses of the two sides as the upload answered them; answers a text (passed at once in the sandbox). */
   'api/customer/upload_identity_card': { method: 'POST'; params: { back_image: string; front_image: string }; data: string };
+  /** The orders the viewer published, newest first; paged, 5001 when the tab is empty. */
+  'api/customer/get_order_list': { method: 'GET'; params: { nav: NeedNav; page: number } & OwnListFilter; data: PagedList<Order> };
+  /** The orders the viewer applied for, newest application first; each with the viewer's own Accept. */
+  'api/task/get_accept_list': { method: 'GET'; params: { nav: TaskNav; page: number } & OwnListFilter; data: PagedList<Order> };
+  /**
+   * The publisher reviews the chosen accepter of a finished order; with `comment_id` the
+   * review is changed in place. `images`: addresses the upload answered. Answers a message text.
+   */
+  'api/order/comment': {
+    method: 'POST';
+    params: { accept_id: number; content: string; images: string[]; comment_id?: number };
+    data: string;
+  };
+  /** The orders the viewer collected, newest collection first; paged, 5001 when none. */
+  'api/customer/get_collect': { method: 'GET'; params: { page: number }; data: PagedList<Order> };
 }
 
 export type EndpointPath = keyof Endpoints;

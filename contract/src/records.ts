@@ -60,6 +60,30 @@ export const ACCEPT_STATUSES = [
 ] as const;
 export type AcceptStatus = (typeof ACCEPT_STATUSES)[number];
 
+/** The state tabs of my needs, as the server filters them. */
+export const NEED_NAVS = ['all', 'wait_taking', 'wait_confirm', 'wait_complete', 'trade_success'] as const;
+export type NeedNav = (typeof NEED_NAVS)[number];
+
+/** The state tabs of my tasks; "wati_start" is the value the server has always taken. */
+export const TASK_NAVS = ['all', 'wait_taking', 'wati_start', 'wait_complete', 'trade_success'] as const;
+export type TaskNav = (typeof TASK_NAVS)[number];
+
+/**
+ * Narrowing of the own lists by the need's tag, reward and time. Prices are yuan as typed;
+ * times name months ("2021 03-01" or "2021-03-01"): from the first day of the start month to
+ * the last day of the end month. Empty text is no filter.
+ */
+export interface OwnListFilter {
+  tag_id?: number | string;
+  start_time?: string;
+  end_time?: string;
+  start_task_price?: string | number;
+  end_task_price?: string | number;
+  /** Which mark the achievement editor reads: "max" the best task, "show" the shown ones. */
+  search_type?: 'max' | 'show' | '';
+  demand?: 0 | 1 | '0' | '1' | '';
+}
+
 export interface OrderTag {
   tag_id: number;
   tag_name: string;

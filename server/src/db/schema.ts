@@ -82,6 +82,8 @@ export interface OrdersTable {
   is_cancelling: number;
   /** The Accept the publisher chose. */
   chosen_accept_id: number | null;
+  /** 1 once the publisher has reviewed the order. */
+  is_commented: Generated<number>;
   created_at: number;
 }
 

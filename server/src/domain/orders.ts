@@ -225,6 +225,7 @@ function orderRows(db: Db) {
       'o.order_status',
       'o.is_cancelling',
       'o.chosen_accept_id',
+      'o.is_commented',
       'o.created_at',
       'c.nickname',
       'c.headimgurl',
@@ -244,6 +245,8 @@ interface Card {
   json: string;
   created_at: number;
   chosen_accept_id: number | null;
+  /** Read by the publisher only: nobody else reviews an order. */
+  is_commented: 0 | 1;
 }
 
 function toCard(r: OrderJoinRow): Card {
@@ -271,6 +274,7 @@ function toCard(r: OrderJoinRow): Card {
     json: JSON.stringify(fields).slice(0, -1),
     created_at: r.created_at,
     chosen_accept_id: r.chosen_accept_id,
+    is_commented: r.is_commented ? 1 : 0,
   };
 }
 
@@ -304,7 +308,7 @@ async function sides(db: Db, cards: Card[], viewer: Viewer | null): Promise<Map<
     .filter((c) => c.fields.cid === viewer.cid && c.chosen_accept_id)
     .map((c) => c.chosen_accept_id!);
 
-  const [own, chosen, commented, collected] = await Promise.all([
+  const [own, chosen, collected] = await Promise.all([
     db
       .selectFrom('accepts')
       .select(['accept_id', 'oid', 'accept_status'])
@@ -320,7 +324,6 @@ async function sides(db: Db, cards: Card[], viewer: Viewer | null): Promise<Map<
           .where('accept_id', 'in', chosenIds)
           .execute()
       : Promise.resolve([]),
-    db.selectFrom('comments').select('oid').where('cid', '=', viewer.cid).where('oid', 'in', oids).execute(),
     db
       .selectFrom('collections')
       .select('oid')
@@ -330,7 +333,10 @@ async function sides(db: Db, cards: Card[], viewer: Viewer | null): Promise<Map<
   ]);
 
   for (const c of cards) {
-    if (c.fields.cid === viewer.cid) result.get(c.fields.oid)!.is_self = 1;
+    if (c.fields.cid !== viewer.cid) continue;
+    const side = result.get(c.fields.oid)!;
+    side.is_self = 1;
+    side.is_commented = c.is_commented;
   }
   for (const a of own) {
     const side = result.get(a.oid)!;
@@ -345,7 +351,6 @@ async function sides(db: Db, cards: Card[], viewer: Viewer | null): Promise<Map<
     side.accept_id = a.accept_id;
     side.accept_status = a.accept_status as AcceptStatus;
   }
-  for (const c of commented) result.get(c.oid)!.is_commented = 1;
   for (const c of collected) result.get(c.oid)!.is_collected = 1;
   return result;
 }

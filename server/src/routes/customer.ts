@@ -14,7 +14,9 @@ import { Refusal } from '../domain/refusal';
 import { sendCollect } from '../domain/collect';
 import { sendFocus } from '../domain/follows';
 import { submitIdentityCard } from '../domain/identity';
-import { id, secret, text } from './params';
+import { myCollections, myNeeds, ownFilter } from '../domain/own-lists';
+import { NEED_NAVS } from '@zavrel/contract';
+import { id, ownListFilter, pageFromOne, secret, text } from './params';
 
 const picture = z.string().max(500);
 
@@ -67,6 +69,17 @@ export function customerRoutes(r: ApiRouter): void {
     { auth: 'required', params: z.object({ new_mobile: text, sms_code: text, origin_mobile: text }) },
     ({ new_mobile, sms_code, origin_mobile }, { db, settings, viewer, now }) =>
       modifyMobile(db, settings, viewer.cid, origin_mobile, new_mobile, sms_code, now),
+  );
+
+  r.get(
+    'api/customer/get_order_list',
+    { auth: 'required', params: z.object({ nav: z.enum(NEED_NAVS), page: pageFromOne(), ...ownListFilter }) },
+    ({ nav, page, ...filter }, { db, viewer, position, now }) =>
+      myNeeds(db, viewer.cid, { nav, page, filter: ownFilter(filter) }, { viewer, position, now }),
+  );
+
+  r.get('api/customer/get_collect', { auth: 'required', params: z.object({ page: pageFromOne() }) }, ({ page }, { db, viewer, position, now }) =>
+    myCollections(db, viewer.cid, page, { viewer, position, now }),
   );
 
   r.post(

@@ -269,6 +269,7 @@ describe('an order seen by each side', () => {
         created_at: t.clock.now,
       })
       .execute();
+    await t.db.updateTable('orders').set({ is_commented: 1 }).where('oid', '=', oid).execute();
     await t.db.insertInto('collections').values({ cid: 5, oid, created_at: t.clock.now }).execute();
   });
   afterEach(() => t.close());

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { PayChannel } from '@zavrel/contract';
 import { JsonText, type ApiRouter } from '../frame/router';
 import { cancelOrder, confirmAccepter } from '../domain/actions';
+import { commentOrder } from '../domain/comments';
 import { markRead } from '../domain/messages';
 import { orderDetail, orderFeedJson } from '../domain/orders';
 import { CHANNELS, PayText, createCharge, payInfo } from '../domain/payments';
@@ -71,5 +72,22 @@ export function orderRoutes(r: ApiRouter): void {
       }),
     },
     ({ object_id, action, type }, { db, viewer, now }) => sendPraise(db, viewer.cid, object_id, action, type, now),
+  );
+
+  r.post(
+    'api/order/comment',
+    {
+      auth: 'required',
+      params: z.object({
+        accept_id: id(),
+        // Longer texts are the domain's refusal, in the words the app uses.
+        content: z.string().max(10_000).default(''),
+        images: z.array(z.string().max(500)).max(50).default([]),
+        // The app leaves it out, or sends 0, for a new review.
+        comment_id: optional(z.coerce.number().int().min(0)),
+      }),
+    },
+    ({ comment_id, ...input }, ctx) =>
+      commentOrder(ctx.db, ctx.viewer.cid, { ...input, comment_id: comment_id || undefined }, uploads(ctx), ctx.now),
   );
 }

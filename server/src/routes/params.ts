@@ -36,3 +36,18 @@ export const needFields = {
   format_images: z.unknown().optional(),
   images: z.unknown().optional(),
 };
+
+/** A page from 1 of a list that is only ever read page by page. */
+export const pageFromOne = () =>
+  z.coerce.number().int().min(1, { message: '页码应从 1 开始' }).max(1_000_000, { message: '页码过大' });
+
+/** The narrowing the own lists take besides their tab; see OwnListFilter. */
+export const ownListFilter = {
+  tag_id: optional(id()),
+  start_time: optional(z.string().max(30)),
+  end_time: optional(z.string().max(30)),
+  start_task_price: optional(z.union([z.string().max(20), z.number()])),
+  end_task_price: optional(z.union([z.string().max(20), z.number()])),
+  search_type: optional(z.enum(['max', 'show'])),
+  demand: optional(z.coerce.number().int().min(0).max(1)),
+};

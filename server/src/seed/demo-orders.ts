@@ -171,6 +171,7 @@ export async function seedOrders(trx: Trx, now: number): Promise<void> {
       created_at: now - 2 * DAY,
     })
     .execute();
+  await trx.updateTable('orders').set({ is_commented: 1 }).where('oid', '=', traded).execute();
 
   const tradedByOther = await addOrder(need(p2, 4 * DAY, at('外滩'), 'ORDER_TRADE_SUCCESS', '摄影'));
   await choose(tradedByOther, await addAccept(tradedByOther, p1, 'ACCEPT_TRADE_SUCCESS', 4 * DAY));

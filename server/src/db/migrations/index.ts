@@ -5,6 +5,7 @@ import * as m0003 from './0003_orders_places_messages';
 import * as m0004 from './0004_order_life_ledger_identity';
 import * as m0005 from './0005_publish_charges';
 import * as m0007 from './0007_uploads_sms_limits';
+import * as m0008 from './0008_own_lists_reviews';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_order_life_ledger_identity': m0004,
   '0005_publish_charges': m0005,
   '0007_uploads_sms_limits': m0007,
+  '0008_own_lists_reviews': m0008,
 };
