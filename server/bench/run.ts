@@ -1,19 +1,24 @@
-// Throughput of the feeds against a bare signed route of the same server.
-// npm run bench -w server: a fresh temporary database with 100 000 open orders over a city,
-// the server in this process on a free loopback port, autocannon in worker threads.
+// Throughput of the feeds and of one user's own lists against a bare signed route of the same
+// server. npm run bench -w server: a fresh temporary database with 100 000 open orders over a
+// city and a user with 10 000 needs and 10 000 tasks, the server in this process on a free
+// loopback port, autocannon in worker threads.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { buildServer } from '../src/app';
 import { migrate, openDatabase } from '../src/db';
+import type { AcceptStatus, OrderStatus } from '@zavrel/contract';
 import { orderRecord, type NewOrder } from '../src/domain/orders';
+import { createSession } from '../src/domain/sessions';
 import { signFor } from '../src/frame/signature';
 import { seed } from '../src/seed/index';
 import { randomSource } from '../src/seed/orders';
 import { parseSettings, settingsSource } from '../src/settings';
 
 const ORDERS = 100_000;
+/** The own lists' user: this many needs published and as many tasks applied for. */
+const OWN = 10_000;
 const SECONDS = 3;
 const ROUNDS = 3;
 const CENTRE = { lng: 121.4737, lat: 31.2304 };
@@ -28,6 +33,70 @@ const settings = parseSettings({
   DATABASE_URL: `sqlite:${path.join(dir, 'bench.db')}`,
   UPLOAD_DIR: path.join(dir, 'uploads'),
 });
+
+/** How a long-standing user's orders spread over the states: mostly finished or closed. */
+const NEED_MIX: Array<[number, OrderStatus, AcceptStatus | null]> = [
+  [0.6, 'ORDER_TRADE_SUCCESS', 'ACCEPT_TRADE_SUCCESS'],
+  [0.2, 'ORDER_CLOSED', null],
+  [0.05, 'ORDER_WAIT_PAY', null],
+  [0.05, 'ORDER_WAIT_TAKING', null],
+  [0.05, 'ORDER_WAIT_COMPLETE', 'ACCEPT_WAIT_COMPLETE'],
+  [0.05, 'ORDER_WAIT_COMPLETE', 'ACCEPT_TRADE_SUCCESS'],
+];
+const TASK_MIX: Array<[number, OrderStatus, AcceptStatus]> = [
+  [0.6, 'ORDER_TRADE_SUCCESS', 'ACCEPT_TRADE_SUCCESS'],
+  [0.25, 'ORDER_WAIT_COMPLETE', 'ACCEPT_CLOSED'],
+  [0.05, 'ORDER_WAIT_TAKING', 'ACCEPT_WAIT_CONFIRM'],
+  [0.04, 'ORDER_WAIT_COMPLETE', 'ACCEPT_WAIT_SERVICE'],
+  [0.03, 'ORDER_WAIT_COMPLETE', 'ACCEPT_WAIT_COMPLETE'],
+  [0.03, 'ORDER_WAIT_COMPLETE', 'ACCEPT_TRADE_SUCCESS'],
+];
+
+function pick<T extends [number, ...unknown[]]>(mix: T[], r: number): T {
+  for (const row of mix) {
+    if (r < row[0]) return row;
+    r -= row[0];
+  }
+  return mix[mix.length - 1];
+}
+
+/** The user's needs (others chosen on them) and tasks (on others' needs), spread over two years. */
+async function fillOwn(db: ReturnType<typeof openDatabase>, rnd: () => number, now: number, me: number, others: number[]): Promise<void> {
+  const started = Date.now();
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < 2 * OWN; i++) {
+      const mine = i < OWN;
+      const created = now - Math.floor(rnd() * 730 * 86_400_000);
+      const other = others[i % others.length];
+      const [, status, acceptStatus] = mine ? pick(NEED_MIX, rnd()) : pick(TASK_MIX, rnd());
+      const row = orderRecord({
+        cid: mine ? me : other,
+        title: `帮忙代买 ${i}`,
+        images: [],
+        tag_id: null,
+        task_price_cents: 500 + Math.floor(rnd() * 20_000),
+        start_at: created,
+        end_at: created + 3_600_000,
+        place: { name: '人民广场', address: '上海市黄浦区人民大道', city: '上海市', lng: CENTRE.lng, lat: CENTRE.lat },
+        order_status: status,
+        created_at: created,
+      });
+      const { oid } = await trx.insertInto('orders').values(row).returning('oid').executeTakeFirstOrThrow();
+      if (!acceptStatus) continue;
+      const { accept_id } = await trx
+        .insertInto('accepts')
+        .values({ oid, accept_cid: mine ? other : me, accept_status: acceptStatus, created_at: created + 60_000, updated_at: created + 60_000 })
+        .returning('accept_id')
+        .executeTakeFirstOrThrow();
+      if (acceptStatus !== 'ACCEPT_CLOSED')
+        await trx.updateTable('orders').set({ chosen_accept_id: accept_id }).where('oid', '=', oid).execute();
+    }
+  });
+  console.log(`filled ${OWN} needs and ${OWN} tasks of one user in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** The own lists' user, logged in. */
+let ownToken = '';
 
 async function fill(): Promise<void> {
   const db = openDatabase(settings.database);
@@ -68,10 +137,13 @@ async function fill(): Promise<void> {
     }
   });
   console.log(`filled ${ORDERS} orders in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const [me, ...others] = publishers;
+  await fillOwn(db, rnd, now, me, others);
+  ownToken = (await createSession(db, me, 'bench', { sessionDays: settings.sessionDays })).token;
   await db.destroy();
 }
 
-function signed(): Record<string, string> {
+function signed(token?: string): Record<string, string> {
   const timestamp = String(Date.now());
   return {
     sign: signFor(settings.signSalt, timestamp),
@@ -79,8 +151,12 @@ function signed(): Record<string, string> {
     'custom-header': settings.customHeader,
     lng: String(CENTRE.lng + 0.0044),
     lat: String(CENTRE.lat - 0.0017),
+    ...(token ? { Authorization: token } : {}),
   };
 }
+
+/** "feed": half the bare throughput and p99 under 10 ms; "own": p99 under 10 ms. */
+type Target = 'bare' | 'feed' | 'own';
 
 async function main(): Promise<void> {
   const began = Date.now();
@@ -91,25 +167,30 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const base = `http://${settings.host}:${typeof address === 'object' && address ? address.port : 0}${settings.apiPrefix}`;
 
-  const scenarios: Array<[string, string]> = [
-    ['bare signed route (api/index/ping)', 'api/index/ping'],
-    ['get_list nearby, page 1', 'api/order/get_list?nav=nearby&page=1'],
-    ['get_list nearby, page 50', 'api/order/get_list?nav=nearby&page=50'],
-    ['get_list new, page 1', 'api/order/get_list?nav=new&page=1'],
-    ['get_list new, page 50', 'api/order/get_list?nav=new&page=50'],
+  const scenarios: Array<[string, string, Target]> = [
+    ['bare signed route (api/index/ping)', 'api/index/ping', 'bare'],
+    ['get_list nearby, page 1', 'api/order/get_list?nav=nearby&page=1', 'feed'],
+    ['get_list nearby, page 50', 'api/order/get_list?nav=nearby&page=50', 'feed'],
+    ['get_list new, page 1', 'api/order/get_list?nav=new&page=1', 'feed'],
+    ['get_list new, page 50', 'api/order/get_list?nav=new&page=50', 'feed'],
+    ['get_order_list all, page 1', 'api/customer/get_order_list?nav=all&page=1', 'own'],
+    ['get_order_list trade_success, p. 50', 'api/customer/get_order_list?nav=trade_success&page=50', 'own'],
+    ['get_accept_list all, page 1', 'api/task/get_accept_list?nav=all&page=1', 'own'],
+    ['get_accept_list wait_complete, p. 1', 'api/task/get_accept_list?nav=wait_complete&page=1', 'own'],
   ];
   // The machine is shared: routes take turns, round after round, and each is compared with
   // the bare route measured in the same round.
   const samples = new Map<string, Array<{ rps: number; p99: number }>>(scenarios.map(([name]) => [name, []]));
-  for (const [name, url] of scenarios) {
-    const check = (await (await fetch(base + url, { headers: signed() })).json()) as { success: number };
+  const headersFor = (target: Target) => signed(target === 'own' ? ownToken : undefined);
+  for (const [name, url, target] of scenarios) {
+    const check = (await (await fetch(base + url, { headers: headersFor(target) })).json()) as { success: number };
     if (check.success !== 1) throw new Error(`${name} does not answer success: ${JSON.stringify(check)}`);
   }
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, url] of scenarios) {
+    for (const [name, url, target] of scenarios) {
       const result = await autocannon({
         url: base + url,
-        headers: signed(),
+        headers: headersFor(target),
         connections: 10,
         duration: SECONDS,
         workers: 1,
@@ -122,10 +203,11 @@ async function main(): Promise<void> {
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const bareRuns = samples.get(scenarios[0][0])!;
-  const rows = scenarios.map(([name]) => {
+  const rows = scenarios.map(([name, , target]) => {
     const runs = samples.get(name)!;
     return {
       name,
+      target,
       rps: median(runs.map((r) => r.rps)),
       p99: median(runs.map((r) => r.p99)),
       ratio: median(runs.map((r, i) => r.rps / bareRuns[i].rps)),
@@ -138,15 +220,15 @@ async function main(): Promise<void> {
   const line = (cells: string[]) =>
     `| ${cells[0].padEnd(36)} | ${cells[1].padStart(8)} | ${cells[2].padStart(7)} | ${cells[3].padStart(8)} |`;
   console.log(
-    `\n${ORDERS} open orders; ${ROUNDS} rounds of ${SECONDS} s per route, 10 connections; medians\n`,
+    `\n${ORDERS} open orders, a user with ${OWN} needs and ${OWN} tasks; ${ROUNDS} rounds of ${SECONDS} s per route, 10 connections; medians\n`,
   );
   console.log(line(['route', 'req/s', 'p99 ms', 'vs bare']));
   console.log(line(['-'.repeat(36), '-'.repeat(8), '-'.repeat(7), '-'.repeat(8)]));
   for (const r of rows)
     console.log(line([r.name, r.rps.toFixed(0), r.p99.toFixed(1), `${(r.ratio * 100).toFixed(0)}%`]));
-  const slow = rows.slice(1).filter((r) => r.ratio < 0.5 || r.p99 >= 10);
+  const slow = rows.filter((r) => (r.target === 'feed' && r.ratio < 0.5) || (r.target !== 'bare' && r.p99 >= 10));
   console.log(
-    `\nTarget (at least half the bare throughput, p99 under 10 ms): ${slow.length ? `missed by ${slow.map((r) => r.name).join(', ')}` : 'met'}`,
+    `\nTargets (feeds: at least half the bare throughput; feeds and own lists: p99 under 10 ms): ${slow.length ? `missed by ${slow.map((r) => r.name).join(', ')}` : 'met'}`,
   );
   console.log(`Total ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }
