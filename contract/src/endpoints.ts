@@ -1,5 +1,6 @@
 import type { PagedList } from './envelope';
 import type {
+  BalancePage,
   Charge,
   Customer,
   LoginResult,
@@ -10,9 +11,11 @@ import type {
   OwnListFilter,
   PayChannel,
   PayInfo,
+  PayoutAccount,
   Place,
   StartupData,
   SubmitResult,
+  SupportBank,
   Tag,
   TaskNav,
   UserEntry,
@@ -120,6 +123,15 @@ export interface Endpoints {
   };
   /** The orders the viewer collected, newest collection first; paged, 5001 when none. */
   'api/customer/get_collect': { method: 'GET'; params: { page: number }; data: PagedList<Order> };
+  /** The wallet: `start_id` the id of the last ledger entry shown, none for the newest page. */
+  'api/account/get_balance/': { method: 'GET'; params: { start_id?: number | null }; data: BalancePage };
+  'api/account/get_bank_card': { method: 'GET'; params: Record<string, never>; data: PayoutAccount[] };
+  /** `money` in yuan, whole jiao, at least 0.1; answers a message text. */
+  'api/account/add_cash_out_apply': { method: 'POST'; params: { bank_card_id: number; money: number }; data: string };
+  /** `bank_type` "alipay", "wx" (`card_number` the openid) or a supported bank; `owner_name` the verified name. */
+  'api/account/add_bankcard': { method: 'POST'; params: { bank_type: string; card_number: string; owner_name: string }; data: string };
+  'api/account/delete_bankcard': { method: 'POST'; params: { id: number }; data: string };
+  'api/account/get_support_bank': { method: 'GET'; params: Record<string, never>; data: SupportBank[] };
 }
 
 export type EndpointPath = keyof Endpoints;

@@ -248,9 +248,53 @@ export interface LoginResult {
   user_info: Customer;
 }
 
+/** A bound account that withdrawals are paid out to (`api/account/get_bank_card`). */
 export interface PayoutAccount {
+  /** Sent as `bank_card_id` with an application. */
   id: number;
-  [extra: string]: unknown;
+  /** "alipay", "wx", or for a bank card the bank's `bank_type`. */
+  type: string;
+  /** The holder's verified name. */
+  owner_name: string;
+  /** The bank's name for a card ("支付宝" / "微信" for the others). */
+  card_type_name: string;
+  /** The last digits of the card or account; empty for WeChat. */
+  card_suffix: string;
+}
+
+/** A bank whose cards can be bound (`api/account/get_support_bank`). */
+export interface SupportBank {
+  bank_type: string;
+  bank_name: string;
+}
+
+/** Kinds of money movement a user's ledger lists. */
+export type LedgerKind = 'order_pay' | 'order_refund' | 'order_income' | 'withdraw' | 'withdraw_reject' | 'order_settle';
+
+/** One movement of a user's ledger. */
+export interface LedgerRecord {
+  /** The cursor (`start_id`) for the page after it. */
+  id: number;
+  type: LedgerKind;
+  /** Signed yuan. */
+  money: number | string;
+  /** Shown under the kind, as the server words it. */
+  date: string;
+  /** YYYY-MM-DD hh:mm. */
+  create_time: string;
+}
+
+/** Yuan; the frozen part is included in the balance. */
+export interface BalanceInfo {
+  balance_money: number;
+  frozen_money: number;
+}
+
+/** `data` of `api/account/get_balance/` (the summary's name is spelt so). */
+export interface BalancePage {
+  balace_info: BalanceInfo;
+  list: LedgerRecord[];
+  has_more: boolean;
 }
 
 export interface Message {

@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import type { Db } from './db';
 import { installErrorReplies } from './frame/errors';
 import { apiRouter } from './frame/router';
+import { accountRoutes } from './routes/account';
 import { customerRoutes } from './routes/customer';
 import { feedbackRoutes } from './routes/feedback';
 import { SeededPlaces, type PlaceProvider } from './domain/places';
@@ -51,6 +52,7 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   customerRoutes(router);
   taskRoutes(router);
   feedbackRoutes(router);
+  accountRoutes(router);
 
   if (settings.sandbox) sandboxRoutes(app, db, settings, clock);
 

@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import { cancellationsUnderReview, reviewCancellation } from '../domain/actions';
 import { approveIdentity, identitiesUnderReview, rejectIdentity } from '../domain/identity';
 import { yuan } from '../domain/money';
+import { payWithdrawal, pendingWithdrawals, rejectWithdrawal } from '../domain/wallet';
 import { dateTimeText } from '../domain/time';
 import { privateLink } from '../domain/uploads';
 import { Refusal } from '../domain/refusal';
@@ -14,6 +15,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   cancel list                         cancellations of orders under way, waiting for review
   cancel approve <oid>                close the order for good and refund the prepayment
   cancel reject <oid>                 the service goes on
+  withdrawal list                     withdrawals waiting to be paid out, with where to
+  withdrawal pay <id>                 the money was sent: it leaves the user's balance
+  withdrawal reject <id> [reason]     turn it down; the money is available again and the user sees why
 `;
 
 export interface Output {
@@ -23,6 +27,13 @@ export interface Output {
 
 function positiveId(text: string | undefined): number | null {
   return text && /^\d{1,15}$/.test(text) && Number(text) > 0 ? Number(text) : null;
+}
+
+/** A rule's refusal is the operator's mistake (exit 1, its text); anything else is a fault. */
+function refused(err: unknown, io: Output): number {
+  if (!(err instanceof Refusal)) throw err;
+  io.err(err.message);
+  return 1;
 }
 
 /**
@@ -40,6 +51,7 @@ export async function runAdmin(argv: string[], db: Db, io: Output, now = Date.no
     io.out(USAGE);
     return area ? 0 : 2;
   }
+  if (area === 'withdrawal') return runWithdrawal(verb, target, rest, db, io, usage, now);
   if (area !== 'identity' && area !== 'cancel') return usage(`Unknown area "${area}".`);
 
   if (verb === 'list') {
@@ -93,10 +105,43 @@ export async function runAdmin(argv: string[], db: Db, io: Output, now = Date.no
     }
     return 0;
   } catch (err) {
-    if (err instanceof Refusal) {
-      io.err(err.message);
-      return 1;
+    return refused(err, io);
+  }
+}
+
+async function runWithdrawal(
+  verb: string | undefined,
+  target: string | undefined,
+  rest: string[],
+  db: Db,
+  io: Output,
+  usage: (problem?: string) => number,
+  now: number,
+): Promise<number> {
+  if (verb === 'list') {
+    const rows = await pendingWithdrawals(db);
+    if (rows.length === 0) io.out('No withdrawal waiting to be paid out.');
+    for (const r of rows) {
+      const kind = r.type === 'alipay' ? 'Alipay' : r.type === 'wx' ? 'WeChat openid' : (r.bank_name ?? r.type);
+      io.out(
+        `id ${r.id}  cid ${r.cid} ${r.nickname || '(no nickname)'}  ¥${yuan(Number(r.amount_cents)).toFixed(2)}  to ${kind} ${r.card_number} (${r.owner_name})  asked ${dateTimeText(Number(r.created_at))}`,
+      );
     }
-    throw err;
+    return 0;
+  }
+  if (verb !== 'pay' && verb !== 'reject') return usage(`Unknown command "withdrawal ${verb ?? ''}".`);
+  const idValue = positiveId(target);
+  if (idValue === null) return usage(`"withdrawal ${verb}" needs a withdrawal id.`);
+  try {
+    if (verb === 'pay') {
+      const w = await payWithdrawal(db, idValue, now);
+      io.out(`Withdrawal ${idValue} of customer ${w.cid} paid out: ¥${yuan(Number(w.amount_cents)).toFixed(2)}.`);
+    } else {
+      const w = await rejectWithdrawal(db, idValue, rest.join(' '), now);
+      io.out(`Withdrawal ${idValue} of customer ${w.cid} rejected; ¥${yuan(Number(w.amount_cents)).toFixed(2)} is available again.`);
+    }
+    return 0;
+  } catch (err) {
+    return refused(err, io);
   }
 }

@@ -3,8 +3,8 @@ import type { Generated, Selectable } from 'kysely';
 /** Tables of the order's life after publishing: money movements, identity review, likes. Times in ms, money in cents. */
 
 /**
- * Kinds of money movement, as the wallet lists them. `service_fee` is the platform's own
- * income and is kept on the platform account (cid null).
+ * Kinds of money movement; domain/ledger says what each does to a balance. `service_fee` is
+ * the platform's own income and is kept on the platform account (cid null).
  */
 export type LedgerType =
   | 'order_pay'
@@ -12,8 +12,10 @@ export type LedgerType =
   | 'order_income'
   | 'order_settle'
   | 'withdraw'
+  | 'withdraw_payout'
   | 'withdraw_reject'
-  | 'service_fee';
+  | 'service_fee'
+  | 'opening_balance';
 
 export interface LedgerEntriesTable {
   id: Generated<number>;
@@ -24,6 +26,7 @@ export interface LedgerEntriesTable {
   amount_cents: number;
   oid: number | null;
   accept_id: number | null;
+  withdrawal_id: Generated<number | null>;
   created_at: number;
 }
 

@@ -3,6 +3,7 @@ import type { AccountsDatabase } from './accounts-schema';
 import type { OrderLifeDatabase } from './order-life-schema';
 import type { PublishDatabase } from './publish-schema';
 import type { SecurityDatabase } from './security-schema';
+import type { WalletDatabase } from './wallet-schema';
 
 /** Times are milliseconds since 1970-01-01 UTC; money is integer cents; flags are 0/1. */
 
@@ -19,7 +20,10 @@ export interface CustomersTable {
   current_level_id: number;
   focus_count: number;
   fans_count: number;
+  /** The whole balance, the frozen part included; equal to its ledger (domain/ledger). */
   balance_cents: number;
+  /** The part of the balance held by withdrawals in flight. */
+  frozen_cents: Generated<number>;
   is_identified: number;
   created_at: number;
 }
@@ -148,7 +152,7 @@ export interface MessagesTable {
   created_at: number;
 }
 
-export interface Database extends AccountsDatabase, OrderLifeDatabase, PublishDatabase, SecurityDatabase {
+export interface Database extends AccountsDatabase, OrderLifeDatabase, PublishDatabase, SecurityDatabase, WalletDatabase {
   customers: CustomersTable;
   sessions: SessionsTable;
   levels: LevelsTable;

@@ -26,7 +26,7 @@ export function chatSig(secret: string, cid: number): string {
   return createHmac('sha256', secret).update(String(cid), 'utf8').digest('hex');
 }
 
-function isUniqueViolation(err: unknown): boolean {
+export function isUniqueViolation(err: unknown): boolean {
   const text = err instanceof Error ? `${(err as { code?: string }).code ?? ''} ${err.message}` : '';
   return /UNIQUE|unique constraint|23505/.test(text);
 }

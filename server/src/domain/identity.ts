@@ -14,9 +14,14 @@ export const IdentityText = {
   DEFAULT_REJECT_REASON: '照片不清晰或信息不完整',
 } as const;
 
-/** The name a sandbox approval gives; plainly not a real person's. */
+const CHINESE_DIGITS = '零一二三四五六七八九';
+
+/**
+ * The name a sandbox approval gives; plainly not a real person's, and Chinese characters
+ * only, as a true name is (payout accounts are bound in it).
+ */
 export function sandboxName(cid: number): string {
-  return `沙箱用户${cid}`;
+  return `沙箱用户${[...String(cid)].map((d) => CHINESE_DIGITS[Number(d)]).join('')}`;
 }
 
 /** What signs the owner's links to identity pictures, and the time they are made at. */

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Customer } from '@zavrel/contract';
 import { runAdmin } from '../admin/commands';
 import { ActionText } from '../domain/actions';
-import { IdentityText } from '../domain/identity';
+import { IdentityText, sandboxName } from '../domain/identity';
 import { startTestServer, testSettings, type TestServer } from '../test/helpers';
 import { addOrder } from '../test/orders';
 
@@ -101,7 +101,7 @@ describe('real-name verification', () => {
     });
     expect(await info(token)).toMatchObject({
       is_identified: 1,
-      identity_card: { check_status: 1, name: `沙箱用户${UNVERIFIED}` },
+      identity_card: { check_status: 1, name: sandboxName(UNVERIFIED) },
     });
   });
 

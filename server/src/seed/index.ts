@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../db';
 import { seedAccounts } from './accounts';
+import { seedBanks } from './banks';
 import { CUSTOMERS, LEVELS, TAGS, levelForExp } from './data';
 import { seedOrders, seedPlaces } from './demo-orders';
 import { seedOrderLife } from './order-life';
@@ -73,6 +74,7 @@ export async function seed(db: Db, { uploadDir, now = Date.now(), demoPassword, 
       )
       .onConflict((oc) => oc.column('mobile').doNothing())
       .execute();
+    await seedBanks(trx);
     await seedPlaces(trx);
     if (demoOrders) await seedOrders(trx, now);
     await seedOrderLife(trx, now, demoOrders);

@@ -6,6 +6,7 @@ import * as m0004 from './0004_order_life_ledger_identity';
 import * as m0005 from './0005_publish_charges';
 import * as m0007 from './0007_uploads_sms_limits';
 import * as m0008 from './0008_own_lists_reviews';
+import * as m0009 from './0009_wallet';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_publish_charges': m0005,
   '0007_uploads_sms_limits': m0007,
   '0008_own_lists_reviews': m0008,
+  '0009_wallet': m0009,
 };
