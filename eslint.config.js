@@ -2,6 +2,12 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+const PAGE_PATH_MESSAGE = 'Build page links with app/src/links.ts instead of spelling a page path.';
+const PAGE_PATH_RULES = [
+  { selector: ':not(ImportDeclaration, ImportExpression) > Literal[value=/pages\\//]', message: PAGE_PATH_MESSAGE },
+  { selector: 'TemplateElement[value.raw=/pages\\//]', message: PAGE_PATH_MESSAGE },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**', 'app/public/**'] },
   ...tseslint.configs.recommended,
@@ -34,6 +40,15 @@ export default tseslint.config(
         'error',
         { patterns: [{ group: ['**/frame', '**/frame/**', '**/routes', '**/routes/**'], message: 'Domain code imports nothing from frame/ or routes/.' }] },
       ],
+    },
+  },
+  {
+    // Page paths are spelled in the page table and the links module only; everyone else builds links.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/pages.ts', 'app/src/links.ts', 'app/src/links.test.ts', 'app/src/platform/**/*.test.ts', 'app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...PAGE_PATH_RULES],
+      'vue/no-restricted-syntax': ['error', ...PAGE_PATH_RULES],
     },
   },
 );

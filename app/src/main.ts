@@ -3,7 +3,8 @@ import './styles/global.css';
 import './styles/icons.css';
 import App from './app';
 import PageStack from './platform/PageStack.vue';
-import { getWebNavigator } from './platform';
+import { getWebNavigator, setPageTable } from './platform';
+import { FIRST_PAGE, HOME_PAGE, pages } from './pages';
 import { startAppLifecycle } from './platform/lifecycle';
 import { isQuietRejection } from './service/api';
 
@@ -13,6 +14,7 @@ window.addEventListener('unhandledrejection', (e) => {
   if (isQuietRejection(e.reason)) e.preventDefault();
 });
 
+setPageTable({ pages, firstPage: FIRST_PAGE, homePage: HOME_PAGE });
 const navigator = getWebNavigator();
 createApp(PageStack).mount('#app');
 startAppLifecycle(App, navigator);

@@ -1,26 +1,64 @@
-import type { Component } from 'vue';
+import type { PageDef, PageStyle } from '@/platform/types';
 
-/** Window settings of one page. */
-export interface PageStyle {
-  /** 'custom': the page draws its own top bar under the status bar; 'default': a plain title bar. */
-  navigationStyle: 'custom' | 'default';
-  /** Window title; "Zavrel" when absent. */
-  title?: string;
-  statusBarText: 'white' | 'black';
-  /** The page itself does not scroll. */
-  disableScroll?: boolean;
-  /** Bounce past the ends (platform default); off unless set. */
-  bounce?: boolean;
-  /** Show the scroll bar; hidden unless set. */
-  scrollBar?: boolean;
-}
+export type { PageDef, PageStyle };
 
-export interface PageDef {
-  /** Without the leading "/". */
-  path: string;
-  component: () => Promise<{ default: Component }>;
-  style: PageStyle;
-}
+/**
+ * Every page path by name, pages still to come included, so that links to them are typed
+ * today. A path opens only once its row is in `pages` below; until then it shows "页面不存在".
+ */
+export const PAGE_PATHS = {
+  loading: 'pages/loading/loading',
+  index: 'pages/index/index',
+  webView: 'pages/webView/webView',
+  phoneLogin: 'pages/login/phoneLogin/phoneLogin',
+  setPassWord: 'pages/login/setPassWord/setPassWord',
+  accountSecurity: 'pages/accountSecurity/accountSecurity',
+  changePhone: 'pages/accountSecurity/changePhone/changePhone',
+  setPassword: 'pages/accountSecurity/setPassword/setPassword',
+  set: 'pages/set/set',
+  aboutsUs: 'pages/aboutsUs/aboutsUs',
+  taskDetail: 'pages/tarBarPage/task/taskDetail/taskDetail',
+  RealNameSystem: 'pages/RealNameSystem/RealNameSystem',
+  shareDetail: 'pages/shareDetail/shareDetail',
+  searchTags: 'pages/searchTags/searchTags',
+  tagList: 'pages/tagList/tagList',
+  tagsSearchResult: 'pages/tagsSearchResult/tagsSearchResult',
+  location: 'pages/location/location',
+  publish: 'pages/tarBarPage/publish/publish',
+  publishSuccess: 'pages/tarBarPage/publish/publishSuccess/publishSuccess',
+  OfferReward: 'pages/OfferReward/OfferReward',
+  // still to come
+  BadgeRules: 'pages/BadgeRules/BadgeRules',
+  citys: 'pages/citys/citys',
+  cropImage: 'pages/cropImage/cropImage',
+  editSignature: 'pages/editSignature/editSignature',
+  evaluate: 'pages/evaluate/evaluate',
+  evaluateSuccess: 'pages/evaluate/success/success',
+  mapview: 'pages/mapview/mapview',
+  messageList: 'pages/messageList/messageList',
+  myBadge: 'pages/myBadge/myBadge',
+  myBalance: 'pages/myBalance/myBalance',
+  CashWithdrawalApplication: 'pages/myBalance/CashWithdrawalApplication/CashWithdrawalApplication',
+  addAliPay: 'pages/myBalance/addAliPay/addAliPay',
+  addBankCard: 'pages/myBalance/addBankCard/addBankCard',
+  addWechat: 'pages/myBalance/addWechat/addWechat',
+  bankCardManagement: 'pages/myBalance/bankCardManagement/bankCardManagement',
+  withdrawalSuccessful: 'pages/myBalance/withdrawalSuccessful/withdrawalSuccessful',
+  myCollection: 'pages/myCollection/myCollection',
+  myNeed: 'pages/myNeed/myNeed',
+  myTask: 'pages/myTask/myTask',
+  ranking: 'pages/ranking/ranking',
+  search: 'pages/search/search',
+  selfLeve: 'pages/selfLeve/selfLeve',
+  setAchievement: 'pages/setAchievement/setAchievement',
+  setUserInfo: 'pages/setUserInfo/setUserInfo',
+  showAchievement: 'pages/showAchievement/showAchievement',
+  systemMessageDetail: 'pages/systemMessageDetail/systemMessageDetail',
+  watchAndFans: 'pages/watchAndFans/watchAndFans',
+  levelDetails: 'levelDetails/levelDetails',
+} as const;
+
+export type PageName = keyof typeof PAGE_PATHS;
 
 const custom = (statusBarText: PageStyle['statusBarText'], extra: Partial<PageStyle> = {}): PageStyle => ({
   navigationStyle: 'custom',
@@ -28,36 +66,39 @@ const custom = (statusBarText: PageStyle['statusBarText'], extra: Partial<PageSt
   ...extra,
 });
 
+const page = (name: PageName, component: PageDef['component'], style: PageStyle = custom('white')): PageDef => ({
+  path: PAGE_PATHS[name],
+  component,
+  style,
+});
+
 /** Pages that exist in this build; opening any other path shows "页面不存在". The first is the entry page. */
 export const pages: PageDef[] = [
-  {
-    path: 'pages/loading/loading',
-    component: () => import('./pages/loading/loading.vue'),
-    style: custom('black'),
-  },
-  { path: 'pages/index/index', component: () => import('./pages/index/index.vue'), style: custom('white') },
-  { path: 'pages/webView/webView', component: () => import('./pages/webView/webView.vue'), style: { navigationStyle: 'default', statusBarText: 'black' } },
-  { path: 'pages/login/phoneLogin/phoneLogin', component: () => import('./pages/login/phoneLogin/phoneLogin.vue'), style: custom('white') },
-  { path: 'pages/login/setPassWord/setPassWord', component: () => import('./pages/login/setPassWord/setPassWord.vue'), style: custom('white') },
-  { path: 'pages/accountSecurity/accountSecurity', component: () => import('./pages/accountSecurity/accountSecurity.vue'), style: custom('white') },
-  { path: 'pages/accountSecurity/changePhone/changePhone', component: () => import('./pages/accountSecurity/changePhone/changePhone.vue'), style: custom('white') },
-  { path: 'pages/accountSecurity/setPassword/setPassword', component: () => import('./pages/accountSecurity/setPassword/setPassword.vue'), style: custom('white') },
-  { path: 'pages/set/set', component: () => import('./pages/set/set.vue'), style: custom('white') },
-  { path: 'pages/aboutsUs/aboutsUs', component: () => import('./pages/aboutsUs/aboutsUs.vue'), style: custom('white') },
-  { path: 'pages/tarBarPage/task/taskDetail/taskDetail', component: () => import('./pages/tarBarPage/task/taskDetail/taskDetail.vue'), style: custom('white', { bounce: true, scrollBar: true }) },
-  { path: 'pages/RealNameSystem/RealNameSystem', component: () => import('./pages/RealNameSystem/RealNameSystem.vue'), style: custom('white') },
-  { path: 'pages/shareDetail/shareDetail', component: () => import('./pages/shareDetail/shareDetail.vue'), style: custom('white', { bounce: true, scrollBar: true }) },
-  { path: 'pages/searchTags/searchTags', component: () => import('./pages/searchTags/searchTags.vue'), style: custom('white') },
-  { path: 'pages/tagList/tagList', component: () => import('./pages/tagList/tagList.vue'), style: custom('white') },
-  { path: 'pages/tagsSearchResult/tagsSearchResult', component: () => import('./pages/tagsSearchResult/tagsSearchResult.vue'), style: custom('white') },
-  { path: 'pages/location/location', component: () => import('./pages/location/location.vue'), style: custom('white') },
-  { path: 'pages/tarBarPage/publish/publish', component: () => import('./pages/tarBarPage/publish/publish.vue'), style: custom('white') },
-  { path: 'pages/tarBarPage/publish/publishSuccess/publishSuccess', component: () => import('./pages/tarBarPage/publish/publishSuccess/publishSuccess.vue'), style: custom('white') },
-  { path: 'pages/OfferReward/OfferReward', component: () => import('./pages/OfferReward/OfferReward.vue'), style: custom('white') },
+  page('loading', () => import('./pages/loading/loading.vue'), custom('black')),
+  page('index', () => import('./pages/index/index.vue')),
+  page('webView', () => import('./pages/webView/webView.vue'), { navigationStyle: 'default', statusBarText: 'black' }),
+  page('phoneLogin', () => import('./pages/login/phoneLogin/phoneLogin.vue')),
+  page('setPassWord', () => import('./pages/login/setPassWord/setPassWord.vue')),
+  page('accountSecurity', () => import('./pages/accountSecurity/accountSecurity.vue')),
+  page('changePhone', () => import('./pages/accountSecurity/changePhone/changePhone.vue')),
+  page('setPassword', () => import('./pages/accountSecurity/setPassword/setPassword.vue')),
+  page('set', () => import('./pages/set/set.vue')),
+  page('aboutsUs', () => import('./pages/aboutsUs/aboutsUs.vue')),
+  page('taskDetail', () => import('./pages/tarBarPage/task/taskDetail/taskDetail.vue'), custom('white', { bounce: true, scrollBar: true })),
+  page('RealNameSystem', () => import('./pages/RealNameSystem/RealNameSystem.vue')),
+  page('shareDetail', () => import('./pages/shareDetail/shareDetail.vue'), custom('white', { bounce: true, scrollBar: true })),
+  page('searchTags', () => import('./pages/searchTags/searchTags.vue')),
+  page('tagList', () => import('./pages/tagList/tagList.vue')),
+  page('tagsSearchResult', () => import('./pages/tagsSearchResult/tagsSearchResult.vue')),
+  page('location', () => import('./pages/location/location.vue')),
+  page('publish', () => import('./pages/tarBarPage/publish/publish.vue')),
+  page('publishSuccess', () => import('./pages/tarBarPage/publish/publishSuccess/publishSuccess.vue')),
+  page('OfferReward', () => import('./pages/OfferReward/OfferReward.vue')),
 ];
 
 // Window settings of pages still to come, kept here so each lands with the right ones:
-//   pages/cropImage/cropImage                      custom('white', { bounce: true, scrollBar: true, disableScroll: true })
-//   every other page                               custom('white')
+//   cropImage      custom('white', { bounce: true, scrollBar: true, disableScroll: true })
+//   every other    custom('white') (the default of `page`)
 
-export const FIRST_PAGE = 'pages/loading/loading';
+export const FIRST_PAGE = PAGE_PATHS.loading;
+export const HOME_PAGE = PAGE_PATHS.index;

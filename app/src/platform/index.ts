@@ -3,12 +3,11 @@
  * browser only through `platform`; its members are read live, so tests can swap
  * any of them with `installPlatform`.
  */
-import { FIRST_PAGE, pages } from '@/pages';
 import { createWebPhone, createWebPosition, createWebSystem } from './device';
 import { createWebHttp } from './http';
 import { WebNavigator } from './navigator';
 import { createWebStorage } from './storage';
-import type { Platform } from './types';
+import type { PageDef, Platform } from './types';
 import type { FileCache } from './cache';
 import { createWebImagePicker } from './imagePicker';
 import { createWebCanvas } from './canvas';
@@ -29,14 +28,29 @@ export type { PageScrollInfo } from './page-context';
 export { rpx, cssRpx, rpxToPx } from './layout';
 
 let webNavigator: WebNavigator | null = null;
+let pageTable: PageTable | null = null;
+
+export interface PageTable {
+  pages: PageDef[];
+  /** The entry page of a plain start. */
+  firstPage: string;
+  /** Where going back from the only page of a run leads. */
+  homePage: string;
+}
+
+/** Hands the app's page table to the platform; main.ts calls it before anything navigates. */
+export function setPageTable(table: PageTable): void {
+  pageTable = table;
+}
 
 /** The browser's page stack (created on first use). */
 export function getWebNavigator(): WebNavigator {
   if (!webNavigator) {
+    if (!pageTable) throw new Error('The page table was not handed to the platform');
     webNavigator = new WebNavigator({
-      pages,
-      firstPage: FIRST_PAGE,
-      homePage: 'pages/index/index',
+      pages: pageTable.pages,
+      firstPage: pageTable.firstPage,
+      homePage: pageTable.homePage,
       base: import.meta.env.BASE_URL,
       unknownPage: () => platform.ui.showToast({ title: '页面不存在', icon: 'none' }),
       // A page whose code cannot be fetched (no network, or a newer build replaced it).
@@ -141,9 +155,4 @@ export function installPlatform(partial: Partial<Platform>): () => void {
     for (const key of Object.keys(installed) as Array<keyof Platform>) delete installed[key];
     Object.assign(installed, previous);
   };
-}
-
-/** Back to the browser implementations. */
-export function resetPlatform(): void {
-  for (const key of Object.keys(installed) as Array<keyof Platform>) delete installed[key];
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import type { PageDef } from '@/pages';
+import type { PageDef } from './types';
 import { onHide, onShow } from './hooks';
 import { startAppLifecycle } from './lifecycle';
 import { WebNavigator } from './navigator';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import type { PageDef } from '@/pages';
+import type { PageDef } from './types';
 import { onHide, onLoad, onReachBottom, onShow, onUnload } from './hooks';
 import { WebNavigator } from './navigator';
 import { createReachBottomTracker } from './page-context';

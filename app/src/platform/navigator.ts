@@ -1,5 +1,5 @@
 import { markRaw, shallowReactive, type Component } from 'vue';
-import type { PageDef } from '@/pages';
+import type { PageDef } from './types';
 import { createPageContext, createReachBottomTracker, reportError, type PageContext } from './page-context';
 import type { Navigator, PageEntry, Query } from './types';
 import { buildPageUrl, parsePageUrl } from './url';

@@ -1,3 +1,4 @@
+import type { Component } from 'vue';
 /**
  * The phone-shell services the app relies on. Pages and the service layer
  * reach the browser only through these interfaces; tests install fakes.
@@ -146,4 +147,26 @@ export interface Platform {
   payment: Payment;
   imagePicker: ImagePicker;
   canvas: Canvas;
+}
+
+/** Window settings of one page. */
+export interface PageStyle {
+  /** 'custom': the page draws its own top bar under the status bar; 'default': a plain title bar. */
+  navigationStyle: 'custom' | 'default';
+  /** Window title; "Zavrel" when absent. */
+  title?: string;
+  statusBarText: 'white' | 'black';
+  /** The page itself does not scroll. */
+  disableScroll?: boolean;
+  /** Bounce past the ends (platform default); off unless set. */
+  bounce?: boolean;
+  /** Show the scroll bar; hidden unless set. */
+  scrollBar?: boolean;
+}
+
+export interface PageDef {
+  /** Without the leading "/". */
+  path: string;
+  component: () => Promise<{ default: Component }>;
+  style: PageStyle;
 }

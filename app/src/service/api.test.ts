@@ -7,7 +7,10 @@ import { installPlatform } from '@/platform';
 import { fakeHttp, installFakes, type Fakes } from '@/platform/testing';
 import type { HttpRequest } from '@/platform';
 import { appState } from './app-state';
-import { checkAndGoLogin, get, isQuietRejection, LOGIN_PAGE, post, realmName, setHeader, upload } from './api';
+import { checkAndGoLogin, get, isQuietRejection, post, realmName, setHeader, upload } from './api';
+import { links } from '@/links';
+
+const LOGIN_PAGE = links.phoneLogin();
 
 const server = setupServer();
 const seen: Request[] = [];

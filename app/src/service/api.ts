@@ -11,8 +11,7 @@ import { config, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '@/config';
 import { platform } from '@/platform';
 import { appState } from './app-state';
 import { LocalStore } from './store';
-
-export const LOGIN_PAGE = '/pages/login/phoneLogin/phoneLogin';
+import { links } from '@/links';
 
 /** The answer a page gets: the HTTP status and the body (an Envelope when the server sent one). */
 export interface ApiResponse<P extends EndpointPath> {
@@ -65,7 +64,7 @@ export function checkAndGoLogin(): boolean {
   void platform.ui
     .showModal({ title: '提示', content: '请先登录', showCancel: true, cancelText: '继续看看' })
     .then((res) => {
-      if (res.confirm) platform.navigator.navigateTo(LOGIN_PAGE);
+      if (res.confirm) platform.navigator.navigateTo(links.phoneLogin());
     });
   return false;
 }
@@ -120,7 +119,7 @@ function receive<P extends EndpointPath>(res: { statusCode: number; data: unknow
     if (!appState.isTokenInvalid) {
       appState.isTokenInvalid = true;
       dropSession();
-      platform.navigator.navigateTo(LOGIN_PAGE);
+      platform.navigator.navigateTo(links.phoneLogin());
     }
     return HANDED_OVER;
   }

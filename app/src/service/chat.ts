@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import { realmName } from './api';
 import { EventBus } from './events';
 import { LocalStore } from './store';
+import { links } from '@/links';
 
 export interface ChatConversation {
   /** The other user's `cid`. */
@@ -114,9 +115,7 @@ export function openChatView(
   }
   call('openChatViewWithUserInfo', params, (oid) => {
     if (oid === null || oid === undefined || oid === '') return;
-    platform.navigator.navigateTo(
-      `/pages/tarBarPage/task/taskDetail/taskDetail?oid=${encodeURIComponent(String(oid))}`,
-    );
+    platform.navigator.navigateTo(links.taskDetail({ oid: String(oid) }));
   });
 }
 

@@ -5,8 +5,8 @@
 import { platform } from '@/platform';
 import { checkAndGoLogin, get, getLocation, saveLocation, saveSelectedLocation } from '@/service';
 import { REQUEST_TIMEOUT_MS } from '@/config';
+import { links } from '@/links';
 
-export const PUBLISH_PAGE = '/pages/tarBarPage/publish/publish';
 
 let startedAt = 0;
 
@@ -33,7 +33,7 @@ export async function openPublish(): Promise<void> {
       const places = res.data?.success === 1 ? res.data.data : undefined;
       if (Array.isArray(places) && places.length > 0) saveSelectedLocation(places[0]);
     }
-    platform.navigator.navigateTo(PUBLISH_PAGE);
+    platform.navigator.navigateTo(links.publish());
   } catch {
     // The session ended (code 1003): the API client has said so.
   } finally {

@@ -9,8 +9,7 @@ import { REQUEST_TIMEOUT_MS } from '@/config';
 import { EventBus, LocalStore, checkAndGoLogin, post } from '@/service';
 import { detailNeedsLogin, grabRule, reportingOf, type Operation, type Variant } from './buttons';
 import { DIALOGS, cancelNeedDialog, type DialogText } from './dialogs';
-
-export const DETAIL_ROUTE = 'pages/tarBarPage/task/taskDetail/taskDetail';
+import { links, routes } from '@/links';
 
 export type CardOrderRecord = Pick<
   Order,
@@ -35,10 +34,6 @@ function toast(title: unknown, duration = TOAST_MS) {
   if (text) platform.ui.showToast({ title: text, icon: 'none', duration });
 }
 
-function detailUrl(oid: number | string) {
-  return '/' + DETAIL_ROUTE + '?oid=' + oid;
-}
-
 function topRoute(): string {
   const pages = platform.navigator.getCurrentPages();
   return pages.length ? pages[pages.length - 1].route : '';
@@ -61,32 +56,30 @@ export function createCardActions(ctx: CardContext) {
 
   function goTaskDetail() {
     // A card on the detail page never opens a second one (nor asks for a login to do nothing).
-    if (topRoute() === DETAIL_ROUTE) return;
+    if (topRoute() === routes.taskDetail) return;
     if (detailNeedsLogin(ctx.variant()) && !checkAndGoLogin()) return;
-    platform.navigator.navigateTo(detailUrl(ctx.order().oid));
+    platform.navigator.navigateTo(links.taskDetail({ oid: ctx.order().oid }));
   }
 
   function toShowAchievement() {
     if (!checkAndGoLogin()) return;
-    platform.navigator.navigateTo('/pages/showAchievement/showAchievement?cid=' + ctx.order().cid);
+    platform.navigator.navigateTo(links.showAchievement({ cid: ctx.order().cid }));
   }
 
   function toEvaluate(accept_id = ctx.order().accept_id, oid = ctx.order().oid) {
     if (!checkAndGoLogin()) return;
-    platform.navigator.navigateTo('/pages/evaluate/evaluate?accept_id=' + accept_id + '&oid=' + oid);
+    platform.navigator.navigateTo(links.evaluate({ accept_id, oid }));
   }
 
   function openTagResult(tag: { tag_id: number | string; tag_name: string }) {
-    platform.navigator.navigateTo(
-      '/pages/tagsSearchResult/tagsSearchResult?tag_id=' + tag.tag_id + '&tag_name=' + encodeURIComponent(tag.tag_name),
-    );
+    platform.navigator.navigateTo(links.tagsSearchResult(tag));
   }
 
   async function acceptOrder() {
     const rule = grabRule(ctx.variant());
     if (rule.login && !checkAndGoLogin()) return;
     if (rule.mode === 'detail') {
-      if (topRoute() !== DETAIL_ROUTE) platform.navigator.navigateTo(detailUrl(ctx.order().oid));
+      if (topRoute() !== routes.taskDetail) platform.navigator.navigateTo(links.taskDetail({ oid: ctx.order().oid }));
       return;
     }
     if (rule.identified) {

@@ -58,9 +58,6 @@ export const DIALOGS: Record<DialogKey, DialogText> = {
   realName: { title: '提示', content: '请您先去个人中心完成实名认证', cancelText: '取消', confirmText: '确定' },
 };
 
-/** The real-name dialog's confirm opens this page. */
-export const REAL_NAME_PAGE = '/pages/RealNameSystem/RealNameSystem';
-
 /** Cancel-need dialog: the refund text once an accepter works on it, else the question. */
 export function cancelNeedDialog(order_status: OrderStatus | string): DialogText {
   return order_status === 'ORDER_WAIT_COMPLETE' ? DIALOGS.cancelNeedRefund : DIALOGS.cancelNeedAsk;

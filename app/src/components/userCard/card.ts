@@ -5,8 +5,9 @@
  */
 import type { Customer, UserEntry } from '@zavrel/contract';
 import { platform } from '@/platform';
-import { LOGIN_PAGE, LocalStore, openChatView, priceFormat } from '@/service';
+import { LocalStore, openChatView, priceFormat } from '@/service';
 import { displayName } from '@/service/customer';
+import { links } from '@/links';
 
 /** common: search, evaluation, rankings, chats; follow: follow and fan lists; my: the my tab's head. */
 export type CardVariant = 'common' | 'follow' | 'my';
@@ -50,10 +51,6 @@ export function settingsOf(from: CardSettings): CardSettings {
 export type CardEntry = Partial<UserEntry> & Partial<Pick<Customer, 'signature'>>;
 
 export const DEFAULT_AVATAR = '/static/public/avatar_demo.png';
-export const ACHIEVEMENT_PAGE = '/pages/showAchievement/showAchievement';
-export const TASK_DETAIL_PAGE = '/pages/tarBarPage/task/taskDetail/taskDetail';
-export const SELF_LEVEL_PAGE = '/pages/selfLeve/selfLeve';
-export const PROFILE_SETTINGS_PAGE = '/pages/setUserInfo/setUserInfo';
 
 const hasValue = (v: unknown) => v !== undefined && v !== null && v !== '';
 const count = (v: unknown) => (hasValue(v) && Number.isFinite(Number(v)) ? Number(v) : 0);
@@ -150,7 +147,7 @@ export function profileTap(entry: CardEntry, settings: Pick<CardSettings, 'gotoC
     markRead(entry);
     return;
   }
-  platform.navigator.navigateTo(`${ACHIEVEMENT_PAGE}?cid=${encodeURIComponent(String(entry.cid))}`);
+  platform.navigator.navigateTo(links.showAchievement({ cid: String(entry.cid) }));
 }
 
 /** A tap anywhere else in the text area (never on a follow button). */
@@ -164,7 +161,7 @@ export function contentTap(entry: CardEntry, settings: Pick<CardSettings, 'gotoC
   markRead(entry);
   const messageId = Number(entry.message_id);
   const oid = Number(entry.oid);
-  if (messageId > 0 && oid > 0) platform.navigator.navigateTo(`${TASK_DETAIL_PAGE}?oid=${oid}&message_id=${messageId}`);
+  if (messageId > 0 && oid > 0) platform.navigator.navigateTo(links.taskDetail({ oid, message_id: messageId }));
 }
 
 /** The my tab's card: with a record, name, level and signature; without one, "登录". */
@@ -189,8 +186,8 @@ export function myCardView(record: CardEntry | null | undefined): MyCardView {
 /** The my tab's card: the level box opens the level page, anything else the profile or the login page. */
 export function myCardTap(part: 'level' | 'other'): void {
   if (part === 'level') {
-    platform.navigator.navigateTo(SELF_LEVEL_PAGE);
+    platform.navigator.navigateTo(links.selfLeve());
     return;
   }
-  platform.navigator.navigateTo(LocalStore.get('Authorization') ? PROFILE_SETTINGS_PAGE : LOGIN_PAGE);
+  platform.navigator.navigateTo(LocalStore.get('Authorization') ? links.setUserInfo() : links.phoneLogin());
 }

@@ -1,6 +1,5 @@
 import type { Tag } from '@zavrel/contract';
-
-export const TAG_RESULT_PAGE = '/pages/tagsSearchResult/tagsSearchResult';
+import { links } from '@/links';
 
 /** Tag names may carry "#" marks; lists and titles show them without. */
 export function withoutSharps(name: string): string {
@@ -14,5 +13,5 @@ export function rankIcon(index: number): string {
 
 /** The tag results page of one tag (both values travel as query values). */
 export function tagResultUrl(tag: Pick<Tag, 'tag_id' | 'tag_name'>): string {
-  return `${TAG_RESULT_PAGE}?tag_id=${encodeURIComponent(String(tag.tag_id))}&tag_name=${encodeURIComponent(tag.tag_name)}`;
+  return links.tagsSearchResult({ tag_id: tag.tag_id, tag_name: tag.tag_name });
 }

@@ -25,6 +25,7 @@ import type {
   UploadRequest,
 } from '../types';
 import { parsePageUrl } from '../url';
+import { links } from '@/links';
 
 // ---- storage ----------------------------------------------------------------------------
 
@@ -169,7 +170,7 @@ export interface FakeNavigator extends Navigator {
 }
 
 /** Keeps a stack of routes and records every call; runs no page code. */
-export function fakeNavigator(initial: string[] = ['/pages/index/index']): FakeNavigator {
+export function fakeNavigator(initial: string[] = [links.index()]): FakeNavigator {
   const entry = (url: string): PageEntry => parsePageUrl(url);
   const nav: FakeNavigator = {
     calls: [],

@@ -1,4 +1,5 @@
 import { ReasonCode, type Envelope, type LoginResult, type OAuthResult, type ParamsOf } from '@zavrel/contract';
+import { links } from '@/links';
 
 export type LoginType = 'phone_code' | 'phone_password' | 'wx_bind_phone' | 'xl_bind_phone';
 export type PageStatus = 'login' | 'binding';
@@ -21,8 +22,6 @@ export const BUBBLE_MS = 2000;
 /** The login failure bubble is a little shorter than the others. */
 export const LOGIN_FAILURE_MS = 1450;
 export const AFTER_LOGIN_MS = 2000;
-export const HOME_PAGE = '/pages/index/index';
-export const FIRST_PASSWORD_PAGE = '/pages/login/setPassWord/setPassWord';
 
 /** The phone field keeps digits only, at most eleven of them. */
 export function digitsOnly(value: string, max = MOBILE_LENGTH): string {
@@ -65,7 +64,7 @@ export type PhoneLoginOutcome =
 
 export function phoneLoginOutcome(body: Envelope<LoginResult>): PhoneLoginOutcome {
   if (body?.success === 1 && body.data) {
-    return { kind: 'success', data: body.data, next: body.data.user_info?.is_register === true ? FIRST_PASSWORD_PAGE : HOME_PAGE };
+    return { kind: 'success', data: body.data, next: body.data.user_info?.is_register === true ? links.setPassWord() : links.index() };
   }
   if (Number(body?.code) === ReasonCode.NO_PASSWORD) return { kind: 'bubble', text: '* 未设置密码，请选择其他登录方式', ms: BUBBLE_MS };
   return { kind: 'bubble', text: String(body?.errormsg ?? ''), ms: LOGIN_FAILURE_MS };
@@ -80,7 +79,7 @@ export type OAuthLoginOutcome =
   | { kind: 'nothing' };
 
 export function oauthLoginOutcome(provider: 'weixin' | 'sina', body: Envelope<LoginResult>): OAuthLoginOutcome {
-  if (body?.success === 1 && body.data) return { kind: 'success', data: body.data, next: HOME_PAGE };
+  if (body?.success === 1 && body.data) return { kind: 'success', data: body.data, next: links.index() };
   const bindType: LoginType = provider === 'weixin' ? 'wx_bind_phone' : 'xl_bind_phone';
   switch (Number(body?.code)) {
     case ReasonCode.OAUTH_REFUSED:

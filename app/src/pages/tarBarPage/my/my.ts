@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { Customer, StartupData } from '@zavrel/contract';
 import { platform } from '@/platform';
 import { checkAndGoLogin, firstLevelBackground, get, levelBackground, LocalStore, priceFormat } from '@/service';
+import { links } from '@/links';
 
 export interface MenuItem {
   icon: string;
@@ -18,21 +19,17 @@ export interface MenuItem {
 }
 
 export const USER_LIST: readonly MenuItem[] = [
-  { icon: '/static/tabbar/my_need.png', title: '我的需求', url: '/pages/myNeed/myNeed?from=my_need_page' },
-  { icon: '/static/tabbar/service.png', title: '我的任务', url: '/pages/myTask/myTask?from=my_task_page' },
-  { icon: '/static/tabbar/badge.png', title: '我的徽章', url: '/pages/myBadge/myBadge' },
-  { icon: '/static/tabbar/honor.png', title: '个人成就', url: '/pages/showAchievement/showAchievement?cid=', withCid: true },
+  { icon: '/static/tabbar/my_need.png', title: '我的需求', url: links.myNeed({ from: 'my_need_page' }) },
+  { icon: '/static/tabbar/service.png', title: '我的任务', url: links.myTask({ from: 'my_task_page' }) },
+  { icon: '/static/tabbar/badge.png', title: '我的徽章', url: links.myBadge() },
+  { icon: '/static/tabbar/honor.png', title: '个人成就', url: links.showAchievement({ cid: '' }), withCid: true },
 ];
 
 export const PUBLIC_LIST: readonly MenuItem[] = [
   { icon: '/static/tabbar/customer_service.png', title: '在线客服', url: '', call: true },
-  { icon: '/static/tabbar/set.png', title: '设置', url: '/pages/set/set' },
+  { icon: '/static/tabbar/set.png', title: '设置', url: links.set() },
 ];
 
-export const WATCH_PAGE = '/pages/watchAndFans/watchAndFans?type=';
-export const COLLECTION_PAGE = '/pages/myCollection/myCollection';
-export const BALANCE_PAGE = '/pages/myBalance/myBalance';
-export const REAL_NAME_PAGE = '/pages/RealNameSystem/RealNameSystem';
 
 export type CountKey = 'focus' | 'fans' | 'collect';
 
@@ -154,12 +151,12 @@ export function useMyPage() {
       });
       return;
     }
-    open(item.withCid ? item.url + encodeURIComponent(myCid()) : item.url);
+    open(item.withCid ? links.showAchievement({ cid: myCid() }) : item.url);
   }
 
   function tapCount(key: CountKey): void {
-    if (key === 'collect') open(COLLECTION_PAGE);
-    else open(WATCH_PAGE + key);
+    if (key === 'collect') open(links.myCollection());
+    else open(links.watchAndFans({ type: key }));
   }
 
   async function showRealNameModal(): Promise<void> {
@@ -175,7 +172,7 @@ export function useMyPage() {
     state.realNameModal = false;
     if (answer.confirm) {
       state.isnavigateTo = false;
-      go(REAL_NAME_PAGE);
+      go(links.RealNameSystem());
     }
   }
 
@@ -183,7 +180,7 @@ export function useMyPage() {
   function goBalance(): void {
     if (!checkAndGoLogin()) return;
     if (Number(state.user_info?.is_identified) === 1) {
-      open(BALANCE_PAGE);
+      open(links.myBalance());
       return;
     }
     void showRealNameModal();

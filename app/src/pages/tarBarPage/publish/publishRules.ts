@@ -27,10 +27,6 @@ export const PublishText = {
   NO_CHARGE: '支付发起失败，请稍后重试',
 } as const;
 
-export const RESULT_PAGE = '/pages/tarBarPage/publish/publishSuccess/publishSuccess?oid=';
-export const LOCATION_PAGE = '/pages/location/location';
-export const SEARCH_TAGS_PAGE = '/pages/searchTags/searchTags';
-export const REAL_NAME_PAGE = '/pages/RealNameSystem/RealNameSystem';
 
 /** Entries of the payment picker: 0 none, 1 WeChat, 2 Alipay. */
 export const PAY_TYPES = ['', '微信', '支付宝'] as const;

@@ -16,9 +16,6 @@ export const MODE_BUTTONS: readonly { value: 'list' | 'maps'; label: string }[] 
   { value: 'maps', label: '地图模式' },
 ];
 
-export const MAP_PAGE = '/pages/mapview/mapview';
-export const SEARCH_PAGE = '/pages/search/search';
-export const TAG_LIST_PAGE = '/pages/tagList/tagList';
 
 export interface ListParams {
   nav: FeedView;

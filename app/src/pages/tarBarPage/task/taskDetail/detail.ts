@@ -6,9 +6,8 @@
 import type { Accept, Order } from '@zavrel/contract';
 import type { WebPageShare } from '@/platform';
 import { DIALOGS, type DialogText } from '@/components/taskContent/dialogs';
+import { links } from '@/links';
 
-export const DETAIL_PAGE = '/pages/tarBarPage/task/taskDetail/taskDetail';
-export const SHARE_PAGE_PATH = 'pages/shareDetail/shareDetail?oid=';
 export const SHARE_TITLE = '你的好友邀请您做任务';
 export const SHARE_ICON = 'static/share_icon.jpg';
 export const DEFAULT_AVATAR = '/static/public/avatar_demo.png';
@@ -247,7 +246,7 @@ export function sharePayload(n: unknown, o: Pick<Order, 'oid' | 'title' | 'image
   if (!target || !Number.isInteger(Number(n))) return null;
   const share: WebPageShare = {
     target,
-    href: shareBase + SHARE_PAGE_PATH + o.oid,
+    href: shareBase + links.shareDetail({ oid: o.oid }).slice(1),
     title: SHARE_TITLE,
     summary: String(o.title ?? ''),
   };

@@ -18,8 +18,9 @@ import {
   savefirstinstall,
 } from '@/service';
 import { usePopup } from '@/components/messagePopup/usePopup';
-import { DIALOGS, REAL_NAME_PAGE, serviceFeeNotice, type DialogText } from '@/components/taskContent/dialogs';
+import { DIALOGS, serviceFeeNotice, type DialogText } from '@/components/taskContent/dialogs';
 import { afterCompletion, cancelNeedText, completionText, prepareDetail, sharePayload, type PreparedDetail } from './detail';
+import { links } from '@/links';
 
 export const POPUP_MS = 2000;
 const TOAST_MS = 1500;
@@ -235,21 +236,21 @@ export function useTaskDetail() {
 
   function goShowAchievenment(cid: number | string) {
     if (!checkAndGoLogin()) return;
-    platform.navigator.navigateTo('/pages/showAchievement/showAchievement?cid=' + cid);
+    platform.navigator.navigateTo(links.showAchievement({ cid }));
   }
 
   function goEditOrder() {
-    platform.navigator.navigateTo('/pages/tarBarPage/publish/publish?oid=' + orderId());
+    platform.navigator.navigateTo(links.publish({ oid: orderId() }));
   }
 
   function toEvaluate() {
     const o = task_details.value;
     if (!o) return;
-    platform.navigator.navigateTo('/pages/evaluate/evaluate?accept_id=' + o.accept_id + '&oid=' + o.oid);
+    platform.navigator.navigateTo(links.evaluate({ accept_id: o.accept_id, oid: o.oid }));
   }
 
   function goidentity() {
-    platform.navigator.navigateTo(REAL_NAME_PAGE);
+    platform.navigator.navigateTo(links.RealNameSystem());
   }
 
   function openChat(userId: number | string, name?: string) {
