@@ -9,6 +9,7 @@ import type { HttpRequest } from '@/platform';
 import { appState } from './app-state';
 import { checkAndGoLogin, get, isQuietRejection, post, realmName, setHeader, upload } from './api';
 import { links } from '@/links';
+import { getOutcome } from './request';
 
 const LOGIN_PAGE = links.phoneLogin();
 
@@ -196,12 +197,12 @@ describe('answers', () => {
     expect(fakes.ui.toasts).toEqual([{ title: '账号已被禁用', icon: 'none', duration: 2000 }]);
   });
 
-  it('three 1004 answers at once open the login page once and never settle', async () => {
+  it('three 1004 answers at once open the login page once and end quietly', async () => {
     fakes.storage.setSync('Authorization', 'old');
     fakes.storage.setSync('UserInfo', { cid: 1 });
     answer({ success: 0, code: 1004, errormsg: 'x' });
     const states = await Promise.all([1, 2, 3].map(() => outcome(get('api/index/init_page'))));
-    expect(states).toEqual(['pending', 'pending', 'pending']);
+    expect(states).toEqual(['rejected', 'rejected', 'rejected']);
     expect(fakes.navigator.opened).toEqual([LOGIN_PAGE]);
     expect(appState.isTokenInvalid).toBe(true);
     expect(fakes.storage.getSync('Authorization')).toBe('');
@@ -220,10 +221,23 @@ describe('answers', () => {
     expect(fakes.ui.toasts).toEqual([]);
   });
 
-  it('without an answer shows "网络开小差了" for 2000 ms and never settles', async () => {
+  it('without an answer shows "网络开小差了" for 2000 ms once and ends with a quiet rejection', async () => {
     server.use(http.all(api('api/index/init_page'), () => HttpResponse.error()));
-    expect(await outcome(get('api/index/init_page'))).toBe('pending');
+    const reason = await get('api/index/init_page').catch((e: unknown) => e);
+    expect(isQuietRejection(reason)).toBe(true);
     expect(fakes.ui.toasts).toEqual([{ title: '网络开小差了', icon: 'none', duration: 2000 }]);
+  });
+
+  it.each([
+    ['an answer', { success: 1, data: { a: 1 } }, { kind: 'ok', data: { a: 1 } }],
+    ['a refusal', { success: 0, code: 5001, errormsg: '暂无数据' }, { kind: 'refused', errormsg: '暂无数据', code: 5001 }],
+    ['a refusal without text', { success: 0 }, { kind: 'refused', errormsg: '', code: undefined }],
+    ['no Envelope', 'Bad Gateway', { kind: 'refused', errormsg: '', code: undefined }],
+    ['no answer', null, { kind: 'none' }],
+  ])('gives the outcome of %s', async (_name, body, expected) => {
+    if (body === null) server.use(http.all(api('api/index/init_page'), () => HttpResponse.error()));
+    else answer(body, typeof body === 'string' ? 502 : 200);
+    expect(await getOutcome('api/index/init_page')).toMatchObject(expected);
   });
 });
 

@@ -42,8 +42,20 @@ export class ApiSessionEnded extends Error {
   }
 }
 
+/**
+ * The reason a request fails with when no answer came (no network, time-out) or the token was
+ * replaced on another device: the client has told the user already, so pages act on nothing,
+ * but the request ends and every busy flag and spinner waiting on it clears.
+ */
+export class ApiNoAnswer extends Error {
+  constructor() {
+    super('');
+    this.name = 'ApiNoAnswer';
+  }
+}
+
 export function isQuietRejection(reason: unknown): boolean {
-  return reason instanceof ApiSessionEnded;
+  return reason instanceof ApiSessionEnded || reason instanceof ApiNoAnswer;
 }
 
 /** The signed headers: `sign`, `timestamp`, `custom-header`, and `Authorization` for a non-empty token. */
@@ -69,7 +81,6 @@ export function checkAndGoLogin(): boolean {
   return false;
 }
 
-const never = <T>() => new Promise<T>(() => {});
 
 function dropSession(): void {
   try {
@@ -143,11 +154,12 @@ function send<P extends EndpointPath>(
     .then(
       (res) => {
         const answer = receive<P>(res);
-        return answer === HANDED_OVER ? never<ApiResponse<P>>() : answer;
+        if (answer === HANDED_OVER) throw new ApiNoAnswer();
+        return answer;
       },
       () => {
         platform.ui.showToast({ title: '网络开小差了', icon: 'none', duration: 2000 });
-        return never<ApiResponse<P>>();
+        throw new ApiNoAnswer();
       },
     );
 }
@@ -189,8 +201,8 @@ type Params<P extends EndpointPath> =
 
 /**
  * GET `path` (relative to the API base, no leading "/") with `params` as the query.
- * Resolves with any answer but codes 1003 (rejects, empty reason) and 1004 (never
- * settles); never settles either when no answer arrives.
+ * Resolves with any answer but code 1003 (rejects with `ApiSessionEnded`); rejects with
+ * `ApiNoAnswer` after code 1004 and when no answer arrives.
  */
 export function get<P extends GetPath>(path: P, params?: Params<P>): Promise<ApiResponse<P>>;
 /** A path that already carries its query, such as `api/index/get_poi_place?lat=..&lng=..`. */

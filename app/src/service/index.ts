@@ -8,3 +8,7 @@ export * from './chat';
 export * from './paging';
 export * from './level';
 export * from './order-events';
+export * from './request';
+export * from './toast';
+export * from './busy';
+export * from './orders';

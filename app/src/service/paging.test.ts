@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, PagedList } from '@zavrel/contract';
-import { applyPage, usePaging, IN_FLIGHT_LIMIT_MS, type PageState } from './paging';
+import { installFakes, type Fakes } from '@/platform/testing';
+import { applyPage, usePaging, type PageState } from './paging';
 
 type Row = { oid: number };
 const rows = (...ids: number[]): Row[] => ids.map((oid) => ({ oid }));
@@ -54,7 +55,9 @@ function scripted() {
 }
 
 describe('usePaging', () => {
-  afterEach(() => vi.useRealTimers());
+  let fakes: Fakes;
+  beforeEach(() => (fakes = installFakes()));
+  afterEach(() => fakes.restore());
 
   it('walks pages until has_more is false, then asks nothing more until a reload', async () => {
     const { fetch, calls } = scripted();
@@ -102,24 +105,6 @@ describe('usePaging', () => {
     expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 2]);
   });
 
-  it('stops waiting for a page that never answers after the request time-out, and drops its late answer', async () => {
-    vi.useFakeTimers();
-    const { fetch, calls } = scripted();
-    const pager = usePaging(fetch);
-    const p = pager.reload();
-    calls[0].answer(ok(rows(1), true));
-    await p;
-    void pager.next(); // never answered in time
-    vi.advanceTimersByTime(IN_FLIGHT_LIMIT_MS + 1);
-    const retry = pager.next()!;
-    expect(calls[2].page).toBe(2);
-    calls[2].answer(ok(rows(2), true));
-    await retry;
-    calls[1].answer(ok(rows(2), true));
-    await Promise.resolve();
-    expect(pager.list.value.map((r) => r.oid)).toEqual([1, 2]);
-  });
-
   it('asks a failed page again instead of skipping it', async () => {
     const { fetch, calls } = scripted();
     const pager = usePaging(fetch);
@@ -127,11 +112,15 @@ describe('usePaging', () => {
     calls[0].answer(ok(rows(1), true));
     await p;
     const n = pager.next()!;
+    expect(fakes.ui.loading).not.toBeNull();
     calls[1].answer(refused);
     expect(await n).toBe('failed');
     const m = pager.next()!;
     calls[2].fail();
     expect(await m).toBe('failed');
+    // The refusal is told once; no answer was told by the API client already.
+    expect(fakes.ui.toasts.map((t) => t.title)).toEqual(['服务繁忙']);
+    expect(fakes.ui.loading).toBeNull();
     void pager.next();
     expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 2, 2, 2]);
     expect(pager.list.value.map((r) => r.oid)).toEqual([1]);

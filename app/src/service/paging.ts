@@ -5,6 +5,8 @@
  */
 import { ref, type Ref } from 'vue';
 import { ReasonCode, type Envelope, type PagedList } from '@zavrel/contract';
+import { platform } from '@/platform';
+import { toast } from './toast';
 
 export interface PageState<T> {
   list: T[];
@@ -59,6 +61,16 @@ export function applyPage<T>(
 /** The shape `get(path, params)` of the API client resolves with. */
 export type PageFetch<T> = (page: number) => Promise<{ data: Envelope<PagedList<T>> }>;
 
+export interface PagingOptions extends PageOptions {
+  /** The platform's loading spinner while a page is out; default true. */
+  spinner?: boolean;
+  /**
+   * Which refusals show the server's text: 'refusals' (default) every one but the end of
+   * the list (5001), 'all' the end too, 'none' none.
+   */
+  refusalToast?: 'refusals' | 'all' | 'none';
+}
+
 export interface Pager<T> {
   list: Ref<T[]>;
   /** The page last asked for. */
@@ -66,6 +78,10 @@ export interface Pager<T> {
   has_more: Ref<boolean>;
   /** True while a request for the current list is out. */
   loading: Ref<boolean>;
+  /** False from a reload until its first answer (or its end without one): the list shows its loading state, not its empty block. */
+  loaded: Ref<boolean>;
+  /** What the last answer of the current list did; null before it. */
+  outcome: Ref<PageOutcome | null>;
   /** Page 1 with `has_more` true; answers of earlier requests are dropped from now on. */
   reload(): Promise<PageOutcome>;
   /** The page after the last one shown, only while `has_more` and no request is out; else undefined. */
@@ -73,59 +89,65 @@ export interface Pager<T> {
 }
 
 /**
- * A request may never settle (the API client gives no answer after a network
- * failure), so an outstanding request stops blocking `next()` after the
- * request time-out; its late answer is then dropped.
+ * Paging of one list: page 1 replaces, later pages append, a refusal shows the server's text
+ * (5001 only ends the list), and the spinner is up while a page is out.
  */
-export const IN_FLIGHT_LIMIT_MS = 60000;
-
-export function usePaging<T>(fetchPage: PageFetch<T>, options: PageOptions = {}): Pager<T> {
+export function usePaging<T>(fetchPage: PageFetch<T>, options: PagingOptions = {}): Pager<T> {
   const list = ref([]) as Ref<T[]>;
   const page = ref(1);
   const has_more = ref(true);
   const loading = ref(false);
+  const loaded = ref(false);
+  const last = ref<PageOutcome | null>(null);
+  const spinner = options.spinner ?? true;
   // Bumped by every new list request; an answer carrying an older value is dropped,
   // so a slow page of an old view never lands in the list of the new one.
   let generation = 0;
   // Last page whose rows are shown; the next page is counted from it so a
   // failed page is asked again instead of skipped.
   let shownPage = 0;
-  let outSince = 0;
 
   async function run(target: number): Promise<PageOutcome> {
     generation += 1;
     const gen = generation;
     page.value = target;
-    outSince = Date.now();
     loading.value = true;
+    if (spinner) platform.ui.showLoading();
     let answer: Envelope<PagedList<T>> | undefined;
     try {
       answer = (await fetchPage(target)).data;
     } catch {
+      // No answer: the API client has said so.
       answer = undefined;
     }
     if (gen !== generation) return 'stale';
     loading.value = false;
+    loaded.value = true;
+    if (spinner) platform.ui.hideLoading();
     const state: PageState<T> = { list: list.value, page: target, has_more: has_more.value };
     const outcome = applyPage(state, target, answer, options);
     list.value = state.list;
     has_more.value = state.has_more;
+    last.value = outcome;
     if (outcome === 'applied') shownPage = target;
     else if (outcome === 'ended' && state.list.length === 0) shownPage = 0;
+    const tell = options.refusalToast ?? 'refusals';
+    if (answer && tell !== 'none' && (outcome === 'failed' || (outcome === 'ended' && tell === 'all'))) toast(answer.errormsg);
     return outcome;
   }
 
   function reload(): Promise<PageOutcome> {
     shownPage = 0;
     has_more.value = true;
+    loaded.value = false;
+    last.value = null;
     return run(1);
   }
 
   function next(): Promise<PageOutcome> | undefined {
-    if (!has_more.value) return undefined;
-    if (loading.value && Date.now() - outSince < IN_FLIGHT_LIMIT_MS) return undefined;
+    if (!has_more.value || loading.value) return undefined;
     return run(shownPage + 1);
   }
 
-  return { list, page, has_more, loading, reload, next };
+  return { list, page, has_more, loading, loaded, outcome: last, reload, next };
 }

@@ -5,8 +5,7 @@
  */
 import type { Customer, Order, StartupData } from '@zavrel/contract';
 import { platform } from '@/platform';
-import { REQUEST_TIMEOUT_MS } from '@/config';
-import { EventBus, LocalStore, checkAndGoLogin, post } from '@/service';
+import { EventBus, LocalStore, checkAndGoLogin, orderActions, toast, useBusy } from '@/service';
 import { detailNeedsLogin, grabRule, reportingOf, type Operation, type Variant } from './buttons';
 import { DIALOGS, cancelNeedDialog, type DialogText } from './dialogs';
 import { links, routes } from '@/links';
@@ -27,31 +26,14 @@ export interface CardContext {
   init_page: () => StartupData | '';
 }
 
-const TOAST_MS = 1500;
-
-function toast(title: unknown, duration = TOAST_MS) {
-  const text = typeof title === 'string' ? title : title === undefined || title === null ? '' : String(title);
-  if (text) platform.ui.showToast({ title: text, icon: 'none', duration });
-}
-
 function topRoute(): string {
   const pages = platform.navigator.getCurrentPages();
   return pages.length ? pages[pages.length - 1].route : '';
 }
 
-/** Runs a request; a session ended by the server (rejection) leaves the card as it was. */
-async function send<T>(request: () => Promise<T>): Promise<T | undefined> {
-  try {
-    return await request();
-  } catch {
-    return undefined;
-  }
-}
-
 export function createCardActions(ctx: CardContext) {
-  // Re-entry guard of cancel need; an answer that never comes stops blocking after the request time-out.
-  let canCancel = true;
-  let cancelSince = 0;
+  // One request of the card at a time: a double tap sends one.
+  const { busy, guard } = useBusy();
   const ref = () => ({ index: ctx.index(), oid: ctx.order().oid });
 
   function goTaskDetail() {
@@ -85,69 +67,63 @@ export function createCardActions(ctx: CardContext) {
     if (rule.identified) {
       const user = LocalStore.get('UserInfo') as Customer | '';
       if (!user || Number(user.is_identified) !== 1) {
-        platform.ui.showToast({ title: '请认证后操作', icon: 'none', duration: 1000 });
+        toast('请认证后操作', { duration: 'short' });
         return;
       }
     }
-    const res = await send(() => post('api/task/accept_order', { oid: ctx.order().oid }));
-    if (!res) return;
-    if (res.data?.success === 1) {
-      platform.ui.showToast({ title: '抢单成功', icon: 'success', duration: TOAST_MS });
-      EventBus.emit('ACCEPT_WAIT_CONFIRM', { is_accepted: 1, ...ref() });
-    } else toast(res.data?.errormsg);
+    const at = ref();
+    const res = await orderActions.accept(at.oid);
+    if (res.kind === 'ok') {
+      toast('抢单成功', { icon: 'success' });
+      EventBus.emit('ACCEPT_WAIT_CONFIRM', { is_accepted: 1, ...at });
+    } else if (res.kind === 'refused') toast(res.errormsg);
   }
 
   async function cancleNeed() {
     if (!checkAndGoLogin()) return;
-    if (!canCancel && Date.now() - cancelSince < REQUEST_TIMEOUT_MS) return;
-    canCancel = false;
-    cancelSince = Date.now();
     const at = ref();
-    const res = await send(() => post('api/order/cancel_order', { oid: at.oid }));
-    canCancel = true;
-    if (!res) return;
-    if (res.data?.success === 1) {
-      const answer = res.data.data;
-      if (reportingOf(ctx.variant()) === 'myNeeds' && answer && typeof answer === 'object') {
-        EventBus.emit('ORDER_CLOSED', {
-          status: answer.status,
-          status_name: answer.status_name,
-          is_cancelling: answer.is_cancelling,
-          ...at,
-        });
-      } else EventBus.emit('ORDER_CLOSED', { order_status: 'ORDER_CLOSED', ...at });
-    } else toast(res.data?.errormsg);
+    const res = await orderActions.cancelOrder(at.oid);
+    if (res.kind === 'refused') return toast(res.errormsg);
+    if (res.kind !== 'ok') return;
+    const answer = res.data;
+    if (reportingOf(ctx.variant()) === 'myNeeds' && answer && typeof answer === 'object') {
+      EventBus.emit('ORDER_CLOSED', {
+        status: answer.status,
+        status_name: answer.status_name,
+        is_cancelling: answer.is_cancelling,
+        ...at,
+      });
+    } else EventBus.emit('ORDER_CLOSED', { order_status: 'ORDER_CLOSED', ...at });
   }
 
   async function cancleTask() {
     if (!checkAndGoLogin()) return;
     const at = ref();
-    const res = await send(() => post('api/task/cancel_service', { accept_id: ctx.order().accept_id }));
-    if (!res) return;
-    if (res.data?.success !== 1) return toast(res.data?.errormsg);
+    const res = await orderActions.cancelService(ctx.order().accept_id);
+    if (res.kind === 'refused') return toast(res.errormsg);
+    if (res.kind !== 'ok') return;
     if (reportingOf(ctx.variant()) === 'refreshList') return EventBus.emit('refreshList');
-    toast(res.data.data);
+    toast(res.data);
     EventBus.emit('ACCEPT_CLOSED', { accept_status: 'ACCEPT_CLOSED', ...at });
   }
 
   async function completeOrder() {
     if (!checkAndGoLogin()) return;
     const at = ref();
-    const res = await send(() => post('api/task/complete_service', { accept_id: ctx.order().accept_id }));
-    if (!res) return;
-    if (res.data?.success !== 1) return toast(res.data?.errormsg);
+    const res = await orderActions.completeService(ctx.order().accept_id);
+    if (res.kind === 'refused') return toast(res.errormsg);
+    if (res.kind !== 'ok') return;
     const reporting = reportingOf(ctx.variant());
     if (reporting === 'refreshList') return EventBus.emit('refreshList');
-    if (reporting === 'events') toast(res.data.data);
+    if (reporting === 'events') toast(res.data);
     EventBus.emit('ORDER_TRADE_SUCCESS', { order_status: 'ORDER_TRADE_SUCCESS', ...at });
   }
 
   async function startTask() {
     if (!checkAndGoLogin()) return;
-    const res = await send(() => post('api/task/start_service', { accept_id: ctx.order().accept_id }));
-    if (!res) return;
-    if (res.data?.success !== 1) return toast(res.data?.errormsg);
-    EventBus.emit('refreshList');
+    const res = await orderActions.startService(ctx.order().accept_id);
+    if (res.kind === 'refused') return toast(res.errormsg);
+    if (res.kind === 'ok') EventBus.emit('refreshList');
   }
 
   function complaint() {
@@ -161,15 +137,13 @@ export function createCardActions(ctx: CardContext) {
     const o = ctx.order();
     const type = ctx.type();
     const praised = Number(o.is_praised) === 1;
-    const object_id = type === 'task' ? o.accept_id : o.oid;
+    const object_id = Number(type === 'task' ? o.accept_id : o.oid);
     const count = Number(o.praise_count) || 0;
     platform.ui.showLoading();
-    const res = await send(() =>
-      post('api/order/send_praise', { object_id, action: praised ? 'cancel' : 'praise', type: type as 'order' | 'task' }),
-    );
+    const res = await orderActions.praise({ object_id, action: praised ? 'cancel' : 'praise', type: type as 'order' | 'task' });
     platform.ui.hideLoading();
-    if (!res) return;
-    if (res.data?.success !== 1) return toast(res.data?.errormsg);
+    if (res.kind === 'refused') return toast(res.errormsg);
+    if (res.kind !== 'ok') return;
     EventBus.emit('changePraised', {
       praise_count: praised ? Math.max(0, count - 1) : count + 1,
       is_praised: praised ? 0 : 1,
@@ -179,11 +153,11 @@ export function createCardActions(ctx: CardContext) {
   }
 
   const operations: Record<Exclude<Operation, 'none'>, () => unknown> = {
-    acceptOrder,
-    cancleNeed,
-    cancleTask,
-    completeOrder,
-    startTask,
+    acceptOrder: guard(acceptOrder),
+    cancleNeed: guard(cancleNeed),
+    cancleTask: guard(cancleTask),
+    completeOrder: guard(completeOrder),
+    startTask: guard(startTask),
     toEvaluate: () => toEvaluate(),
     complaint,
     goTaskDetail,
@@ -199,16 +173,17 @@ export function createCardActions(ctx: CardContext) {
     toShowAchievement,
     toEvaluate,
     openTagResult,
-    acceptOrder,
-    cancleNeed,
-    cancleTask,
-    completeOrder,
-    startTask,
+    acceptOrder: operations.acceptOrder,
+    cancleNeed: operations.cancleNeed,
+    cancleTask: operations.cancleTask,
+    completeOrder: operations.completeOrder,
+    startTask: operations.startTask,
     complaint,
-    sendPraise,
+    sendPraise: guard(sendPraise),
     run,
+    busy,
     get canCancel() {
-      return canCancel;
+      return !busy.value;
     },
   };
 }

@@ -3,9 +3,9 @@
  * request is one tap, and a refusal shows the server's text in the centred popup without
  * changing anything on screen.
  */
-import { onMounted, ref, type Ref } from 'vue';
+import { computed, onMounted, ref, type Ref } from 'vue';
 import type { Accept, Customer, Order, StartupData } from '@zavrel/contract';
-import { config, REQUEST_TIMEOUT_MS } from '@/config';
+import { config } from '@/config';
 import { onHide, onShow, platform } from '@/platform';
 import {
   EventBus,
@@ -14,8 +14,10 @@ import {
   get,
   getfirstinstall,
   openChatView,
-  post,
+  orderActions,
   savefirstinstall,
+  toast,
+  useBusy,
 } from '@/service';
 import { usePopup } from '@/components/messagePopup/usePopup';
 import { DIALOGS, serviceFeeNotice, type DialogText } from '@/components/taskContent/dialogs';
@@ -23,7 +25,6 @@ import { afterCompletion, cancelNeedText, completionText, prepareDetail, sharePa
 import { links } from '@/links';
 
 export const POPUP_MS = 2000;
-const TOAST_MS = 1500;
 
 export const GRABBED_TEXT = '抢单成功!';
 export const CHOSEN_TEXT = '已选择接单人,等待对方开始服务';
@@ -64,7 +65,9 @@ export function useTaskDetail() {
   const show_select_ta = ref(false);
   const init_page = ref<StartupData | ''>('');
   const title = ref('');
-  const canCancel = ref(true);
+  // One order request at a time: a double tap sends one.
+  const { busy, guard } = useBusy();
+  const canCancel = computed(() => !busy.value);
 
   const serivceModal = ref(false);
   const cancelModal = ref(false);
@@ -151,81 +154,65 @@ export function useTaskDetail() {
       if (await ask(identityModal, DIALOGS.realName)) goidentity();
       return;
     }
-    const res = await send(() => post('api/task/accept_order', { oid: orderId() }));
-    if (!res) return;
-    if (res.data?.success === 1) {
+    const res = await orderActions.accept(orderId());
+    if (res.kind === 'ok') {
       showPopup(GRABBED_TEXT);
       await getDetail((o) => {
         o.is_accepted = 1;
       });
-    } else showPopup(res.data?.errormsg);
+    } else if (res.kind === 'refused') showPopup(res.errormsg);
   }
 
   async function confirmAccepter(accept: Pick<Accept, 'accept_id'>) {
-    const res = await send(() => post('api/order/confirm_accepter', { accept_id: Number(accept.accept_id) }));
-    if (!res) return;
-    if (res.data?.success === 1) {
+    const res = await orderActions.confirmAccepter(accept.accept_id);
+    if (res.kind === 'ok') {
       showPopup(CHOSEN_TEXT);
       show_select_ta.value = false;
       await getDetail();
-    } else showPopup(res.data?.errormsg);
+    } else if (res.kind === 'refused') showPopup(res.errormsg);
   }
 
-  // Re-entry guard of cancel need; an answer that never comes stops blocking after the request time-out.
-  let cancelSince = 0;
   async function cancleOrder(id: number | string) {
-    if (!canCancel.value && Date.now() - cancelSince < REQUEST_TIMEOUT_MS) return;
-    canCancel.value = false;
-    cancelSince = Date.now();
-    const res = await send(() => post('api/order/cancel_order', { oid: Number(id) }));
-    canCancel.value = true;
-    if (!res) return;
-    const answer = res.data?.data;
-    if (res.data?.success === 1 && answer && typeof answer === 'object') {
+    const res = await orderActions.cancelOrder(id);
+    const answer = res.kind === 'ok' ? res.data : undefined;
+    if (answer && typeof answer === 'object') {
       patch({ order_status: answer.status, status_name: answer.status_name, is_cancelling: answer.is_cancelling });
-    } else if (res.data?.success !== 1) showPopup(res.data?.errormsg);
+    } else if (res.kind === 'refused') showPopup(res.errormsg);
   }
 
   async function cancleService(accept_id: number) {
-    const res = await send(() => post('api/task/cancel_service', { accept_id: Number(accept_id) }));
-    if (!res) return;
-    if (res.data?.success === 1) {
-      showPopup(res.data.data);
+    const res = await orderActions.cancelService(accept_id);
+    if (res.kind === 'ok') {
+      showPopup(res.data);
       await getDetail();
-    } else showPopup(res.data?.errormsg);
+    } else if (res.kind === 'refused') showPopup(res.errormsg);
   }
 
   async function startTask(accept_id: number) {
-    const res = await send(() => post('api/task/start_service', { accept_id: Number(accept_id) }));
-    if (!res) return;
-    if (res.data?.success === 1) {
-      showPopup(res.data.data);
+    const res = await orderActions.startService(accept_id);
+    if (res.kind === 'ok') {
+      showPopup(res.data);
       patch({ accept_status: 'ACCEPT_WAIT_COMPLETE' });
-    } else showPopup(res.data?.errormsg);
+    } else if (res.kind === 'refused') showPopup(res.errormsg);
   }
 
   async function completeOrder() {
     const order = task_details.value;
     if (!order) return;
-    const res = await send(() => post('api/task/complete_service', { accept_id: Number(order.accept_id) }));
-    if (!res) return;
-    if (res.data?.success === 1) {
-      showPopup(res.data.data);
+    const res = await orderActions.completeService(order.accept_id);
+    if (res.kind === 'ok') {
+      showPopup(res.data);
       patch(afterCompletion(order));
       await getDetail();
-    } else showPopup(res.data?.errormsg);
+    } else if (res.kind === 'refused') showPopup(res.errormsg);
   }
 
   async function collection(n: 0 | 1) {
-    const res = await send(() => post('api/customer/send_collect', { object_id: orderId(), action: n === 1 ? 'collect' : 'cancel' }));
-    if (!res) return;
-    if (res.data?.success === 0) {
-      const t = text(res.data.errormsg);
-      if (t) platform.ui.showToast({ title: t, icon: 'none', duration: TOAST_MS });
-      return;
-    }
-    const t = text(res.data?.data);
-    if (t) platform.ui.showToast({ title: t, icon: 'none', duration: TOAST_MS });
+    const res = await orderActions.collect(orderId(), n === 1);
+    // Only a plain success collects; any other answer is a refusal.
+    if (res.kind === 'refused') return toast(res.errormsg);
+    if (res.kind !== 'ok') return;
+    toast(res.data);
     patch({ is_collected: n });
   }
 
@@ -266,25 +253,25 @@ export function useTaskDetail() {
 
   /* ------------------------------------------------------- dialog entries */
 
-  async function openCancelNeed() {
+  const openCancelNeed = guard(async () => {
     const o = task_details.value;
     if (o && (await ask(cancelModal, cancelNeedText(o)))) await cancleOrder(o.oid);
-  }
+  });
 
-  async function openStartService() {
+  const openStartService = guard(async () => {
     const o = task_details.value;
     if (o && (await ask(serivceModal, DIALOGS.startService))) await startTask(o.accept_id);
-  }
+  });
 
-  async function openCompletion() {
+  const openCompletion = guard(async () => {
     const o = task_details.value;
     if (o && (await ask(completeModal, completionText(o)))) await completeOrder();
-  }
+  });
 
-  async function openCancelService() {
+  const openCancelService = guard(async () => {
     const o = task_details.value;
     if (o && (await ask(cancelServiceModal, DIALOGS.cancelTask))) await cancleService(o.accept_id);
-  }
+  });
 
   function openShare() {
     if (!task_details.value || anyOpen()) return;
@@ -327,15 +314,16 @@ export function useTaskDetail() {
     identityModal,
     sharepopupModal,
     rateModal,
+    busy,
     // operations
     getDetail,
-    grabSheet,
-    confirmAccepter,
-    cancleOrder,
-    cancleService,
-    startTask,
-    completeOrder,
-    collection,
+    grabSheet: guard(grabSheet),
+    confirmAccepter: guard(confirmAccepter),
+    cancleOrder: guard(cancleOrder),
+    cancleService: guard(cancleService),
+    startTask: guard(startTask),
+    completeOrder: guard(completeOrder),
+    collection: guard(collection),
     complaint,
     goShowAchievenment,
     goEditOrder,

@@ -1,0 +1,18 @@
+/** The one toast of the app: a text without icon unless asked, nothing for an empty text. */
+import { platform } from '@/platform';
+
+/** The usual durations, in ms. */
+export const TOAST_MS = { short: 1000, normal: 1500, long: 2000 } as const;
+
+export interface ToastOptions {
+  /** A name from TOAST_MS or ms; default `normal`. */
+  duration?: keyof typeof TOAST_MS | number;
+  icon?: 'none' | 'success';
+}
+
+export function toast(text: unknown, options: ToastOptions = {}): void {
+  const title = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  if (!title) return;
+  const d = options.duration ?? 'normal';
+  platform.ui.showToast({ title, icon: options.icon ?? 'none', duration: typeof d === 'number' ? d : TOAST_MS[d] });
+}
