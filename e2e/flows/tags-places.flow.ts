@@ -20,6 +20,18 @@ async function tagsPage(zavrel: RunningServer, params: Record<string, string | n
   return answer.data!.list;
 }
 
+/** Every tag by rank: the list keeps asking while its rows do not fill the screen. */
+async function allTags(zavrel: RunningServer): Promise<Tag[]> {
+  const tags: Tag[] = [];
+  for (let page = 1; ; page++) {
+    const answer = await callApi(zavrel.directUrl, 'api/index/get_tags', { page });
+    if (answer.success === 0 && answer.code === ReasonCode.LIST_EMPTY) return tags;
+    expect(answer.success, answer.errormsg).toBe(1);
+    tags.push(...answer.data!.list);
+    if (!answer.data!.has_more) return tags;
+  }
+}
+
 async function tagOrders(zavrel: RunningServer, tag_id: number): Promise<number[]> {
   const answer = await callApi(zavrel.directUrl, 'api/order/get_list', { nav: 'tag', page: 1, tag_id }, { position: expectedStoredPosition() });
   if (answer.success === 0 && answer.code === ReasonCode.LIST_EMPTY) return [];
@@ -47,10 +59,19 @@ test('tags and places: the tag list leads to a tag\'s needs, a tag is searched a
   await home.getByRole('button', { name: '标签' }).tap();
   await home.locator('[data-test="menu"]').tap();
   await expect(page).toHaveURL(/\/pages\/tagList\/tagList$/);
-  const ranked = await tagsPage(zavrel, { page: 1 });
-  expect(ranked.length).toBeGreaterThan(3);
+  const ranked = await allTags(zavrel);
+  expect(ranked.length).toBeGreaterThan(10);
   const lines = top(page).locator('[data-test="tag-line"]');
+  // Ten rows do not fill the screen: the list asks on by itself; the rest come with scrolling.
+  await expect.poll(() => lines.count()).toBeGreaterThan(10);
+  await expect(async () => {
+    await lines.last().scrollIntoViewIfNeeded();
+    await expect(lines).toHaveCount(ranked.length, { timeout: 1000 });
+  }).toPass();
   await expect(lines.locator('[data-test="tag-name"]')).toHaveText(ranked.map((t) => withoutSharps(t.tag_name)));
+  await top(page).locator('[data-test="list-end"]').scrollIntoViewIfNeeded();
+  await keyMoment('tag-list-end');
+  await lines.first().scrollIntoViewIfNeeded();
   await expect(lines.nth(0).locator('[data-test="rank-icon"]')).toHaveAttribute('src', '/static/public/tag_number1.png');
   await expect(lines.nth(3)).toContainText('4');
   await still(page);
