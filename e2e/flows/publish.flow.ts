@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { PayInfo, Place } from '@zavrel/contract';
 import { test, expect, readStore, type RunningServer } from '../harness';
 import { detailFor } from '../support/api';
@@ -343,4 +343,51 @@ test('photos go up redrawn: a large camera photo arrives as a JPEG of at most 16
   await expect(toast(page)).toHaveText('无法读取这张图片，请换一张');
   await expect(form(page).locator('[data-test="tile"]')).toHaveCount(1);
   expect(zavrel.tap.find('/api/feedback/upload_photo')).toHaveLength(1);
+});
+
+/** Turns a picker column to an entry, a tap on a shown entry at a time, as a finger would. */
+async function turnTo(column: Locator, entry: string) {
+  const items = column.locator('.van-picker-column__item');
+  const texts = await items.allTextContents();
+  const target = texts.indexOf(entry);
+  expect(target, `${entry} in ${texts.join(' ')}`).toBeGreaterThanOrEqual(0);
+  const box = (await column.boundingBox())!;
+  for (let step = 0; step < 40; step++) {
+    const selected = texts.indexOf((await column.locator('.van-picker-column__item--selected').textContent())!.trim());
+    if (selected === target) return;
+    // The farthest shown entry in the wanted direction.
+    let next = selected;
+    for (let i = selected; i >= 0 && i < texts.length; i += target > selected ? 1 : -1) {
+      const b = await items.nth(i).boundingBox();
+      if (!b || b.y < box.y || b.y + b.height > box.y + box.height) break;
+      next = i;
+      if (i === target) break;
+    }
+    await items.nth(next).click();
+    await expect(column.locator('.van-picker-column__item--selected')).toHaveText(texts[next]);
+  }
+  throw new Error(`could not turn to ${entry}`);
+}
+
+test('the end-time picker has no 31 February: the day column follows the year and month turned to', async ({ page }) => {
+  await login(page, A);
+  await openPublish(page);
+  await field(page, 'end-switch').click();
+  await field(page, 'end-time').click();
+  await expect(picker(page)).toBeVisible();
+  const column = (i: number) => picker(page).locator('.van-picker-column').nth(i);
+  const days = column(2).locator('.van-picker-column__item');
+
+  // The 31st of January, then February of the next year (2027 and most years have 28 days).
+  const nextYear = new Date().getFullYear() + 1;
+  await turnTo(column(0), `${nextYear}年`);
+  await turnTo(column(1), '01月');
+  await expect(days).toHaveCount(31);
+  await turnTo(column(2), '31日');
+  await turnTo(column(1), '02月');
+  const february = nextYear % 4 === 0 && (nextYear % 100 !== 0 || nextYear % 400 === 0) ? 29 : 28;
+  await expect(days).toHaveCount(february);
+  await expect(column(2).locator('.van-picker-column__item--selected')).toHaveText(`${february}日`);
+  await picker(page).locator('.van-picker__confirm').click();
+  await expect(field(page, 'end-time')).toContainText(`${nextYear}-02-${february} `);
 });

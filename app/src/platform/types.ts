@@ -99,6 +99,11 @@ export interface PickerColumn {
   value: string | number;
 }
 
+export interface PickerOptions {
+  /** Columns that depend on the others (the days of a month): called on each change of the selection. */
+  columnsFor?(selected: number[]): PickerColumn[][];
+}
+
 export interface Ui {
   showToast(options: ToastOptions): void;
   hideToast(): void;
@@ -106,7 +111,7 @@ export interface Ui {
   showLoading(title?: string): void;
   hideLoading(): void;
   /** Single column when given one list, multi-column for several; null when cancelled. */
-  showPicker(columns: PickerColumn[][], selected?: number[], title?: string): Promise<number[] | null>;
+  showPicker(columns: PickerColumn[][], selected?: number[], title?: string, options?: PickerOptions): Promise<number[] | null>;
   hideKeyboard(): void;
   /** Scrolls the top page's own scroll container. */
   pageScrollTo(scrollTop: number, duration?: number): void;

@@ -1,7 +1,7 @@
 import { createApp, h } from 'vue';
 import { closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import type { ModalOptions, PickerColumn, ToastOptions, Ui } from './types';
+import type { ModalOptions, PickerColumn, PickerOptions, ToastOptions, Ui } from './types';
 
 // Dialogs, pickers and the image viewer are loaded on first use: they are not
 // needed to draw the first screen, and together they weigh more than the feed.
@@ -69,7 +69,7 @@ export function createWebUi(topPage: () => HTMLElement | null): Ui {
         ),
       );
     },
-    showPicker(columns: PickerColumn[][], selected: number[] = [], title?: string) {
+    showPicker(columns: PickerColumn[][], selected: number[] = [], title?: string, options: PickerOptions = {}) {
       return loadPicker().then(
         (PickerPopup) =>
           new Promise<number[] | null>((resolve) => {
@@ -81,6 +81,7 @@ export function createWebUi(topPage: () => HTMLElement | null): Ui {
                   columns,
                   selected,
                   title,
+                  columnsFor: options.columnsFor,
                   onDone: (result: number[] | null) => {
                     resolve(result);
                     // Let the popup slide out before it goes.

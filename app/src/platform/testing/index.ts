@@ -16,6 +16,7 @@ import type {
   PageEntry,
   Phone,
   PickerColumn,
+  PickerOptions,
   PositionService,
   Query,
   SystemInfo,
@@ -70,7 +71,7 @@ interface Pending<T> {
 export interface FakeUi extends Ui {
   readonly toasts: ToastOptions[];
   readonly modals: ModalOptions[];
-  readonly pickers: Array<{ columns: PickerColumn[][]; selected: number[]; title?: string }>;
+  readonly pickers: Array<{ columns: PickerColumn[][]; selected: number[]; title?: string; options?: PickerOptions }>;
   readonly previews: Array<{ urls: string[]; current: number; loop?: boolean }>;
   readonly scrolls: Array<{ scrollTop: number; duration?: number }>;
   /** Title of the loading indicator that is up, or null. */
@@ -131,8 +132,8 @@ export function fakeUi(): FakeUi {
       if (!next) throw new Error('no modal is waiting for an answer');
       next.resolve(confirm);
     },
-    showPicker(columns, selected = [], title) {
-      ui.pickers.push({ columns, selected, title });
+    showPicker(columns, selected = [], title, options) {
+      ui.pickers.push({ columns, selected, title, ...(options ? { options } : {}) });
       return new Promise((resolve) => {
         if (ui.pickerAnswers.length) resolve(ui.pickerAnswers.shift()!);
         else waitingPickers.push(resolve);

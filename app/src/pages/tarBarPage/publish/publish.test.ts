@@ -373,6 +373,22 @@ describe('what the page listens to', () => {
     expect(vm.start_time.value).toBe('09:58');
   });
 
+  it('the day column follows the year and month turned to: February 2027 has 28 days, and keeps them', async () => {
+    const w = await openPage();
+    await w.find('[data-test="end-switch"]').trigger('click');
+    await w.find('[data-test="end-time"]').trigger('click');
+    const shown = fakes.ui.pickers[0];
+    const daysAt = (at: number[]) => shown.options!.columnsFor!(at)[2].length;
+    expect([daysAt([0, 2, 6, 10, 15]), daysAt([1, 1, 6, 10, 15]), daysAt([2, 1, 6, 10, 15]), daysAt([0, 3, 6, 10, 15])]).toEqual([31, 28, 29, 30]);
+    fakes.ui.answerPicker([1, 1, 27, 9, 0]);
+    await settle();
+    expect(text(w, 'end-time')).toBe('2027-02-28 09:00');
+
+    await w.find('[data-test="end-time"]').trigger('click');
+    expect(fakes.ui.pickers[1].selected).toEqual([1, 1, 27, 9, 0]);
+    expect(fakes.ui.pickers[1].columns[2].at(-1)!.text).toBe('28日');
+  });
+
   it('back from the place picker: the new place, and the default times again', async () => {
     const w = await openPage();
     const vm = w.vm.$.exposed!;

@@ -9,6 +9,7 @@ import {
   limitTitle,
   modifyPayload,
   pickedEndTime,
+  rangeFor,
   submitPayload,
   submitRefusal,
   wxOrderInfo,
@@ -128,6 +129,19 @@ describe('times', () => {
     expect(value).toEqual([0, 1, 0, 0, 5]);
     expect(pickedEndTime(range, value)).toBe('2024-02-01 00:05');
     expect(pickedEndTime(range, [2, 11, 28, 23, 59])).toBe('2026-12-29 23:59');
+  });
+
+  it.each([
+    // year index, month index: the day column's length
+    [0, 1, 29], // February 2024, a leap year
+    [1, 1, 28], // February 2025
+    [76, 1, 28], // February 2100: every 100th year is no leap year
+    [0, 3, 30], // April
+    [0, 11, 31], // December
+  ])('year %i, month %i: the day column has %i days', (year, month, days) => {
+    const { range } = buildRange(new Date(2024, 0, 31, 23, 50).getTime());
+    const length = rangeFor(range, [year, month, 0, 0, 0])[2].length;
+    expect(length).toBe(days);
   });
 });
 

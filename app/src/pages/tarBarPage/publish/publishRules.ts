@@ -105,6 +105,15 @@ export function buildRange(now: number): { range: string[][]; value: number[] } 
   };
 }
 
+/** The columns for these positions: the day column as long as the chosen year's chosen month. */
+export function rangeFor(range: readonly string[][], value: readonly number[]): string[][] {
+  const year = range[0]?.[value[0] ?? 0] ?? range[0]?.[0];
+  const month = range[1]?.[value[1] ?? 0] ?? range[1]?.[0];
+  const days = getDayArr(year ?? '', month ?? '');
+  if (!year || !month || days.length === range[2]?.length) return range.map((column) => [...column]);
+  return range.map((column, i) => (i === 2 ? days : [...column]));
+}
+
 /** The end time the picker's positions stand for. */
 export function pickedEndTime(range: readonly string[][], value: readonly number[]): string {
   return getDateTimeValue(range.map((column, i) => column[value[i] ?? 0] ?? column[0] ?? '0'), 'dateTime');
