@@ -370,7 +370,7 @@ async function turnTo(column: Locator, entry: string) {
 }
 
 test('the end-time picker has no 31 February: the day column follows the year and month turned to', async ({ page }) => {
-  await login(page, A);
+  await login(page, A, { located: true });
   await openPublish(page);
   await field(page, 'end-switch').click();
   await field(page, 'end-time').click();
