@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CELL_DEG, cellOf, coveredRadiusM, distanceM, distanceText, nearest, ringBoxes } from './geo';
+import { CELL_DEG, MAX_RING, ROWS_PER_QUERY, cellOf, coveredRadiusM, distanceM, distanceText, nearest, ringBoxes } from './geo';
 
 describe('distances', () => {
   it.each([
@@ -105,10 +105,21 @@ describe('nearest', () => {
     expect(read.n).toBeLessThan(Math.max(wanted * 12, 400));
   });
 
-  it('gives everything it has when fewer exist than wanted', async () => {
-    const read = { n: 0 };
-    const far = { lng: 100, lat: 20 };
-    const found = await nearest<Pt>(far, 50_000, search(read));
-    expect(found).toHaveLength(points.length);
+  it('gives everything within reach when fewer exist than wanted, and nothing from far away', async () => {
+    expect(await nearest<Pt>({ lng: 121.4737, lat: 31.2304 }, 50_000, search({ n: 0 }))).toHaveLength(points.length);
+    const asked: ReturnType<typeof ringBoxes>[] = [];
+    const far = await nearest<Pt>({ lng: 100, lat: 20 }, 50_000, {
+      ...search({ n: 0 }),
+      fetch: async (boxes) => {
+        asked.push(boxes);
+        return [];
+      },
+    });
+    expect(far).toEqual([]);
+    // Every query names a bounded number of rows, and the reach stops at MAX_RING.
+    const boxes = asked.flat();
+    expect(Math.max(...boxes.map((b) => b.yMax - b.yMin + 1))).toBeLessThanOrEqual(ROWS_PER_QUERY);
+    const centre = cellOf(100, 20);
+    expect(Math.max(...boxes.map((b) => Math.max(b.xMax - centre.x, b.yMax - centre.y)))).toBe(MAX_RING);
   });
 });

@@ -48,8 +48,23 @@ export function cellRows(b: CellBox): number[] {
   return Array.from({ length: b.yMax - b.yMin + 1 }, (_, i) => b.yMin + i);
 }
 
-const GRID_X = Math.ceil(360 / CELL_DEG);
-const GRID_Y = Math.ceil(180 / CELL_DEG);
+/**
+ * The search never reaches beyond this many cells from the centre (about 300 km north-south):
+ * far from all data the rings would otherwise grow to the whole grid.
+ */
+export const MAX_RING = Math.ceil(300_000 / (CELL_DEG * METRES_PER_DEGREE));
+/** Rows of cells one query names at most, well under any database's limit of variables. */
+export const ROWS_PER_QUERY = 200;
+
+/** A box cut into boxes of at most ROWS_PER_QUERY rows each; empty boxes dropped. */
+export function inBatches(boxes: CellBox[]): CellBox[] {
+  const out: CellBox[] = [];
+  for (const b of boxes) {
+    if (b.xMin > b.xMax) continue;
+    for (let y = b.yMin; y <= b.yMax; y += ROWS_PER_QUERY) out.push({ ...b, yMin: y, yMax: Math.min(b.yMax, y + ROWS_PER_QUERY - 1) });
+  }
+  return out;
+}
 
 /**
  * The cells between the square of radius `inner` (already searched; -1 for none) and the
@@ -136,7 +151,8 @@ export interface NearestSearch<T extends Located> {
 
 /**
  * The `wanted` nearest candidates to `p`, nearest first, found ring by ring of grid cells
- * so only the neighbourhood is read. A result shorter than `wanted` holds every candidate.
+ * so only the neighbourhood is read, up to MAX_RING cells away. A result shorter than
+ * `wanted` holds every candidate within that reach.
  */
 export async function nearest<T extends Located>(
   p: Position,
@@ -153,7 +169,7 @@ export async function nearest<T extends Located>(
   let total: number | undefined;
   for (let step = 0; ; step++) {
     const covered = metresToChord2(coveredRadiusM(p, outer));
-    for (const item of await search.fetch(ringBoxes(centre, inner, outer))) {
+    for (const item of await search.fetch(inBatches(ringBoxes(centre, inner, outer)))) {
       found.push({ item, distance: chord2(here, item.unit ?? unitVector(item.lng, item.lat)) });
     }
     // Everything within the sure radius has been read, and is nearer than anything not read.
@@ -163,12 +179,10 @@ export async function nearest<T extends Located>(
       ranked = found.filter((f) => f.distance <= covered);
       break;
     }
-    const wholeGrid =
-      centre.x - outer <= 0 &&
-      centre.x + outer >= GRID_X &&
-      centre.y - outer <= 0 &&
-      centre.y + outer >= GRID_Y;
-    if (wholeGrid) break;
+    if (outer >= MAX_RING) {
+      ranked = found;
+      break;
+    }
     if (step >= 3) {
       total ??= await search.total();
       if (found.length >= total) break;
@@ -179,7 +193,7 @@ export async function nearest<T extends Located>(
     const side = 2 * outer + 1;
     const perCell = found.length / (side * side);
     const guess = perCell > 0 ? Math.ceil(Math.sqrt(wanted / perCell / Math.PI) * 1.2) : 0;
-    outer = Math.max(outer < 4 ? outer + 1 : Math.ceil(outer * 1.5), Math.min(guess, outer * 4));
+    outer = Math.min(MAX_RING, Math.max(outer < 4 ? outer + 1 : Math.ceil(outer * 1.5), Math.min(guess, outer * 4)));
   }
   ranked.sort((a, b) => a.distance - b.distance || search.tieBreak(a.item, b.item));
   const result = ranked.length > wanted ? ranked.slice(0, wanted) : ranked;
