@@ -87,6 +87,8 @@ export interface Endpoints {
     data: LoginResult;
   };
   'api/index/send_sms_code': { method: 'POST'; params: { mobile: string }; data: string };
+  /** Ends the session of the token sent; answers a message text. */
+  'api/login/logout': { method: 'POST'; params: Record<string, never>; data: string };
   'api/customer/set_password': { method: 'POST'; params: { password: string }; data: string };
   'api/customer/modify_password': { method: 'POST'; params: { old_password: string; new_password: string }; data: string };
   'api/customer/check_original_mobile': { method: 'POST'; params: { origin_mobile: string; sms_code: string }; data: string };

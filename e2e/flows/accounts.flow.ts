@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, readStore } from '../harness';
 import { smsCode } from '../support/api';
 import { HOME_URL, openMyTab, submitPasswordLogin, top } from '../support/app';
+import { callApi } from '../support/signature';
 
 const LOGIN_URL = /\/pages\/login\/phoneLogin\/phoneLogin$/;
 const NEW_MOBILE = '13912340001';
@@ -74,6 +75,9 @@ test('a new user signs up by SMS, sets a password, logs out, logs in again, and 
   await expect(page).toHaveURL(HOME_URL);
   expect(await readStore(page, 'Authorization')).toBe('');
   expect(await readStore(page, 'UserInfo')).toBe('');
+  // The server has ended that session: the token no longer opens the account.
+  await zavrel.tap.waitFor('/api/login/logout');
+  expect(await callApi(zavrel.directUrl, 'api/customer/get_info', {}, { token })).toMatchObject({ success: 0, code: 1003 });
   await openMyTab(page);
   await expect(top(page).locator('[data-test="login"]')).toHaveText('登录');
 

@@ -28,7 +28,7 @@ export interface CustomersTable {
   created_at: number;
 }
 
-export type SessionEndReason = 'replaced' | 'superseded' | 'renewed' | 'logout';
+export type SessionEndReason = 'replaced' | 'superseded' | 'renewed' | 'logout' | 'password';
 
 export interface SessionsTable {
   id: Generated<number>;

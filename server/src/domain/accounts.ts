@@ -8,7 +8,7 @@ import type { Settings } from '../settings';
 import { NEEDS_PHONE_CODE, PROVIDER_NAME, linkedCustomer, readGrant } from './oauth';
 import { clearWrongPasswords, hashPassword, needsRehash, passwordProblem, reservePasswordTry, verifyPassword, wrongPasswordTry } from './passwords';
 import { identityCardOf, type LinkSigning } from './identity';
-import { createSession } from './sessions';
+import { createSession, endOtherSessions } from './sessions';
 import { assertMobile, consumeCode } from './sms';
 import { claimUpload, type UploadCheck } from './uploads';
 
@@ -246,7 +246,8 @@ export async function setPassword(db: Db, cid: number, password: string): Promis
   return '设置成功';
 }
 
-export async function modifyPassword(db: Db, cid: number, oldPassword: string, newPassword: string, now: number): Promise<string> {
+/** Changes the password with the old one; the user's other sessions end, the one asking stays. */
+export async function modifyPassword(db: Db, cid: number, oldPassword: string, newPassword: string, now: number, token: string): Promise<string> {
   const row = await customerRow(db, cid);
   if (!row.password_hash) throw new Refusal('尚未设置密码，请先设置密码');
   if (oldPassword === '') throw new Refusal('请输入原密码');
@@ -265,6 +266,7 @@ export async function modifyPassword(db: Db, cid: number, oldPassword: string, n
     .where('password_hash', '=', row.password_hash)
     .executeTakeFirst();
   exactlyOne(res, '密码已被修改，请重新操作');
+  await endOtherSessions(db, cid, token, now);
   return '修改成功';
 }
 

@@ -105,12 +105,29 @@ export async function checkToken(db: Db, token: string, { sessionDays, now = Dat
   return renewed ? { status: 'valid', cid: row.cid, newToken: fresh } : { status: 'valid', cid: row.cid };
 }
 
-/** Ends a session at logout. */
-export async function endSession(db: Db, token: string, now = Date.now()): Promise<void> {
-  await db
+/** Sessions that still answer: live ones, and renewed ones within their grace. */
+function stillAnswering(db: Db, cid: number, now: number) {
+  return db
     .updateTable('sessions')
-    .set({ ended_at: now, end_reason: 'logout', grace_until: null })
-    .where('token_hash', '=', hashToken(token))
-    .where('ended_at', 'is', null)
-    .execute();
+    .where('cid', '=', cid)
+    .where((eb) => eb.or([eb('ended_at', 'is', null), eb.and([eb('end_reason', '=', 'renewed'), eb('grace_until', '>', now)])]));
+}
+
+async function sessionOf(db: Db, token: string) {
+  return db.selectFrom('sessions').select(['cid', 'device']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
+}
+
+/** Ends the session of the token at logout, with the renewals of it on the same device. */
+export async function endSession(db: Db, token: string, now = Date.now()): Promise<void> {
+  const session = await sessionOf(db, token);
+  if (!session) return;
+  await stillAnswering(db, session.cid, now).where('device', '=', session.device).set({ ended_at: now, end_reason: 'logout', grace_until: null }).execute();
+}
+
+/** Ends every session of the user but the one of `keepToken` (after a change of password). */
+export async function endOtherSessions(db: Db, cid: number, keepToken: string, now: number): Promise<void> {
+  const kept = await sessionOf(db, keepToken);
+  let others = stillAnswering(db, cid, now);
+  if (kept?.cid === cid) others = others.where('device', '<>', kept.device);
+  await others.set({ ended_at: now, end_reason: 'password', grace_until: null }).execute();
 }

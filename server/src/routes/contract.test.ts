@@ -24,10 +24,18 @@ function contractRows(): string[] {
 /** "METHOD path" of every route the server answers under the API root. */
 function servedRows(t: TestServer): string[] {
   const rows: string[] = [];
+  // A route under another one prints as a child line: its path is the parents' plus its own.
+  const parents: string[] = [];
   for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /(api\/\S*) \(([A-Z, ]+)\)/.exec(line);
+    const m = /^([│ ]*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?/.exec(line);
     if (!m) continue;
-    for (const method of m[2].split(', ')) if (method !== 'HEAD') rows.push(`${method} ${m[1]}`);
+    const depth = m[1].length / 4;
+    parents.length = depth;
+    const full = (parents[depth - 1] ?? '') + m[2];
+    parents.push(full);
+    const api = /(api\/\S*)$/.exec(full);
+    if (!api || !m[3]) continue;
+    for (const method of m[3].split(', ')) if (method !== 'HEAD') rows.push(`${method} ${api[1]}`);
   }
   return rows;
 }

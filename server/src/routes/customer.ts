@@ -53,7 +53,8 @@ export function customerRoutes(r: ApiRouter): void {
   r.post(
     'api/customer/modify_password',
     { auth: 'required', params: z.object({ old_password: secret.default(''), new_password: secret.default('') }) },
-    ({ old_password, new_password }, { db, viewer, now }) => modifyPassword(db, viewer.cid, old_password, new_password, now),
+    ({ old_password, new_password }, { db, viewer, now, req }) =>
+      modifyPassword(db, viewer.cid, old_password, new_password, now, String(req.headers.authorization ?? '')),
   );
 
   // Both steps need the session of the account that moves: a pass of the first step is

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReasonCode, type Customer, type Envelope, type LoginResult } from '@zavrel/contract';
 import { HASH_COST, hashPassword, usePasswordCostForTests, verifyPassword } from '../domain/passwords';
+import { hashToken } from '../domain/sessions';
 import { seed } from '../seed/index';
 import { smsCode, smsOutbox, startTestServer, testSettings, type TestServer } from '../test/helpers';
 
@@ -347,6 +348,43 @@ describe('sessions of logins', () => {
 
   it('get_info needs a login', async () => {
     expect(await t.get('api/customer/get_info')).toMatchObject({ success: 0, code: ReasonCode.SESSION_ENDED });
+  });
+
+  const works = async (token: string) => (await t.get('api/customer/get_info', undefined, { token })).success === 1;
+
+  it('logout ends the session on the server, with a renewal of it still in its grace', async () => {
+    const mine = (await smsLogin(t, NEW_NUMBER, await smsCode(t, NEW_NUMBER))).data!.token;
+    const other = (await smsLogin(t, DEMO, await smsCode(t, DEMO))).data!.token;
+    // Near its end the token is renewed; the old one keeps answering for a while.
+    t.clock.advance((t.settings.sessionDays - 1) * 86_400_000);
+    const renewed = (await t.get('api/customer/get_info', undefined, { token: mine })).new_token!;
+    expect(renewed).toBeTruthy();
+
+    expect(await t.post('api/login/logout', {}, { token: mine })).toEqual({ success: 1, data: '已退出登录' });
+    for (const token of [mine, renewed]) {
+      expect(await t.get('api/customer/get_info', undefined, { token })).toMatchObject({ success: 0, code: ReasonCode.SESSION_ENDED });
+    }
+    expect(await works(other)).toBe(true);
+    // Without a session there is nothing to end, and nothing goes wrong.
+    expect(await t.post('api/login/logout', {})).toEqual({ success: 1, data: '已退出登录' });
+  });
+
+  it('a change of password ends the other sessions and keeps the one that changed it', async () => {
+    const { token, user_info } = (await smsLogin(t, NEW_NUMBER, await smsCode(t, NEW_NUMBER))).data!;
+    await t.post('api/customer/set_password', { password: 'secret123' }, { token });
+    // A session on another device that is still alive (a stolen token, say).
+    const stolen = 'stolen-token-of-another-device';
+    await t.db
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(stolen), cid: user_info.cid, device: 'elsewhere', created_at: t.clock.now, expires_at: t.clock.now + 86_400_000 })
+      .execute();
+    const bystander = (await smsLogin(t, DEMO, await smsCode(t, DEMO))).data!.token;
+    expect(await works(stolen)).toBe(true);
+
+    expect(await t.post('api/customer/modify_password', { old_password: 'secret123', new_password: 'changed123' }, { token })).toMatchObject({ success: 1 });
+    expect(await t.get('api/customer/get_info', undefined, { token: stolen })).toMatchObject({ success: 0, code: ReasonCode.SESSION_ENDED });
+    expect(await works(token)).toBe(true);
+    expect(await works(bystander)).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { ApiRouter } from '../frame/router';
 import { Refusal } from '../domain/refusal';
 import { loginByOauth, loginByPassword, loginBySms } from '../domain/accounts';
+import { endSession } from '../domain/sessions';
 import { secret, text } from './params';
 
 const loginParams = z.discriminatedUnion('access_type', [
@@ -17,8 +18,14 @@ function binding(mobile: string | undefined, smsCode: string | undefined) {
   return { mobile, sms_code: smsCode };
 }
 
-/** api/login/*: the ways in. */
+/** api/login/*: the ways in, and out. */
 export function loginRoutes(r: ApiRouter): void {
+  // Ends the session of the token it comes with; without one there is nothing to end.
+  r.post('api/login/logout', { auth: 'optional' }, async (_p, { db, viewer, now, req }) => {
+    if (viewer) await endSession(db, String(req.headers.authorization ?? ''), now);
+    return '已退出登录';
+  });
+
   r.post('api/login/', { auth: 'optional', params: loginParams }, (p, { db, settings, now }) => {
     switch (p.access_type) {
       case 'sms_code':

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { installPlatform } from '@/platform';
-import { installFakes, type Fakes } from '@/platform/testing';
+import { fakeHttp, installFakes, type Fakes } from '@/platform/testing';
 import { fakeCache, type FakeCache } from '@/platform/testing/cache';
 import { openTestPage } from '@/test/fixtures';
 import { cacheSizeText } from './cacheSize';
@@ -73,9 +73,12 @@ describe('settings page', () => {
     expect(sizeText(w)).toBe('500B');
   });
 
-  it('logout removes the session but not sig, and replaces the settings page with the home page', async () => {
+  it('logout ends the session on the server, removes it but not sig, and replaces the settings page with the home page', async () => {
     const w = open(0);
+    const http = fakeHttp(() => new Promise(() => {}));
+    installPlatform({ http });
     await w.find('[data-test="logout"]').trigger('click');
+    expect(http.requests).toMatchObject([{ method: 'POST', url: expect.stringMatching(/api\/login\/logout$/), header: { Authorization: 'tok' } }]);
     expect(fakes.storage.getSync('Authorization')).toBe('');
     expect(fakes.storage.getSync('UserInfo')).toBe('');
     expect(fakes.storage.getSync('sig')).toBe('sig-7');
