@@ -331,9 +331,9 @@ describe('login on another device (1004)', () => {
   it('opens one login page for many 1004 answers, whose notice clears the flag; the next 1004 opens it again', async () => {
     fakes = installFakes({ storage: { Authorization: 'old', UserInfo: customer() }, stack: ['/pages/index/index'] });
     server.use(http.all(api('api/index/init_page'), () => HttpResponse.json({ success: 0, code: 1004, errormsg: '已在其他设备登录' })));
-    void get('api/index/init_page');
-    void get('api/index/init_page');
-    void get('api/index/init_page');
+    get('api/index/init_page').catch(() => {});
+    get('api/index/init_page').catch(() => {});
+    get('api/index/init_page').catch(() => {});
     await settle();
     expect(fakes.navigator.opened).toEqual([LOGIN_PAGE]);
     expect(fakes.storage.getSync('Authorization')).toBe('');
@@ -351,7 +351,7 @@ describe('login on another device (1004)', () => {
     // Shown again while the notice is up: no second notice; a 1004 meanwhile opens nothing.
     page.hide();
     page.show();
-    void get('api/index/init_page');
+    get('api/index/init_page').catch(() => {});
     await settle();
     expect(fakes.ui.modals).toHaveLength(1);
     expect(fakes.navigator.opened).toEqual([LOGIN_PAGE]);
@@ -359,7 +359,7 @@ describe('login on another device (1004)', () => {
     fakes.ui.answerModal(true);
     await settle();
     expect(appState.isTokenInvalid).toBe(false);
-    void get('api/index/init_page');
+    get('api/index/init_page').catch(() => {});
     await settle();
     expect(fakes.navigator.opened).toEqual([LOGIN_PAGE, LOGIN_PAGE]);
   });
