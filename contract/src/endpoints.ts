@@ -5,6 +5,7 @@ import type {
   Customer,
   LoginResult,
   NeedNav,
+  Message,
   NeedPayload,
   OAuthResult,
   Order,
@@ -18,6 +19,7 @@ import type {
   SupportBank,
   Tag,
   TaskNav,
+  UnreadOfType,
   UserEntry,
   VersionInfo,
 } from './records';
@@ -134,6 +136,18 @@ export interface Endpoints {
   'api/account/add_bankcard': { method: 'POST'; params: { bank_type: string; card_number: string; owner_name: string }; data: string };
   'api/account/delete_bankcard': { method: 'POST'; params: { id: number }; data: string };
   'api/account/get_support_bank': { method: 'GET'; params: Record<string, never>; data: SupportBank[] };
+  /**
+   * The user's messages, newest first, with the unread counts of every type. `nav` "system"
+   * lists announcements too; without `nav` (or "null") every type is listed.
+   */
+  'api/message/get_message': {
+    method: 'GET';
+    params: { page: number; nav?: 'system' | 'service' | 'demand' | 'null' };
+    data: PagedList<Message> & { no_read_list: UnreadOfType[] };
+  };
+  /** One of the user's own messages; reading it marks it read. */
+  'api/message/get_message_detail': { method: 'GET'; params: { message_id: number | string }; data: { title: string; content: string } };
+  'api/message/read_all_message': { method: 'GET'; params: Record<string, never>; data: string };
 }
 
 export type EndpointPath = keyof Endpoints;

@@ -297,9 +297,31 @@ export interface BalancePage {
   has_more: boolean;
 }
 
+/** Types of server messages: "notice" (announcements to everybody) counts as "system". */
+export type MessageType = 'system' | 'notice' | 'service' | 'demand';
+
+/** One server message, as `api/message/get_message` lists it. */
 export interface Message {
-  id: number;
-  [extra: string]: unknown;
+  message_id: number;
+  type: MessageType;
+  /** Empty: the card shows `content` in its place. */
+  title: string;
+  content: string;
+  is_read: Flag;
+  create_time_str: string;
+  /** Task and need notices: the order, and the other party's name. */
+  oid?: number;
+  nickname?: string;
+  /** Need notices: the accepter's completed tasks and fans. */
+  complete_count?: number;
+  fans_count?: number;
+}
+
+/** Unread messages of one type and the text of the newest of them. */
+export interface UnreadOfType {
+  type: MessageType;
+  count: number;
+  content: string;
 }
 
 /** The answer of `api/index/version`. */

@@ -14,7 +14,11 @@ import { feedbackRoutes } from './routes/feedback';
 import { SeededPlaces, type PlaceProvider } from './domain/places';
 import { indexRoutes } from './routes/index';
 import { orderRoutes } from './routes/order';
+import { chatRoutes } from './routes/chat';
+import { InProcessDelivery, type ChatDelivery } from './domain/chat/delivery';
+import type { RateLimiter } from './domain/chat/relay';
 import { loginRoutes } from './routes/login';
+import { messageRoutes } from './routes/message';
 import { taskRoutes } from './routes/task';
 import { sandboxRoutes } from './sandbox/index';
 import { privateUploads } from './frame/uploads';
@@ -26,6 +30,9 @@ export interface BuildOptions {
   clock?: () => number;
   /** Points of interest; the seeded table unless a deployment plugs in its own. */
   places?: PlaceProvider;
+  /** How chat messages reach the connections; this process's own unless several share a database. */
+  chatDelivery?: ChatDelivery;
+  chatLimiter?: RateLimiter;
 }
 
 /** Page paths of the app: each answers with the app's index.html so deep links open their page. */
@@ -53,6 +60,13 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   taskRoutes(router);
   feedbackRoutes(router);
   accountRoutes(router);
+  messageRoutes(router);
+
+  await chatRoutes(app, db, settings, {
+    delivery: options.chatDelivery ?? new InProcessDelivery(),
+    clock,
+    limiter: options.chatLimiter,
+  });
 
   if (settings.sandbox) sandboxRoutes(app, db, settings, clock);
 

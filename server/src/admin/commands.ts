@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { cancellationsUnderReview, reviewCancellation } from '../domain/actions';
 import { approveIdentity, identitiesUnderReview, rejectIdentity } from '../domain/identity';
+import { sendSystemNotice } from '../domain/messages';
 import { yuan } from '../domain/money';
 import { payWithdrawal, pendingWithdrawals, rejectWithdrawal } from '../domain/wallet';
 import { dateTimeText } from '../domain/time';
@@ -18,6 +19,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   withdrawal list                     withdrawals waiting to be paid out, with where to
   withdrawal pay <id>                 the money was sent: it leaves the user's balance
   withdrawal reject <id> [reason]     turn it down; the money is available again and the user sees why
+  notice send <cid|all> <title> <text>
+                                      a system notice to one user, or an announcement to every user
 `;
 
 export interface Output {
@@ -52,6 +55,7 @@ export async function runAdmin(argv: string[], db: Db, io: Output, now = Date.no
     return area ? 0 : 2;
   }
   if (area === 'withdrawal') return runWithdrawal(verb, target, rest, db, io, usage, now);
+  if (area === 'notice') return sendNotice(verb, target, rest, db, io, usage, now);
   if (area !== 'identity' && area !== 'cancel') return usage(`Unknown area "${area}".`);
 
   if (verb === 'list') {
@@ -143,5 +147,38 @@ async function runWithdrawal(
     return 0;
   } catch (err) {
     return refused(err, io);
+  }
+}
+
+const NOTICE_TITLE_MAX = 50;
+const NOTICE_TEXT_MAX = 2000;
+
+async function sendNotice(
+  verb: string | undefined,
+  target: string | undefined,
+  rest: string[],
+  db: Db,
+  io: Output,
+  usage: (problem?: string) => number,
+  now: number,
+): Promise<number> {
+  if (verb !== 'send') return usage(`Unknown command "notice ${verb ?? ''}".`);
+  const to = target === 'all' ? 'all' : positiveId(target);
+  if (to === null) return usage('"notice send" needs a customer id (cid) or "all".');
+  const [title = '', ...words] = rest;
+  const text = words.join(' ').trim();
+  if (!title.trim() || !text) return usage('"notice send" needs a title and a text.');
+  if ([...title].length > NOTICE_TITLE_MAX) return usage(`The title is longer than ${NOTICE_TITLE_MAX} characters.`);
+  if ([...text].length > NOTICE_TEXT_MAX) return usage(`The text is longer than ${NOTICE_TEXT_MAX} characters.`);
+  try {
+    const sent = await sendSystemNotice(db, to, title.trim(), text, now);
+    io.out(to === 'all' ? `Announcement sent to ${sent} users.` : `System notice sent to customer ${to}.`);
+    return 0;
+  } catch (err) {
+    if (err instanceof Refusal) {
+      io.err(err.message);
+      return 1;
+    }
+    throw err;
   }
 }

@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 import type { AccountsDatabase } from './accounts-schema';
+import type { ChatDatabase } from './chat-schema';
 import type { OrderLifeDatabase } from './order-life-schema';
 import type { PublishDatabase } from './publish-schema';
 import type { SecurityDatabase } from './security-schema';
@@ -141,7 +142,10 @@ export interface MessagesTable {
   message_id: Generated<number>;
   /** Whom it is for. */
   cid: number;
-  /** "system", "service" (to the accepter) or "demand" (to the publisher). */
+  /**
+   * "system" (to one user), "notice" (an announcement to everybody), "service" (to the
+   * accepter) or "demand" (to the publisher).
+   */
   type: string;
   title: string;
   content: string;
@@ -152,7 +156,7 @@ export interface MessagesTable {
   created_at: number;
 }
 
-export interface Database extends AccountsDatabase, OrderLifeDatabase, PublishDatabase, SecurityDatabase, WalletDatabase {
+export interface Database extends AccountsDatabase, OrderLifeDatabase, PublishDatabase, SecurityDatabase, WalletDatabase, ChatDatabase {
   customers: CustomersTable;
   sessions: SessionsTable;
   levels: LevelsTable;

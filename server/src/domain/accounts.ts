@@ -1,4 +1,4 @@
-import { createHmac, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Customer, LoginResult, UserEntry } from '@zavrel/contract';
 import { ReasonCode } from '@zavrel/contract';
 import type { CustomerRow, Db } from '../db';
@@ -8,6 +8,7 @@ import type { Settings } from '../settings';
 import { NEEDS_PHONE_CODE, PROVIDER_NAME, linkedCustomer, readGrant } from './oauth';
 import { clearWrongPasswords, hashPassword, needsRehash, passwordProblem, reservePasswordTry, verifyPassword, wrongPasswordTry } from './passwords';
 import { identityCardOf, type LinkSigning } from './identity';
+import { chatSig } from './chat/sig';
 import { createSession, endOtherSessions } from './sessions';
 import { assertMobile, consumeCode } from './sms';
 import { claimUpload, type UploadCheck } from './uploads';
@@ -21,10 +22,6 @@ export const CUSTOMER_INFO_MAX = 100;
 
 type AccountSettings = Pick<Settings, 'chatSecret' | 'sessionDays'>;
 
-/** The chat login signature: an HMAC of the cid under the chat secret. */
-export function chatSig(secret: string, cid: number): string {
-  return createHmac('sha256', secret).update(String(cid), 'utf8').digest('hex');
-}
 
 export function isUniqueViolation(err: unknown): boolean {
   const text = err instanceof Error ? `${(err as { code?: string }).code ?? ''} ${err.message}` : '';
@@ -137,7 +134,7 @@ async function startSession(db: Db, cid: number, settings: AccountSettings, now:
 async function loginAnswer(db: Db, settings: AccountSettings, cid: number, isRegister: boolean, now: number): Promise<LoginResult> {
   const token = await startSession(db, cid, settings, now);
   const record = await customerRecord(db, cid, { secret: settings.chatSecret, now });
-  return { token, user_info: { ...record, tim_sig: chatSig(settings.chatSecret, cid), is_register: isRegister } };
+  return { token, user_info: { ...record, tim_sig: chatSig(settings.chatSecret, cid, now), is_register: isRegister } };
 }
 
 /** SMS code login; the first one registers the number. */

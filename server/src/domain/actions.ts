@@ -4,6 +4,7 @@ import type { AcceptRow, Database, Db, OrderRow } from '../db';
 import type { CloseReason } from '../db/order-life-schema';
 import { CHANGED_TEXT, Refusal, exactlyOne } from './refusal';
 import { refundOrder, settleOrder } from './ledger';
+import { notify, type NewNotice } from './messages';
 import { splitReward } from './settlement';
 import { orderStatusName } from './status';
 
@@ -59,6 +60,55 @@ export const ActionDone = {
   CONFIRMED: '已确认完成，任务金已结算给服务方',
   CANCELLED_TASK: '已取消任务',
 } as const;
+
+/** Notices the actions leave for the other side: title, and the text around the need's title. */
+const Notice = {
+  GRABBED: ['有人抢了您的需求', (t: string) => `「${t}」有新的接单申请，快去选TA吧。`],
+  CHOSEN: ['您已被选为服务方', (t: string) => `发单人选择了您来完成「${t}」，请按时开始服务。`],
+  NOT_CHOSEN: ['发单人已选择其他服务方', (t: string) => `「${t}」的发单人选择了其他服务方，去看看别的需求吧。`],
+  STARTED: ['服务方已开始服务', (t: string) => `「${t}」的服务方已开始服务。`],
+  MARKED_DONE: ['服务方已完成服务', (t: string) => `「${t}」的服务方已完成服务，请及时确认。`],
+  CONFIRMED: ['发单人已确认完成', (t: string) => `「${t}」已确认完成，任务金已结算给您。`],
+  WITHDRAWN: ['接单人取消了申请', (t: string) => `「${t}」的一位接单人取消了接单申请。`],
+  SERVICE_CANCELLED: ['服务方取消了任务', (t: string) => `「${t}」的服务方取消了任务，需求已重新开放接单。`],
+  NEED_CANCELLED: ['需求已取消', (t: string) => `「${t}」已被发单人取消。`],
+  CANCEL_ASKED: ['发单人申请取消需求', (t: string) => `「${t}」的发单人申请取消需求，平台审核中，请留意后续通知。`],
+  CANCEL_APPROVED: ['取消申请已通过', (t: string) => `「${t}」的取消申请已通过，任务金将原路退回。`],
+  CANCEL_APPROVED_ACCEPTER: ['需求已取消', (t: string) => `平台已同意「${t}」的取消申请，需求已关闭。`],
+  CANCEL_REJECTED: ['取消申请未通过', (t: string) => `「${t}」的取消申请未通过，服务继续进行。`],
+  CANCEL_REJECTED_ACCEPTER: ['服务继续', (t: string) => `「${t}」的取消申请未通过，请继续完成服务。`],
+} as const;
+
+/** To the publisher about an accepter (需求通知). */
+function toPublisher(order: OrderRow, accepterCid: number, notice: (typeof Notice)[keyof typeof Notice]): NewNotice {
+  return { cid: order.cid, type: 'demand', title: notice[0], content: notice[1](order.title), oid: order.oid, otherCid: accepterCid };
+}
+
+/** To an accepter about the publisher (任务通知). */
+function toAccepter(order: OrderRow, accepterCid: number, notice: (typeof Notice)[keyof typeof Notice]): NewNotice {
+  return { cid: accepterCid, type: 'service', title: notice[0], content: notice[1](order.title), oid: order.oid, otherCid: order.cid };
+}
+
+/** Accepters of an order whose application is still live. */
+async function liveAccepters(trx: Trx, oid: number): Promise<number[]> {
+  const rows = await trx
+    .selectFrom('accepts')
+    .select('accept_cid')
+    .where('oid', '=', oid)
+    .where('accept_status', '<>', 'ACCEPT_CLOSED')
+    .execute();
+  return rows.map((r) => r.accept_cid);
+}
+
+async function chosenAccepter(trx: Trx, order: OrderRow): Promise<number | null> {
+  if (!order.chosen_accept_id) return null;
+  const row = await trx
+    .selectFrom('accepts')
+    .select('accept_cid')
+    .where('accept_id', '=', order.chosen_accept_id)
+    .executeTakeFirst();
+  return row?.accept_cid ?? null;
+}
 
 export interface ActionContext {
   db: Db;
@@ -184,6 +234,7 @@ export async function grabOrder({ db, viewerCid, now }: ActionContext, oid: numb
           })
           .execute();
       }
+      await notify(trx, [toPublisher(order, viewerCid, Notice.GRABBED)], now);
     });
   } catch (err) {
     // The same user grabbing twice at once: the other request inserted first.
@@ -208,6 +259,12 @@ export async function confirmAccepter(
 
     await moveOrder(trx, order, { order_status: 'ORDER_WAIT_COMPLETE', chosen_accept_id: accept.accept_id });
     await moveAccept(trx, accept, 'ACCEPT_WAIT_SERVICE', now);
+    const others = (await liveAccepters(trx, order.oid)).filter((cid) => cid !== accept.accept_cid);
+    await notify(
+      trx,
+      [toAccepter(order, accept.accept_cid, Notice.CHOSEN), ...others.map((cid) => toAccepter(order, cid, Notice.NOT_CHOSEN))],
+      now,
+    );
     await trx
       .updateTable('accepts')
       .set({ accept_status: 'ACCEPT_CLOSED', close_reason: 'not_chosen', updated_at: now })
@@ -238,6 +295,7 @@ export async function startService({ db, viewerCid, now }: ActionContext, accept
     if (accept.accept_status === 'ACCEPT_TRADE_SUCCESS') throw new Refusal(ActionText.DONE);
     await moveOrder(trx, order, {});
     await moveAccept(trx, accept, 'ACCEPT_WAIT_COMPLETE', now);
+    await notify(trx, [toPublisher(order, viewerCid, Notice.STARTED)], now);
   });
   return ActionDone.STARTED;
 }
@@ -259,6 +317,7 @@ export async function completeService(
       if (accept.accept_status === 'ACCEPT_TRADE_SUCCESS') throw new Refusal(ActionText.MARKED_DONE);
       await moveOrder(trx, order, {});
       await moveAccept(trx, accept, 'ACCEPT_TRADE_SUCCESS', now);
+      await notify(trx, [toPublisher(order, viewerCid, Notice.MARKED_DONE)], now);
       return ActionDone.MARKED_DONE;
     }
     if (order.cid !== viewerCid) throw new Refusal(ActionText.NOT_YOURS);
@@ -270,6 +329,7 @@ export async function completeService(
     if (accept.accept_status !== 'ACCEPT_TRADE_SUCCESS') throw new Refusal(ActionText.NOT_DONE_YET);
     await moveOrder(trx, order, { order_status: 'ORDER_TRADE_SUCCESS' });
     await settleOrder(trx, order, accept, splitReward(Number(order.task_price_cents), serviceRate), now);
+    await notify(trx, [toAccepter(order, accept.accept_cid, Notice.CONFIRMED)], now);
     return ActionDone.CONFIRMED;
   });
 }
@@ -293,11 +353,13 @@ export async function cancelService(
     if (accept.accept_status === 'ACCEPT_WAIT_CONFIRM') {
       await moveOrder(trx, order, {});
       await moveAccept(trx, accept, 'ACCEPT_CLOSED', now, 'withdrawn');
+      await notify(trx, [toPublisher(order, viewerCid, Notice.WITHDRAWN)], now);
       return;
     }
     if (order.chosen_accept_id !== accept.accept_id) throw new Refusal(ActionText.NOT_CHOSEN);
     await moveOrder(trx, order, { order_status: 'ORDER_WAIT_TAKING', chosen_accept_id: null });
     await moveAccept(trx, accept, 'ACCEPT_CLOSED', now, 'withdrawn');
+    await notify(trx, [toPublisher(order, viewerCid, Notice.SERVICE_CANCELLED)], now);
     await trx
       .updateTable('accepts')
       .set({ accept_status: 'ACCEPT_WAIT_CONFIRM', close_reason: null, updated_at: now })
@@ -331,8 +393,12 @@ export async function cancelOrder({ db, viewerCid, now }: ActionContext, oid: nu
     if (order.order_status === 'ORDER_WAIT_COMPLETE') {
       isCancelling = 1;
       await moveOrder(trx, order, { order_status: 'ORDER_CLOSED', is_cancelling: 1 });
+      const chosen = await chosenAccepter(trx, order);
+      if (chosen) await notify(trx, [toAccepter(order, chosen, Notice.CANCEL_ASKED)], now);
     } else {
       await moveOrder(trx, order, { order_status: 'ORDER_CLOSED' });
+      const applicants = await liveAccepters(trx, oid);
+      await notify(trx, applicants.map((cid) => toAccepter(order, cid, Notice.NEED_CANCELLED)), now);
       await closeLiveAccepts(trx, oid, now);
       if (order.order_status === 'ORDER_WAIT_TAKING') await refundOrder(trx, order, now);
     }
@@ -360,11 +426,18 @@ export async function reviewCancellation(
     const order = await orderRow(trx, oid);
     if (order.order_status !== 'ORDER_CLOSED' || order.is_cancelling !== 1)
       throw new Refusal(ActionText.NO_REVIEW);
+    const chosen = await chosenAccepter(trx, order);
+    const outcome = (forPublisher: (typeof Notice)[keyof typeof Notice], forAccepter: (typeof Notice)[keyof typeof Notice]) =>
+      chosen
+        ? [toPublisher(order, chosen, forPublisher), toAccepter(order, chosen, forAccepter)]
+        : [{ cid: order.cid, type: 'demand' as const, title: forPublisher[0], content: forPublisher[1](order.title), oid: order.oid }];
     if (decision === 'reject') {
       await moveOrder(trx, order, { order_status: 'ORDER_WAIT_COMPLETE', is_cancelling: 0 });
+      await notify(trx, outcome(Notice.CANCEL_REJECTED, Notice.CANCEL_REJECTED_ACCEPTER), now);
       return 'ORDER_WAIT_COMPLETE';
     }
     await moveOrder(trx, order, { is_cancelling: 0 });
+    await notify(trx, outcome(Notice.CANCEL_APPROVED, Notice.CANCEL_APPROVED_ACCEPTER), now);
     await closeLiveAccepts(trx, oid, now);
     await refundOrder(trx, order, now);
     return 'ORDER_CLOSED';

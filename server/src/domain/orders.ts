@@ -415,7 +415,7 @@ export async function ordersByIds(db: Db, oids: number[], look: Looker): Promise
 }
 
 /** Completed tasks per accepter. */
-async function completeCounts(db: Db, cids: number[]): Promise<Map<number, number>> {
+export async function completeCounts(db: Db, cids: number[]): Promise<Map<number, number>> {
   if (cids.length === 0) return new Map();
   const rows = await db
     .selectFrom('accepts as a')

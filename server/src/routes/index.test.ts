@@ -55,7 +55,7 @@ describe('tags, places and the unread count', () => {
   });
   afterEach(() => t.close());
 
-  it('get_no_read_message: 0 without a login, else the unread system notices', async () => {
+  it('get_no_read_message: 0 without a login, else the unread messages of every type', async () => {
     expect(await t.get('api/index/get_no_read_message')).toEqual({ success: 1, data: { count: 0 } });
     const token = await t.login(2);
     const before = await t.get<{ count: number }>('api/index/get_no_read_message', undefined, { token });
@@ -69,7 +69,7 @@ describe('tags, places and the unread count', () => {
       ])
       .execute();
     const after = await t.get<{ count: number }>('api/index/get_no_read_message', undefined, { token });
-    expect(after.data!.count).toBe(before.data!.count + 1);
+    expect(after.data!.count).toBe(before.data!.count + 2);
   });
 
   it('get_used_tags needs a login, and is empty for someone who used none', async () => {

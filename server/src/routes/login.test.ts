@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { checkChatSig } from '../domain/chat/sig';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReasonCode, type Customer, type Envelope, type LoginResult } from '@zavrel/contract';
 import { HASH_COST, hashPassword, usePasswordCostForTests, verifyPassword } from '../domain/passwords';
@@ -74,7 +74,7 @@ describe('SMS codes', () => {
       identity_card: [],
       badge_list: { active: [], unactived: [] },
     });
-    expect(user_info.tim_sig).toBe(createHmac('sha256', t.settings.chatSecret).update(String(user_info.cid)).digest('hex'));
+    expect(checkChatSig(t.settings.chatSecret, user_info.cid, user_info.tim_sig!, t.clock.now, 60_000)).toMatchObject({ ok: true });
 
     const info = await t.get<Customer>('api/customer/get_info', undefined, { token });
     expect(info.data).toMatchObject({ cid: user_info.cid, mobile: NEW_NUMBER });
@@ -164,7 +164,7 @@ describe('passwords', () => {
     const res = await passwordLogin(NEW_NUMBER, 'secret123');
     expect(res.success).toBe(1);
     expect(res.data!.user_info).toMatchObject({ mobile: NEW_NUMBER, is_password: 1, is_register: false });
-    expect(res.data!.user_info.tim_sig).toMatch(/^[0-9a-f]{64}$/);
+    expect(res.data!.user_info.tim_sig).toMatch(/^\d+\.\d+\.[\w-]{43}$/);
   });
 
   it('keeps only a salted slow hash', async () => {

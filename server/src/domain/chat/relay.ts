@@ -1,0 +1,254 @@
+import type { Db } from '../../db';
+import type { ChatDelivery, ChatEvent } from './delivery';
+import { chatSig, checkChatSig } from './sig';
+import {
+  conversations,
+  customerExists,
+  history,
+  markConversationRead,
+  markDelivered,
+  orderCard,
+  pendingFor,
+  storeMessage,
+  unreadTotal,
+  wireMessage,
+  type NewChatMessage,
+} from './store';
+
+export const CHAT_TEXT_MAX = 2000;
+
+export const ChatText = {
+  LOGIN_FIRST: '请先登录聊天',
+  BAD_SIG: '聊天登录失败，请重新登录',
+  EXPIRED: '聊天登录已过期，请重新登录',
+  EMPTY: '消息不能为空',
+  TOO_LONG: `消息不能超过${CHAT_TEXT_MAX}字`,
+  NO_USER: '用户不存在',
+  SELF: '不能给自己发消息',
+  NO_ORDER: '订单不存在',
+  TOO_FAST: '发送太频繁，请稍后再试',
+  BAD_FRAME: '消息格式不正确',
+  BUSY: '服务器繁忙，请稍后再试',
+} as const;
+
+/** Close codes the device reads: these two mean "log in again", not "retry". */
+export const CloseCode = { LOGIN_REFUSED: 4001, LOGIN_TIMEOUT: 4008 } as const;
+
+export interface RelayDeps {
+  db: Db;
+  delivery: ChatDelivery;
+  secret: string;
+  /** How long a chat signature stays good; one past half of it is renewed at login. */
+  sigLifetimeMs: number;
+  clock: () => number;
+  limiter: RateLimiter;
+  log?: (err: unknown) => void;
+}
+
+/** Per-user send budget: `burst` messages at once, then one each `refillMs`. Kept per process. */
+export class RateLimiter {
+  private readonly buckets = new Map<number, { tokens: number; at: number }>();
+
+  constructor(
+    readonly burst = 20,
+    readonly refillMs = 250,
+  ) {}
+
+  take(cid: number, now: number): boolean {
+    const b = this.buckets.get(cid) ?? { tokens: this.burst, at: now };
+    b.tokens = Math.min(this.burst, b.tokens + (now - b.at) / this.refillMs);
+    b.at = now;
+    if (b.tokens < 1) {
+      this.buckets.set(cid, b);
+      return false;
+    }
+    b.tokens -= 1;
+    // A full bucket is the default: forget it, so idle users cost nothing.
+    if (b.tokens >= this.burst - 1e-9) this.buckets.delete(cid);
+    else this.buckets.set(cid, b);
+    return true;
+  }
+}
+
+export interface Connection {
+  send(frame: object): void;
+  close(code: number, reason: string): void;
+}
+
+type Frame = Record<string, unknown>;
+
+const ref = (f: Frame): string | undefined => (typeof f.ref === 'string' && f.ref.length <= 64 ? f.ref : undefined);
+const cidOf = (v: unknown): number | null => {
+  const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
+};
+
+/**
+ * One device's connection: it logs in with its chat signature, then sends, reads and
+ * confirms. Every message is stored before the sender hears "ack"; what reaches a device
+ * is confirmed by it ("got"), and what is not confirmed is handed over again at its next
+ * login.
+ */
+export class ChatSession {
+  private cid: number | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private ended = false;
+  /** Frames are handled one after another, so a reply never overtakes an earlier one. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly conn: Connection,
+    private readonly deps: RelayDeps,
+  ) {}
+
+  get user(): number | null {
+    return this.cid;
+  }
+
+  receive(raw: string): void {
+    this.queue = this.queue.then(() => this.handle(raw)).catch((err) => {
+      this.deps.log?.(err);
+    });
+  }
+
+  end(): void {
+    this.ended = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  private send(frame: object): void {
+    if (!this.ended) this.conn.send(frame);
+  }
+
+  private async handle(raw: string): Promise<void> {
+    if (this.ended) return;
+    let f: Frame;
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a record');
+      f = parsed as Frame;
+    } catch {
+      this.send({ t: 'refused', errormsg: ChatText.BAD_FRAME });
+      return;
+    }
+    if (f.t === 'login') return this.login(f);
+    if (this.cid === null) {
+      this.send({ t: 'refused', ref: ref(f), errormsg: ChatText.LOGIN_FIRST });
+      return;
+    }
+    try {
+      switch (f.t) {
+        case 'send':
+          return await this.sendMessage(this.cid, f);
+        case 'got':
+          return await this.confirm(this.cid, f);
+        case 'history':
+          return await this.history(this.cid, f);
+        case 'conversations':
+          this.send({ t: 'conversations', ref: ref(f), list: await conversations(this.deps.db, this.cid) });
+          return;
+        case 'read':
+          return await this.read(this.cid, f);
+        default:
+          this.send({ t: 'refused', ref: ref(f), errormsg: ChatText.BAD_FRAME });
+      }
+    } catch (err) {
+      this.deps.log?.(err);
+      this.send({ t: 'refused', ref: ref(f), errormsg: ChatText.BUSY });
+    }
+  }
+
+  private async login(f: Frame): Promise<void> {
+    const { db, secret, sigLifetimeMs, clock } = this.deps;
+    const cid = cidOf(f.userId);
+    const now = clock();
+    const check =
+      cid !== null && typeof f.sig === 'string'
+        ? checkChatSig(secret, cid, f.sig, now, sigLifetimeMs)
+        : ({ ok: false, reason: 'forged' } as const);
+    if (!check.ok || cid === null || !(await customerExists(db, cid))) {
+      const text = !check.ok && check.reason === 'expired' ? ChatText.EXPIRED : ChatText.BAD_SIG;
+      this.send({ t: 'login_refused', errormsg: text });
+      this.conn.close(CloseCode.LOGIN_REFUSED, 'login refused');
+      this.end();
+      return;
+    }
+    if (this.ended) return;
+    if (this.cid !== cid) {
+      this.unsubscribe?.();
+      this.cid = cid;
+      this.unsubscribe = this.deps.delivery.subscribe(cid, (event) => this.deliver(event));
+    }
+    const renewed = now - check.issuedAt > sigLifetimeMs / 2 ? chatSig(secret, cid, now) : undefined;
+    this.send({ t: 'login_ok', userId: cid, unread: await unreadTotal(db, cid), ...(renewed ? { sig: renewed } : {}) });
+    // What arrived while this user was away: the device confirms it with "got".
+    const pending = await pendingFor(db, cid);
+    if (pending.length) this.send({ t: 'offline', list: pending, unread: await unreadTotal(db, cid) });
+  }
+
+  private deliver(event: ChatEvent): void {
+    this.send(event);
+  }
+
+  private async sendMessage(me: number, f: Frame): Promise<void> {
+    const { db, clock, limiter, delivery } = this.deps;
+    const r = ref(f);
+    const refuse = (errormsg: string) => this.send({ t: 'refused', ref: r, errormsg });
+    if (!r) return refuse(ChatText.BAD_FRAME);
+    const to = cidOf(f.to);
+    if (to === null) return refuse(ChatText.NO_USER);
+    if (to === me) return refuse(ChatText.SELF);
+
+    let message: NewChatMessage;
+    if (f.oid !== undefined) {
+      const oid = cidOf(f.oid);
+      const card = oid === null ? null : await orderCard(db, oid);
+      if (!card) return refuse(ChatText.NO_ORDER);
+      message = { from: me, to, kind: 'order', text: card.title, oid, thumb: card.thumb, clientRef: r };
+    } else {
+      const text = typeof f.text === 'string' ? f.text : '';
+      if (text.trim() === '') return refuse(ChatText.EMPTY);
+      if ([...text].length > CHAT_TEXT_MAX) return refuse(ChatText.TOO_LONG);
+      message = { from: me, to, kind: 'text', text, clientRef: r };
+    }
+    const now = clock();
+    if (!limiter.take(me, now)) return refuse(ChatText.TOO_FAST);
+    if (!(await customerExists(db, to))) return refuse(ChatText.NO_USER);
+
+    const { row, repeated } = await storeMessage(db, message, now);
+    const wire = wireMessage(row);
+    this.send({ t: 'ack', ref: r, message: wire });
+    if (repeated) return;
+    await delivery.publish(to, { t: 'message', message: wire, unread: await unreadTotal(db, to) });
+    await delivery.publish(me, { t: 'sent', message: wire });
+  }
+
+  private async confirm(me: number, f: Frame): Promise<void> {
+    const ids = Array.isArray(f.ids) ? f.ids.map(cidOf).filter((n): n is number => n !== null).slice(0, 500) : [];
+    await markDelivered(this.deps.db, me, ids, this.deps.clock());
+    // Someone who was away long may have more than one round waiting.
+    if (f.offline === true) {
+      const more = await pendingFor(this.deps.db, me);
+      const fresh = more.filter((m) => !ids.includes(m.id));
+      if (fresh.length) this.send({ t: 'offline', list: fresh, unread: await unreadTotal(this.deps.db, me) });
+    }
+  }
+
+  private async history(me: number, f: Frame): Promise<void> {
+    const other = cidOf(f.with);
+    if (other === null) return this.send({ t: 'refused', ref: ref(f), errormsg: ChatText.NO_USER });
+    const before = f.before === undefined || f.before === null ? null : cidOf(f.before);
+    const page = await history(this.deps.db, me, other, before);
+    this.send({ t: 'history', ref: ref(f), with: other, ...page });
+  }
+
+  private async read(me: number, f: Frame): Promise<void> {
+    const partner = f.with === undefined || f.with === null ? null : cidOf(f.with);
+    if (f.with !== undefined && f.with !== null && partner === null) {
+      return this.send({ t: 'refused', ref: ref(f), errormsg: ChatText.NO_USER });
+    }
+    await markConversationRead(this.deps.db, me, partner);
+    this.send({ t: 'read_ok', ref: ref(f), unread: await unreadTotal(this.deps.db, me) });
+  }
+}
