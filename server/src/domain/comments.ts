@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { Refusal } from './refusal';
 import { ActionText } from './actions';
+import { notify } from './messages';
 import { claimUpload, type UploadCheck } from './uploads';
 
 /** Counted in UTF-16 code units, as the app counts. */
@@ -49,13 +50,13 @@ export async function commentOrder(
     return await db.transaction().execute(async (trx) => {
       const accept = await trx
         .selectFrom('accepts')
-        .select(['accept_id', 'oid'])
+        .select(['accept_id', 'oid', 'accept_cid'])
         .where('accept_id', '=', input.accept_id)
         .executeTakeFirst();
       if (!accept) throw new Refusal(ActionText.NO_ACCEPT);
       const order = await trx
         .selectFrom('orders')
-        .select(['oid', 'cid', 'order_status', 'chosen_accept_id', 'is_commented'])
+        .select(['oid', 'cid', 'title', 'order_status', 'chosen_accept_id', 'is_commented'])
         .where('oid', '=', accept.oid)
         .executeTakeFirstOrThrow();
       if (order.cid !== cid) throw new Refusal(CommentText.ONLY_PUBLISHER);
@@ -105,6 +106,20 @@ export async function commentOrder(
           created_at: now,
         })
         .execute();
+      await notify(
+        trx,
+        [
+          {
+            cid: accept.accept_cid,
+            type: 'service',
+            title: '发单人评价了您',
+            content: `「${order.title}」的发单人评价了您的服务，去看看吧。`,
+            oid: order.oid,
+            otherCid: cid,
+          },
+        ],
+        now,
+      );
       return CommentText.POSTED;
     });
   } catch (err) {

@@ -87,6 +87,23 @@ describe('notices the order rules leave for the other side', () => {
         act: async () => t.post('api/task/complete_service', { accept_id: await acceptOf(oid, CHOSEN) }, await as(PUBLISHER)),
         expected: [{ to: CHOSEN, type: 'service', title: '发单人已确认完成', other: PUBLISHER }],
       },
+      {
+        act: async () =>
+          t.post('api/order/comment', { accept_id: await acceptOf(oid, CHOSEN), content: '很准时', images: [] }, await as(PUBLISHER)),
+        expected: [{ to: CHOSEN, type: 'service', title: '发单人评价了您', other: PUBLISHER }],
+      },
+      {
+        // Changing the review tells nobody again.
+        act: async () => {
+          const comment = await t.db.selectFrom('comments').select('comment_id').where('oid', '=', oid).executeTakeFirstOrThrow();
+          return t.post(
+            'api/order/comment',
+            { accept_id: await acceptOf(oid, CHOSEN), content: '很准时，态度好', images: [], comment_id: comment.comment_id },
+            await as(PUBLISHER),
+          );
+        },
+        expected: [],
+      },
     ];
     for (const step of steps) {
       const since = await lastId();
