@@ -5,6 +5,7 @@ import type { Database, Db } from '../db';
 import type { WithdrawalRow, WithdrawalStatus } from '../db/wallet-schema';
 import { Refusal, exactlyOne } from './refusal';
 import { addLedgerEntry } from './ledger';
+import { notify as notifyAll } from './messages';
 import { yuan } from './money';
 import { dateTimeText } from './time';
 
@@ -154,11 +155,8 @@ export async function rejectWithdrawal(db: Db, id: number, reason: string, now: 
   });
 }
 
-async function notify(trx: Trx, cid: number, title: string, content: string, now: number): Promise<void> {
-  await trx
-    .insertInto('messages')
-    .values({ cid, type: 'system', title, content, oid: null, other_cid: null, is_read: 0, created_at: now })
-    .execute();
+function notify(trx: Trx, cid: number, title: string, content: string, now: number): Promise<void> {
+  return notifyAll(trx, [{ cid, type: 'system', title, content }], now);
 }
 
 /** Applications waiting for the operator, oldest first, with where the money goes. */

@@ -69,7 +69,7 @@ describe('the ledger', () => {
     const fee = await t.db.selectFrom('ledger_entries').select('amount_cents').where('type', '=', 'service_fee').executeTakeFirstOrThrow();
     expect(fee.amount_cents).toBe(500);
     expect(await mismatchesOf(publisher, accepter)).toEqual([]);
-    const notices = await t.db.selectFrom('messages').select(['title', 'content']).where('cid', '=', accepter).orderBy('message_id').execute();
+    const notices = await t.db.selectFrom('messages').select(['title', 'content']).where('cid', '=', accepter).where('type', '=', 'system').orderBy('message_id').execute();
     expect(notices.map((n) => n.title)).toEqual(['提现到账', '提现退还']);
     expect(notices[1].content).toContain('账户 有误');
   });
