@@ -6,6 +6,9 @@ import { Refusal, oneRow } from './refusal';
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_WRONG_TRIES = 5;
 export const RESEND_AFTER_MS = 60_000;
+/** One client (address) gets codes sent to at most this many numbers an hour, all numbers together. */
+export const CLIENT_SENDS_PER_HOUR = 10;
+const HOUR_MS = 60 * 60_000;
 
 /** Mainland mobile numbers: 11 digits starting with 1. */
 export function isMobile(value: string): boolean {
@@ -26,9 +29,9 @@ export function smsText(code: string): string {
 
 /**
  * Makes a new six-digit code for the number, which replaces any earlier one. One send per
- * number per minute.
+ * number per minute, and a limit per client over all numbers, so nobody can flood others.
  */
-export async function issueCode(db: Db, mobile: string, now: number): Promise<string> {
+export async function issueCode(db: Db, mobile: string, now: number, client: string): Promise<string> {
   assertMobile(mobile);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await db.transaction().execute(async (trx) => {
@@ -44,6 +47,19 @@ export async function issueCode(db: Db, mobile: string, now: number): Promise<st
       const wait = Math.ceil((last.created_at + RESEND_AFTER_MS - now) / 1000);
       throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
     }
+    const recent = await trx
+      .selectFrom('sms_sends')
+      .select('created_at')
+      .where('client', '=', client)
+      .where('created_at', '>', now - HOUR_MS)
+      .orderBy('created_at', 'desc')
+      .limit(CLIENT_SENDS_PER_HOUR)
+      .execute();
+    if (recent.length >= CLIENT_SENDS_PER_HOUR) {
+      const wait = Math.max(1, Math.ceil((recent[recent.length - 1].created_at + HOUR_MS - now) / 60_000));
+      throw new Refusal(`获取验证码次数过多，请${wait}分钟后再试`);
+    }
+    await trx.insertInto('sms_sends').values({ client, created_at: now }).execute();
     await trx
       .insertInto('sms_codes')
       .values({ mobile, code_hash: codeHash(mobile, code), created_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0, used_at: null })

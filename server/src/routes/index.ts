@@ -50,7 +50,7 @@ export function indexRoutes(r: ApiRouter, places: PlaceProvider): void {
   r.post('api/index/send_sms_code', { auth: 'optional', params: z.object({ mobile: text }) }, async ({ mobile }, { db, settings, now, req }) => {
     // Only the sandbox channel exists so far; without it no code could reach anyone.
     if (!settings.sandbox) throw new Refusal('短信服务暂不可用，请使用其他方式登录');
-    const code = await issueCode(db, mobile, now);
+    const code = await issueCode(db, mobile, now, req.ip);
     await deliverSandboxSms(db, req.log, mobile, code, now);
     return '验证码已发送';
   });

@@ -4,7 +4,7 @@ import { ReasonCode, type Customer, type Envelope, type LoginResult } from '@zav
 import { HASH_COST, hashPassword, usePasswordCostForTests, verifyPassword } from '../domain/passwords';
 import { hashToken } from '../domain/sessions';
 import { seed } from '../seed/index';
-import { smsCode, smsOutbox, startTestServer, testSettings, type TestServer } from '../test/helpers';
+import { signedHeaders, smsCode, smsOutbox, startTestServer, testSettings, type TestServer } from '../test/helpers';
 
 const MINUTE = 60_000;
 const NEW_NUMBER = '13912345678';
@@ -35,6 +35,23 @@ describe('SMS codes', () => {
     expect(box.messages.map((m) => m.code)).toEqual([second, first]);
     expect(box.messages[0].text).toContain(second);
     expect((await smsOutbox(t, '13900000000')).code).toBeNull();
+  });
+
+  it('sends to at most ten numbers an hour for one client, however many numbers it names', async () => {
+    const send = (mobile: string, remoteAddress = '203.0.113.7') =>
+      t.app
+        .inject({ method: 'POST', url: '/api/index/send_sms_code', payload: { mobile }, remoteAddress, headers: signedHeaders(t.settings, undefined, { now: t.clock.now }) })
+        .then((r) => r.json());
+    const numbers = Array.from({ length: 30 }, (_, i) => `1390000${String(i).padStart(4, '0')}`);
+    const answers = await Promise.all(numbers.map((m) => send(m)));
+    expect(answers.filter((a) => a.success === 1)).toHaveLength(10);
+    expect(answers.filter((a) => a.success === 0)).toEqual(Array(20).fill({ success: 0, code: ReasonCode.REFUSED, errormsg: '获取验证码次数过多，请60分钟后再试' }));
+    // Other clients are not held up; the limit lifts an hour after the first send.
+    expect((await send(NEW_NUMBER, '198.51.100.2')).success).toBe(1);
+    t.clock.advance(30 * MINUTE);
+    expect((await send(numbers[29])).errormsg).toBe('获取验证码次数过多，请30分钟后再试');
+    t.clock.advance(30 * MINUTE);
+    expect((await send(numbers[29])).success).toBe(1);
   });
 
   it('allows one send per number per minute', async () => {
