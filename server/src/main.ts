@@ -1,14 +1,13 @@
 import { buildServer } from './app';
 import { migrate, openDatabase } from './db';
-import { DEMO_MOBILES } from './seed/accounts';
-import { isEmpty, seed } from './seed/index';
+import { seedAtStart } from './seed/start';
 import { SettingsError, loadSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db = openDatabase(settings.database);
   await migrate(db);
-  if (await isEmpty(db)) await seed(db, { uploadDir: settings.uploadDir, demoPassword: settings.demoPassword });
+  const notes = await seedAtStart(db, settings);
 
   const app = await buildServer(settings, db, { logger: { level: 'info' } });
   const close = async () => {
@@ -21,7 +20,7 @@ async function main(): Promise<void> {
 
   await app.listen({ host: settings.host, port: settings.port });
   console.log(`Zavrel is running at http://${settings.host}:${settings.port}/`);
-  console.log(`Demo accounts: ${DEMO_MOBILES.join(', ')}${settings.demoPassword ? ' (password: the DEMO_PASSWORD setting)' : ''}${settings.sandbox ? `; SMS codes: http://${settings.host}:${settings.port}/sandbox/sms?mobile=` : ''}`);
+  for (const note of notes) console.log(note);
 }
 
 main().catch((err: unknown) => {

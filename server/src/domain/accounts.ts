@@ -10,6 +10,7 @@ import { clearWrongPasswords, hashPassword, needsRehash, passwordProblem, reserv
 import { identityCardOf, type LinkSigning } from './identity';
 import { chatSig } from './chat/sig';
 import { createSession, endOtherSessions } from './sessions';
+import { DEMO_MOBILES } from '../seed/accounts';
 import { assertMobile, consumeCode } from './sms';
 import { claimUpload, type UploadCheck } from './uploads';
 
@@ -20,7 +21,7 @@ export const SIGNATURE_MAX = 50;
 /** At most this many ids per `get_customer_info`. */
 export const CUSTOMER_INFO_MAX = 100;
 
-type AccountSettings = Pick<Settings, 'chatSecret' | 'sessionDays'>;
+type AccountSettings = Pick<Settings, 'chatSecret' | 'sessionDays' | 'sandbox'>;
 
 
 export function isUniqueViolation(err: unknown): boolean {
@@ -152,6 +153,8 @@ export async function loginByPassword(db: Db, settings: AccountSettings, mobile:
   const customer = await customerByMobile(db, mobile);
   // An unknown number has no password either: the app then offers the SMS login, which registers.
   if (!customer?.password_hash) throw new Refusal('未设置密码，请选择其他登录方式', ReasonCode.NO_PASSWORD);
+  // Their password is known to everyone: outside a local sandbox run it opens nothing.
+  if (!settings.sandbox && DEMO_MOBILES.includes(mobile)) throw new Refusal('演示账号仅在本地沙箱环境中可用');
   const tries = await reservePasswordTry(db, mobile, now);
   if (!(await verifyPassword(password, customer.password_hash))) throw await wrongPasswordTry(db, mobile, tries, now, '密码错误');
   await clearWrongPasswords(db, mobile);

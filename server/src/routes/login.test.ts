@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReasonCode, type Customer, type Envelope, type LoginResult } from '@zavrel/contract';
 import { HASH_COST, hashPassword, usePasswordCostForTests, verifyPassword } from '../domain/passwords';
 import { hashToken } from '../domain/sessions';
+import { migrate, openDatabase } from '../db';
 import { seed } from '../seed/index';
+import { seedAtStart } from '../seed/start';
 import { signedHeaders, smsCode, smsOutbox, startTestServer, testSettings, type TestServer } from '../test/helpers';
 
 const MINUTE = 60_000;
@@ -499,5 +501,47 @@ describe('sandbox off', () => {
   it('no code is sent without an SMS channel', async () => {
     const res: Envelope = await t.post('api/index/send_sms_code', { mobile: NEW_NUMBER });
     expect(res).toMatchObject({ success: 0, errormsg: '短信服务暂不可用，请使用其他方式登录' });
+  });
+
+  it('the demo password opens no demo account, while real accounts log in with theirs', async () => {
+    await seed(t.db, { now: t.clock.now, demoPassword: 'demo-pass1', demoOrders: false });
+    expect(await t.post('api/login/', { access_type: 'password', mobile: DEMO, password: 'demo-pass1' })).toEqual({
+      success: 0,
+      code: ReasonCode.REFUSED,
+      errormsg: '演示账号仅在本地沙箱环境中可用',
+    });
+    // A real account with the same password, made like the demo one.
+    const { cid: _demo, ...fields } = await t.db.selectFrom('customers').selectAll().where('mobile', '=', DEMO).executeTakeFirstOrThrow();
+    await t.db.insertInto('customers').values({ ...fields, mobile: NEW_NUMBER }).execute();
+    expect((await t.post('api/login/', { access_type: 'password', mobile: NEW_NUMBER, password: 'demo-pass1' })).success).toBe(1);
+  });
+});
+
+describe('what a starting server seeds', () => {
+  const started = async (sandbox: '0' | '1', db?: TestServer['db']) => {
+    const settings = testSettings({ ZAVREL_SANDBOX: sandbox, DEMO_PASSWORD: 'demo-pass1' });
+    const own = db ?? openDatabase(settings.database);
+    if (!db) await migrate(own);
+    return { db: own, notes: await seedAtStart(own, settings) };
+  };
+  const count = async (db: TestServer['db'], table: 'customers' | 'orders' | 'levels') =>
+    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+  it('with the sandbox off, an empty database gets the reference data and no demo account', async () => {
+    const { db, notes } = await started('0');
+    expect(await count(db, 'levels')).toBeGreaterThan(0);
+    expect(await count(db, 'customers')).toBe(0);
+    expect(await count(db, 'orders')).toBe(0);
+    expect(notes).toEqual([]);
+    await db.destroy();
+  });
+
+  it('with the sandbox on it gets the demo accounts; started later with the sandbox off, it says they are there', async () => {
+    const { db, notes } = await started('1');
+    expect(await count(db, 'customers')).toBeGreaterThan(0);
+    expect(notes).toEqual([expect.stringMatching(/^Demo accounts: 13800000001, /)]);
+    const later = await started('0', db);
+    expect(later.notes).toEqual([expect.stringMatching(/^Warning: this database holds the demo accounts 13800000001, .*their passwords are refused/)]);
+    await db.destroy();
   });
 });

@@ -19,6 +19,11 @@ export interface SeedOptions {
   demoOrders?: boolean;
   /** Password of the demo accounts; without it they have none. */
   demoPassword?: string;
+  /**
+   * The demo customers and everything of theirs (on unless false). Off, only the reference
+   * data goes in: levels, tags, banks and places.
+   */
+  demo?: boolean;
 }
 
 function copyPhotos(uploadDir: string): void {
@@ -40,8 +45,8 @@ export async function isEmpty(db: Db): Promise<boolean> {
  * Fills the demo data in one transaction. Safe to run again: rows that are already there
  * (by level id, tag name, customer mobile) are left alone.
  */
-export async function seed(db: Db, { uploadDir, now = Date.now(), demoPassword, demoOrders = true }: SeedOptions = {}): Promise<void> {
-  if (uploadDir) copyPhotos(uploadDir);
+export async function seed(db: Db, { uploadDir, now = Date.now(), demoPassword, demoOrders = true, demo = true }: SeedOptions = {}): Promise<void> {
+  if (uploadDir && demo) copyPhotos(uploadDir);
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('levels')
@@ -53,6 +58,9 @@ export async function seed(db: Db, { uploadDir, now = Date.now(), demoPassword, 
       .values(TAGS.map(([tag_name, read_count], i) => ({ tag_name, read_count, created_at: now - (TAGS.length - i) * 86_400_000 })))
       .onConflict((oc) => oc.column('tag_name').doNothing())
       .execute();
+    await seedBanks(trx);
+    await seedPlaces(trx);
+    if (!demo) return;
     await trx
       .insertInto('customers')
       .values(
@@ -74,10 +82,8 @@ export async function seed(db: Db, { uploadDir, now = Date.now(), demoPassword, 
       )
       .onConflict((oc) => oc.column('mobile').doNothing())
       .execute();
-    await seedBanks(trx);
-    await seedPlaces(trx);
     if (demoOrders) await seedOrders(trx, now);
     await seedOrderLife(trx, now, demoOrders);
   });
-  await seedAccounts(db, demoPassword);
+  if (demo) await seedAccounts(db, demoPassword);
 }

@@ -6,6 +6,7 @@ import { seed } from './index';
 const settings = loadSettings();
 const db = openDatabase(settings.database);
 await migrate(db);
-await seed(db, { uploadDir: settings.uploadDir, demoPassword: settings.demoPassword });
+// Demo accounts only for sandbox runs: they have a known password.
+await seed(db, { uploadDir: settings.uploadDir, demoPassword: settings.demoPassword, demo: settings.sandbox });
 await db.destroy();
-console.log('Seeded', settings.database.file);
+console.log('Seeded', settings.database.file, settings.sandbox ? '' : '(reference data only: the sandbox is off, so no demo accounts)');
