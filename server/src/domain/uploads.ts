@@ -15,6 +15,7 @@ export const PHOTO_FOLDER = 'photos';
 
 export const UploadText = {
   NO_FILE: '请选择要上传的图片',
+  MALFORMED: '参数错误: 上传内容无法解析',
   NOT_A_PICTURE: '只能上传 JPG、PNG、WebP 或 GIF 图片',
   TOO_LARGE: (maxBytes: number) => `图片不能超过${formatSize(maxBytes)}`,
 } as const;

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope } from '@zavrel/contract';
+import { ReasonCode, type Envelope } from '@zavrel/contract';
 import { PHOTO_FOLDER, UploadText } from '../domain/uploads';
 import { multipart, signedHeaders, startTestServer, type Part, type TestServer } from '../test/helpers';
 
@@ -20,8 +20,9 @@ const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), B
 describe('picture upload', () => {
   let t: TestServer;
   let token: string;
+  const log: string[] = [];
   beforeAll(async () => {
-    t = await startTestServer({ demoOrders: false });
+    t = await startTestServer({ demoOrders: false, log });
     token = await t.login(2);
   });
   afterAll(() => t.close());
@@ -125,6 +126,25 @@ describe('picture upload', () => {
     ['an empty file', { content: Buffer.alloc(0) }],
   ])('refuses %s as no picture', async (_name, part) => {
     expect(await upload(part)).toMatchObject({ success: 0, errormsg: UploadText.NO_FILE });
+  });
+
+  const file = (name: string) => `--x\r\nContent-Disposition: form-data; name="${name}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n\x1a\n`;
+  it.each([
+    ['without a boundary', 'multipart/form-data', `${file('file')}\r\n--x--\r\n`],
+    ['cut off before its end', 'multipart/form-data; boundary=x', file('file')],
+    ['of more parts than allowed', 'multipart/form-data; boundary=x', `${Array.from({ length: 30 }, (_, i) => `--x\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`).join('')}--x--\r\n`],
+  ])('a multipart body %s is a parameter refusal, logged as no fault of ours', async (_name, type, body) => {
+    log.length = 0;
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/feedback/upload_photo',
+      headers: { ...signedHeaders(t.settings, token, { now: t.clock.now }), 'content-type': type },
+      payload: Buffer.from(body, 'latin1'),
+    });
+    expect(res.json()).toEqual({ success: 0, code: ReasonCode.BAD_PARAMS, errormsg: UploadText.MALFORMED });
+    const lines = log.map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(lines.find((l) => l.msg === 'malformed upload refused')?.level).toBe(30);
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
   });
 
   it('refuses a request that is not multipart', async () => {

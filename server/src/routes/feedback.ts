@@ -1,3 +1,4 @@
+import { ReasonCode } from '@zavrel/contract';
 import type { ApiRouter } from '../frame/router';
 import { Refusal } from '../domain/refusal';
 import { UploadText, storeUpload } from '../domain/uploads';
@@ -17,9 +18,13 @@ export function feedbackRoutes(r: ApiRouter): void {
       if (!part || part.fieldname !== FILE_FIELD) throw new Refusal(UploadText.NO_FILE);
       content = await part.toBuffer();
     } catch (err) {
+      if (err instanceof Refusal) throw err;
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
         throw new Refusal(UploadText.TOO_LARGE(maxBytes));
-      throw err;
+      // A body that is no well-formed multipart (no boundary, cut off, too many parts) is the
+      // client's fault, not ours.
+      req.log.info({ err, reqId: req.id }, 'malformed upload refused');
+      throw new Refusal(UploadText.MALFORMED, ReasonCode.BAD_PARAMS);
     }
     if (content.length === 0) throw new Refusal(UploadText.NO_FILE);
     return { img_src: await storeUpload(db, settings.uploadDir, viewer.cid, content, now) };

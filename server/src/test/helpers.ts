@@ -76,7 +76,10 @@ export async function startTestServer({
   demoOrders = true,
   settings = testSettings(),
   clock = new TestClock(),
+  log,
 }: {
+  /** Receives the server's log lines (JSON, level info and up). */
+  log?: string[];
   /** Levels, tags, demo customers and places. */
   seeded?: boolean;
   /** The demo needs on top (when seeded). */
@@ -87,7 +90,10 @@ export async function startTestServer({
   const db = openDatabase(settings.database);
   await migrate(db);
   if (seeded) await seed(db, { now: clock.now, demoOrders });
-  const app = await buildServer(settings, db, { clock: clock.read });
+  const app = await buildServer(settings, db, {
+    clock: clock.read,
+    logger: log ? { level: 'info', stream: { write: (line: string) => void log.push(line) } } : undefined,
+  });
   const url = (p: string) => settings.apiPrefix + p;
   const call = async <T>(method: 'GET' | 'POST', p: string, data: Record<string, unknown> | undefined, opts: CallOptions = {}) => {
     const res = await app.inject({
