@@ -134,6 +134,34 @@ describe('login by phone', () => {
     expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: next }]);
   });
 
+  it('a double tap on 登录 sends one login; after a login without answer the next tap logs in', async () => {
+    // Every login replaces the session before it, as the server does.
+    let issued = 0;
+    let reachable = false;
+    server.use(
+      http.all(api('api/login/'), () =>
+        reachable ? HttpResponse.json({ success: 1, data: { token: `tok-${++issued}`, user_info: customer() } }) : HttpResponse.error(),
+      ),
+    );
+    const { w } = await open();
+    await w.find('[data-test="to-password"]').trigger('click');
+    await type(w, { mobile: '13800000001', password: 'secret1' });
+    await w.find('[data-test="agreement"]').trigger('click');
+
+    await w.find('[data-test="submit"]').trigger('click');
+    await settle();
+    expect(fakes.ui.toasts.map((t) => t.title)).toEqual(['网络开小差了']);
+
+    reachable = true;
+    await w.find('[data-test="submit"]').trigger('click');
+    await w.find('[data-test="submit"]').trigger('click');
+    await settle();
+    expect(sent.filter((r) => r.path === 'api/login/')).toHaveLength(2);
+    expect(issued).toBe(1);
+    expect(fakes.storage.getSync('Authorization')).toBe('tok-1');
+    expect(bubble(w)).toBe('登录成功');
+  });
+
   it('password login of a number without a password shows the 1021 bubble and stores nothing', async () => {
     answer('api/login/', { success: 0, code: 1021, errormsg: '未设置密码' });
     const { w } = await open();
@@ -339,7 +367,7 @@ describe('login on another device (1004)', () => {
     expect(fakes.storage.getSync('Authorization')).toBe('');
 
     // The login page that opened shows the notice when shown, and takes down a loading
-    // indicator that the page below put up for a request that will never complete.
+    // indicator that the page below put up for the request the 1004 ended.
     fakes.ui.showLoading('加载中');
     oauth = fakeOAuth();
     installPlatform({ oauth });
