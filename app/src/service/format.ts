@@ -106,3 +106,8 @@ export function format(value: Date | number | string, pattern: string): string {
   if (ms) out = out.replace(ms[0], String(date.getMilliseconds()));
   return out;
 }
+
+/** Tag names may carry "#" marks; chips, lists and titles show them without. */
+export function withoutSharps(name: string): string {
+  return String(name ?? '').replace(/#/g, '');
+}

@@ -5,6 +5,7 @@
  * `taskContent.vue` only draws what these functions return.
  */
 import type { Order, OrderStatus } from '@zavrel/contract';
+import { withoutSharps } from '@/service/format';
 import { sideOf, type DialogKey } from './dialogs';
 
 export const VARIANTS = [
@@ -326,8 +327,7 @@ export function shortenPhotos(variant: Variant, order: { images?: string[] }): b
 
 /** Detail and share heads show tag names without "#". */
 export function tagText(variant: Variant, tag_name: string): string {
-  const name = String(tag_name ?? '');
-  return variant === 'detailHead' || variant === 'shareHead' ? name.replace(/#/g, '') : name;
+  return variant === 'detailHead' || variant === 'shareHead' ? withoutSharps(tag_name) : String(tag_name ?? '');
 }
 
 export type Tone = 'accent' | 'gold' | 'grey';

@@ -6,7 +6,7 @@ import { createTestPage, fakeHttp, installFakes, type Fakes, type TestPage } fro
 import type { HttpRequest } from '@/platform/types';
 import { EventBus } from '@/service';
 import searchTags from './searchTags.vue';
-import { TAG_TOO_LONG, isTagTooLong, tagLength, typingStep } from './tagLength';
+import { TAG_BLANK, TAG_TOO_LONG, isTagTooLong, newTagRefusal, tagLength, typedTagName, typingStep } from './tagLength';
 
 describe('tag length rule', () => {
   it.each([
@@ -30,8 +30,23 @@ describe('tag length rule', () => {
     ['', 'picker'],
     ['跑腿', 'search'],
     ['跑腿代取跑腿代取送', 'tooLong'],
+    ['   ', 'blank'],
+    ['# #', 'blank'],
+    [' 跑腿 ', 'search'],
   ] as const)('typing "%s" leads to %s', (text, step) => {
     expect(typingStep(text)).toBe(step);
+  });
+
+  it.each([
+    ['#代取快递#', '代取快递', null],
+    ['  遛狗 ', '遛狗', null],
+    ['   ', '', TAG_BLANK],
+    ['##', '', TAG_BLANK],
+    ['#跑腿代取跑腿代取#', '跑腿代取跑腿代取', null],
+    ['跑腿代取跑腿代取送', '跑腿代取跑腿代取送', TAG_TOO_LONG],
+  ])('"%s" makes the new tag "%s", refused with %s', (text, name, refusal) => {
+    expect(typedTagName(text)).toBe(name);
+    expect(newTagRefusal(text)).toBe(refusal);
   });
 });
 
@@ -257,6 +272,23 @@ describe('tag search page', () => {
     await wrapper!.get('[data-test=add-new]').trigger('click');
     expect(seen).toEqual([{ tag_id: 0, tag_name: '修自行车', read_count: 0 }]);
     expect(fakes.navigator.calls).toEqual([{ method: 'navigateBack', delta: 1 }]);
+  });
+
+  it('a text of only spaces is refused at once, searched for nothing and not added; "#" marks are not part of a new tag', async () => {
+    const seen = selected();
+    await open();
+    await type('   ');
+    expect(fakes.ui.toasts.map((t) => t.title)).toEqual([TAG_BLANK]);
+    await wait(500);
+    expect(searches).toEqual([]);
+    expect(wrapper!.find('[data-test=add-new]').exists()).toBe(false);
+
+    await type('#代取快递#');
+    await wait(500);
+    await answer(searches[0], listOf([]));
+    expect(wrapper!.get('[data-test=add-new]').text()).toContain('# 代取快递');
+    await wrapper!.get('[data-test=add-new]').trigger('click');
+    expect(seen).toEqual([{ tag_id: 0, tag_name: '代取快递', read_count: 0 }]);
   });
 
   it('refuses to add a text that became too long, with the same warning', async () => {

@@ -4,6 +4,12 @@
  */
 export const TAG_MAX_LENGTH = 16;
 export const TAG_TOO_LONG = '不能超过8个汉字，16个字母';
+export const TAG_BLANK = '标签不能为空';
+
+/** The tag a typed text names: the field shows the "#" itself, and spaces around it are no part of it. */
+export function typedTagName(text: string): string {
+  return text.replace(/#/g, '').trim();
+}
 
 export function tagLength(text: string): number {
   let length = 0;
@@ -20,11 +26,20 @@ export const SEARCH_WAIT_MS = 500;
 
 /**
  * What a change of the typed text leads to: an over-long text only warns, an
- * empty one brings the picker back, anything else is searched.
+ * empty one brings the picker back, one of only spaces or "#" warns and brings
+ * the picker back, anything else is searched.
  */
-export type TypingStep = 'tooLong' | 'picker' | 'search';
+export type TypingStep = 'tooLong' | 'picker' | 'blank' | 'search';
 
 export function typingStep(text: string): TypingStep {
   if (isTagTooLong(text)) return 'tooLong';
-  return text === '' ? 'picker' : 'search';
+  if (text === '') return 'picker';
+  return typedTagName(text) === '' ? 'blank' : 'search';
+}
+
+/** Why a typed text cannot become a new tag, or null when it can. */
+export function newTagRefusal(text: string): string | null {
+  const name = typedTagName(text);
+  if (name === '') return TAG_BLANK;
+  return isTagTooLong(name) ? TAG_TOO_LONG : null;
 }

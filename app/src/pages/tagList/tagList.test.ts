@@ -5,7 +5,8 @@ import { installFakes, type Fakes, type TestPage } from '@/platform/testing';
 import { holdRequests, openTestPage, type HeldRequest } from '@/test/fixtures';
 import { parsePageUrl } from '@/platform/url';
 import tagList from './tagList.vue';
-import { rankIcon, tagResultUrl, withoutSharps } from './tagList';
+import { withoutSharps } from '@/service';
+import { rankIcon, tagResultUrl } from './tagList';
 
 describe('tag list rules', () => {
   it.each([

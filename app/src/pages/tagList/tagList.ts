@@ -1,11 +1,6 @@
 import type { Tag } from '@zavrel/contract';
 import { links } from '@/links';
 
-/** Tag names may carry "#" marks; lists and titles show them without. */
-export function withoutSharps(name: string): string {
-  return String(name ?? '').replace(/#/g, '');
-}
-
 /** The medal of the first three lines; every later line shares one badge with its rank written on it. */
 export function rankIcon(index: number): string {
   return index >= 0 && index < 3 ? `/static/public/tag_number${index + 1}.png` : '/static/public/tab_number_x.png';

@@ -415,6 +415,10 @@ describe('what the page listens to', () => {
     EventBus.emit('selectTag', { tag_id: 0, tag_name: '遛狗', read_count: 0 });
     await settle();
     expect(w.findAll('[data-test="chosen-tag"]').map((t) => t.text())).toEqual(['#遛狗']);
+    // A tag named with its own marks shows one "#".
+    EventBus.emit('selectTag', { tag_id: 9, tag_name: '#遛狗#', read_count: 1 });
+    await settle();
+    expect(w.findAll('[data-test="chosen-tag"]').map((t) => t.text())).toEqual(['#遛狗']);
     // A chip of a page above (this page hidden) is not this page's.
     page.hide();
     EventBus.emit('deleteTag', 0);

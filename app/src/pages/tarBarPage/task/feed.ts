@@ -1,6 +1,7 @@
 /** The task feed's rules without a DOM: views, request parameters, chip text and event effects. */
 import type { Order, Tag } from '@zavrel/contract';
 import type { AppEvents } from '@/service';
+import { withoutSharps } from '@/service/format';
 import { applyToRow } from '@/service/order-events';
 
 export type FeedView = 'nearby' | 'new' | 'tag';
@@ -30,7 +31,7 @@ export function listParams(active: FeedView, page: number, active_tag: number | 
 
 /** Hot tag chips show the name without any "#". */
 export function chipName(tag_name: string): string {
-  return String(tag_name ?? '').replace(/#/g, '');
+  return withoutSharps(tag_name);
 }
 
 /** Layout units the list leaves free of the screen (besides the status bar): the tag and "推荐" views have a second header row. */
