@@ -100,7 +100,6 @@ export function shortName(full) {
 const codeByName = new Map();
 for (const { name, code } of codes) codeByName.set(shortName(name), code);
 
-const provinceName = new Map(provinces.map((p) => [p.province, p.name]));
 const prefectureOf = new Map(prefectures.map((c) => [`${c.province}${c.city}`, c]));
 
 /** Every city: { full, name, province, level: 0 main / 1 county-level, zip }. */
