@@ -218,6 +218,8 @@ export interface UserEntry {
   current_level_id?: number | string;
   is_focus?: Flag;
   fans_count?: number;
+  /** Search results. */
+  signature?: string;
   /** Completed tasks (follow lists, evaluation). */
   complete_count?: number;
   /** Ranking entries. */
