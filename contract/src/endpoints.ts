@@ -108,6 +108,28 @@ export interface Endpoints {
   'api/order/get_pay_info': { method: 'GET'; params: { oid: number | string }; data: PayInfo };
   /** Tags by views, or those whose name contains `keyword` (the exact name first); paged, 5001 when empty. */
   'api/index/get_tags': { method: 'GET'; params: { page: number; keyword?: string }; data: PagedList<Tag> };
+  /**
+   * Open needs whose title or tag contains `keyword` (nav "order"), or users whose nickname does
+   * (nav "customer", with `is_focus`); taken literally. `sort_item` "distance" needs `distance`
+   * (1 any, 2 within 500 m, 3 500 m-1 km, 4 1-3 km, 5 over 3 km) with `lat`/`lng`, nearest first;
+   * "price" needs `sort_type`. `data` is the page itself; `has_more` stands beside it.
+   */
+  'api/index/search': {
+    method: 'GET';
+    params: {
+      keyword: string;
+      nav: 'order' | 'customer';
+      page: number;
+      sort_item?: 'distance' | 'price';
+      distance?: number | string;
+      lat?: number | string;
+      lng?: number | string;
+      sort_type?: 'none' | 'desc' | 'asc';
+    };
+    data: Order[] | UserEntry[];
+  };
+  /** The city at the request's position, as officially written ("深圳市"); "上海市" outside the country. */
+  'api/index/get_regeo': { method: 'GET'; params: Record<string, never>; data: { city: string } };
   /** Multipart, file field "file"; answers `{ img_src }`. */
   'api/feedback/upload_photo': { method: 'POST'; params: Record<string, never>; data: { img_src: string } };
   /** Addresses of the two sides as the upload answered them; answers a text (passed at once in the sandbox). */
@@ -149,6 +171,9 @@ export interface Endpoints {
   'api/message/get_message_detail': { method: 'GET'; params: { message_id: number | string }; data: { title: string; content: string } };
   'api/message/read_all_message': { method: 'GET'; params: Record<string, never>; data: string };
 }
+
+/** Not an Envelope route: answers the marker picture of `?oid=` as PNG, or 404. */
+export const MAP_MARKER_PATH = 'api/index/map_maker_image';
 
 export type EndpointPath = keyof Endpoints;
 export type ParamsOf<P extends EndpointPath> = Endpoints[P]['params'];

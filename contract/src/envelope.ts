@@ -5,6 +5,8 @@ export interface Envelope<T = unknown> {
   code?: number;
   errormsg?: string;
   new_token?: string;
+  /** Beside a list `data` (search): the server has further pages. */
+  has_more?: boolean;
 }
 
 /** Reason codes carried in `Envelope.code` on failure. */

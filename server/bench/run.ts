@@ -156,7 +156,9 @@ function signed(token?: string): Record<string, string> {
 }
 
 /** "feed": half the bare throughput and p99 under 10 ms; "own": p99 under 10 ms. */
-type Target = 'bare' | 'feed' | 'own';
+/** Search has a target of its own: p99 under 20 ms. */
+type Target = 'bare' | 'feed' | 'own' | 'search';
+const SEARCH_P99_MS = 20;
 
 async function main(): Promise<void> {
   const began = Date.now();
@@ -177,6 +179,14 @@ async function main(): Promise<void> {
     ['get_order_list trade_success, p. 50', 'api/customer/get_order_list?nav=trade_success&page=50', 'own'],
     ['get_accept_list all, page 1', 'api/task/get_accept_list?nav=all&page=1', 'own'],
     ['get_accept_list wait_complete, p. 1', 'api/task/get_accept_list?nav=wait_complete&page=1', 'own'],
+    ['search, common word', `api/index/search?nav=order&page=1&keyword=${encodeURIComponent('快递')}`, 'search'],
+    ['search, one match in all', `api/index/search?nav=order&page=1&keyword=${encodeURIComponent('代取快递 99999')}`, 'search'],
+    ['search, by price', `api/index/search?nav=order&page=1&keyword=${encodeURIComponent('快递')}&sort_item=price&sort_type=desc`, 'search'],
+    [
+      'search, 1-3 km',
+      `api/index/search?nav=order&page=1&keyword=${encodeURIComponent('快递')}&sort_item=distance&distance=4&lng=${CENTRE.lng}&lat=${CENTRE.lat}`,
+      'search',
+    ],
   ];
   // The machine is shared: routes take turns, round after round, and each is compared with
   // the bare route measured in the same round.
@@ -226,9 +236,13 @@ async function main(): Promise<void> {
   console.log(line(['-'.repeat(36), '-'.repeat(8), '-'.repeat(7), '-'.repeat(8)]));
   for (const r of rows)
     console.log(line([r.name, r.rps.toFixed(0), r.p99.toFixed(1), `${(r.ratio * 100).toFixed(0)}%`]));
-  const slow = rows.filter((r) => (r.target === 'feed' && r.ratio < 0.5) || (r.target !== 'bare' && r.p99 >= 10));
+  const slow = rows.filter((r) => (r.target === 'feed' && r.ratio < 0.5) || ((r.target === 'feed' || r.target === 'own') && r.p99 >= 10));
+  const slowSearch = rows.filter((r) => r.target === 'search' && r.p99 >= SEARCH_P99_MS);
   console.log(
     `\nTargets (feeds: at least half the bare throughput; feeds and own lists: p99 under 10 ms): ${slow.length ? `missed by ${slow.map((r) => r.name).join(', ')}` : 'met'}`,
+  );
+  console.log(
+    `Search target (p99 under ${SEARCH_P99_MS} ms): ${slowSearch.length ? `missed by ${slowSearch.map((r) => r.name).join(', ')}` : 'met'}`,
   );
   console.log(`Total ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }

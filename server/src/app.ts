@@ -12,7 +12,7 @@ import { accountRoutes } from './routes/account';
 import { customerRoutes } from './routes/customer';
 import { feedbackRoutes } from './routes/feedback';
 import { SeededPlaces, type PlaceProvider } from './domain/places';
-import { indexRoutes } from './routes/index';
+import { indexRoutes, mapMarkerRoute } from './routes/index';
 import { orderRoutes } from './routes/order';
 import { chatRoutes } from './routes/chat';
 import { InProcessDelivery, type ChatDelivery } from './domain/chat/delivery';
@@ -67,6 +67,8 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
     clock,
     limiter: options.chatLimiter,
   });
+
+  mapMarkerRoute(app, db, settings.apiPrefix);
 
   if (settings.sandbox) sandboxRoutes(app, db, settings, clock);
 

@@ -200,3 +200,12 @@ export async function nearest<T extends Located>(
   for (const r of result) r.distance = chord2ToMetres(r.distance);
   return result;
 }
+
+/** Every cell within `metres` of `p`, as one box. */
+export function boxAround(p: Position, metres: number): CellBox {
+  const c = cellOf(p.lng, p.lat);
+  const cellM = CELL_DEG * METRES_PER_DEGREE;
+  const dy = Math.ceil(metres / cellM) + 1;
+  const dx = Math.ceil(metres / (cellM * Math.max(0.01, Math.cos((p.lat * Math.PI) / 180)))) + 1;
+  return { xMin: c.x - dx, xMax: c.x + dx, yMin: Math.max(0, c.y - dy), yMax: c.y + dy };
+}

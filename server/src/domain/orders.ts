@@ -14,6 +14,7 @@ import { ReadCache } from '../db/cache';
 import { Refusal } from './refusal';
 import type { Viewer } from './viewer';
 import {
+  boxAround,
   cellOf,
   cellRows,
   distanceM,
@@ -24,6 +25,7 @@ import {
   type UnitVector,
 } from './geo';
 import { yuan } from './money';
+import { shortCityName } from './regeo';
 import { acceptStatusName, orderStatusName } from './status';
 import { dateTimeText, friendlyTime } from './time';
 
@@ -47,9 +49,17 @@ export interface Looker {
   now: number;
 }
 
-/** City names are kept without a trailing "市", so "上海" and "上海市" are one city. */
+/** The whole list (`page` -1, the map) holds at most this many, within this reach. */
+export const MAP_LIMIT = 200;
+export const MAP_RADIUS_M = 5000;
+
+/**
+ * Cities are kept by their short name, so "上海" and "上海市", or "阿坝" and
+ * "阿坝藏族羌族自治州", are one city.
+ */
 export function cityKey(city: string): string {
-  return city.trim().replace(/市$/, '');
+  const name = city.trim();
+  return shortCityName(name) ?? name.replace(/市$/, '');
 }
 
 function parseJson<T>(text: string, fallback: T): T {
@@ -122,7 +132,7 @@ async function newestOids(db: Db, city: string, tagId: number, page: number) {
   if (city) query = query.where('city', '=', city);
   if (tagId) query = query.where('tag_id', '=', tagId);
   query = query.orderBy('created_at', 'desc').orderBy('oid', 'desc');
-  if (!all) query = query.limit(PAGE_SIZE + 1).offset((page - 1) * PAGE_SIZE);
+  query = all ? query.limit(MAP_LIMIT) : query.limit(PAGE_SIZE + 1).offset((page - 1) * PAGE_SIZE);
   const rows = await query.execute();
   return {
     oids: rows.slice(0, all ? rows.length : PAGE_SIZE).map((r) => r.oid),
@@ -143,9 +153,19 @@ async function nearbyOids(
   };
   const byId = (a: { oid: number }, b: { oid: number }) => a.oid - b.oid;
   if (page === -1) {
-    const rows = (await base().execute()).map((r) => ({ ...r, distance: distanceM(position, r) }));
+    // The map: the nearest few within reach, never the whole table.
+    const box = boxAround(position, MAP_RADIUS_M);
+    const rows = (
+      await base()
+        .where('cell_y', 'in', cellRows(box))
+        .where('cell_x', '>=', box.xMin)
+        .where('cell_x', '<=', box.xMax)
+        .execute()
+    )
+      .map((r) => ({ ...r, distance: distanceM(position, r) }))
+      .filter((r) => r.distance <= MAP_RADIUS_M);
     rows.sort((a, b) => a.distance - b.distance || byId(a, b));
-    return { oids: rows.map((r) => r.oid), hasMore: false };
+    return { oids: rows.slice(0, MAP_LIMIT).map((r) => r.oid), hasMore: false };
   }
   const rank = (wanted: number) => nearestCandidates(db, position, city, wanted);
   // One viewer pages down with the same position: the ranking is kept for the next pages.

@@ -1,8 +1,8 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { Order, Position, UserEntry } from '@zavrel/contract';
 import { PAGE_SIZE } from '@zavrel/contract';
-import type { Database, Db } from '../db';
-import { CELL_DEG, METRES_PER_DEGREE, cellOf, cellRows, distanceM, nearest, type CellBox } from './geo';
+import { trackerOf, type Db } from '../db';
+import { boxAround, cellOf, coveredRadiusM, distanceM, type CellBox } from './geo';
 import { OPEN, ordersByIds, type Looker } from './orders';
 import { containing } from './places';
 
@@ -28,117 +28,217 @@ export interface SearchPage<T> {
   has_more: boolean;
 }
 
-function inRange(metres: number, range: DistanceRange): boolean {
-  const [from, to] = RANGES[range];
-  return (metres > from || from === 0) && metres <= to;
+/**
+ * What search reads of every open need, newest first. Matching a word inside texts cannot
+ * use an index in the database (a scan there takes tens of ms per 100 000 needs); here it is
+ * one string search over all titles and tag names joined, in the order of the rows.
+ */
+interface SearchTable {
+  oid: Int32Array;
+  price: Float64Array;
+  lng: Float64Array;
+  lat: Float64Array;
+  /** Each row's "title TAG tag name", lower case, rows joined by ROW; `start` of each row in it. */
+  text: string;
+  start: Int32Array;
+  /** Row numbers by price, low to high and high to low, equal prices newest first. */
+  byPrice: Int32Array;
+  byPriceDesc: Int32Array;
+  /** Row numbers per grid cell ("x,y"), newest first. */
+  cells: Map<string, number[]>;
+  /** The cells any row lies in. */
+  extent: CellBox;
 }
 
-type OrderFilter = (eb: ExpressionBuilder<Database, 'orders'>) => ReturnType<ExpressionBuilder<Database, 'orders'>['or']>;
+const ROW = '\u0001';
+const TAG = '\u0002';
+/** Up to this many matches are ranked directly; a word matching more is common, and walked in order. */
+const FEW = 2000;
 
-/** Open needs whose title or tag contains the keyword, taken literally. */
-async function keywordFilter(db: Db, keyword: string): Promise<OrderFilter> {
-  const pattern = containing(keyword);
-  const tagIds = (
-    await db
-      .selectFrom('tags')
-      .select('tag_id')
-      .where(sql<boolean>`tag_name like ${pattern} escape '\\'`)
-      .execute()
-  ).map((t) => t.tag_id);
-  return (eb) =>
-    eb.or([
-      sql<boolean>`${eb.ref('title')} like ${pattern} escape '\\'`,
-      ...(tagIds.length ? [eb('tag_id', 'in', tagIds)] : []),
-    ]);
-}
-
-/** Every cell within `metres` of `p`, as one box. */
-function boxAround(p: Position, metres: number): CellBox {
-  const c = cellOf(p.lng, p.lat);
-  const dy = Math.ceil(metres / (CELL_DEG * METRES_PER_DEGREE)) + 1;
-  const dx = Math.ceil(metres / (CELL_DEG * METRES_PER_DEGREE * Math.max(0.01, Math.cos((p.lat * Math.PI) / 180)))) + 1;
-  return { xMin: c.x - dx, xMax: c.x + dx, yMin: Math.max(0, c.y - dy), yMax: c.y + dy };
-}
-
-interface Hit {
-  oid: number;
-  lng: number;
-  lat: number;
-}
-
-async function hitsIn(db: Db, filter: OrderFilter, b: CellBox): Promise<Hit[]> {
-  if (b.xMin > b.xMax || b.yMin > b.yMax) return [];
-  return db
-    .selectFrom('orders')
-    .select(['oid', 'lng', 'lat'])
-    .where('order_status', '=', OPEN)
-    .where('cell_y', 'in', cellRows(b))
-    .where('cell_x', '>=', b.xMin)
-    .where('cell_x', '<=', b.xMax)
-    .where(filter)
+async function loadTable(db: Db): Promise<SearchTable> {
+  const rows = await db
+    .selectFrom('orders as o')
+    .leftJoin('tags as t', 't.tag_id', 'o.tag_id')
+    .select(['o.oid', 'o.title', 't.tag_name', 'o.task_price_cents', 'o.lng', 'o.lat', 'o.cell_x', 'o.cell_y'])
+    .where('o.order_status', '=', OPEN)
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.oid', 'desc')
     .execute();
+  const n = rows.length;
+  const t: SearchTable = {
+    oid: new Int32Array(n),
+    price: new Float64Array(n),
+    lng: new Float64Array(n),
+    lat: new Float64Array(n),
+    text: '',
+    start: new Int32Array(n + 1),
+    byPrice: new Int32Array(n),
+    byPriceDesc: new Int32Array(n),
+    cells: new Map(),
+    extent: { xMin: Infinity, xMax: -Infinity, yMin: Infinity, yMax: -Infinity },
+  };
+  const parts: string[] = [];
+  let at = 0;
+  rows.forEach((r, i) => {
+    t.oid[i] = r.oid;
+    t.price[i] = Number(r.task_price_cents);
+    t.lng[i] = r.lng;
+    t.lat[i] = r.lat;
+    t.byPrice[i] = i;
+    const part = `${r.title.toLowerCase()}${TAG}${(r.tag_name ?? '').toLowerCase()}${ROW}`;
+    t.start[i] = at;
+    at += part.length;
+    parts.push(part);
+    const key = `${r.cell_x},${r.cell_y}`;
+    const cell = t.cells.get(key);
+    if (cell) cell.push(i);
+    else t.cells.set(key, [i]);
+    t.extent.xMin = Math.min(t.extent.xMin, r.cell_x);
+    t.extent.xMax = Math.max(t.extent.xMax, r.cell_x);
+    t.extent.yMin = Math.min(t.extent.yMin, r.cell_y);
+    t.extent.yMax = Math.max(t.extent.yMax, r.cell_y);
+  });
+  t.start[n] = at;
+  t.text = parts.join('');
+  t.byPriceDesc.set(t.byPrice);
+  t.byPrice.sort((a, b) => t.price[a] - t.price[b] || a - b);
+  t.byPriceDesc.sort((a, b) => t.price[b] - t.price[a] || a - b);
+  return t;
 }
 
-/** One page of needs, nearest first, inside the distance range. */
-async function byDistance(db: Db, filter: OrderFilter, range: DistanceRange, p: Position, page: number) {
-  const [from, to] = RANGES[range];
-  const wanted = page * PAGE_SIZE + 1;
-  let ranked: Array<{ oid: number; distance: number }>;
-  if (Number.isFinite(to)) {
-    // A bounded ring: read its box once.
-    ranked = (await hitsIn(db, filter, boxAround(p, to)))
-      .map((h) => ({ oid: h.oid, distance: distanceM(p, h) }))
-      .filter((h) => inRange(h.distance, range))
-      .sort((a, b) => a.distance - b.distance || a.oid - b.oid);
-  } else {
-    const near = from > 0 ? (await hitsIn(db, filter, boxAround(p, from))).filter((h) => distanceM(p, h) <= from) : [];
-    const found = await nearest<Hit>(p, wanted, {
-      fetch: async (boxes) => {
-        const out: Hit[] = [];
-        for (const b of boxes) for (const h of await hitsIn(db, filter, b)) if (distanceM(p, h) > from || from === 0) out.push(h);
-        return out;
-      },
-      total: async () => {
-        const row = await db
-          .selectFrom('orders')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('order_status', '=', OPEN)
-          .where(filter)
-          .executeTakeFirstOrThrow();
-        return Number(row.n) - near.length;
-      },
-      tieBreak: (a, b) => a.oid - b.oid,
-    });
-    ranked = found.map((r) => ({ oid: r.item.oid, distance: r.distance }));
+/** One table per database, rebuilt after orders or tags were written (here or by another process). */
+const tables = new WeakMap<Db, { stamp: string; table: Promise<SearchTable> }>();
+
+function searchTable(db: Db): Promise<SearchTable> {
+  const tracker = trackerOf(db);
+  if (!tracker) return loadTable(db);
+  const stamp = tracker.stamp(['orders', 'tags']);
+  const held = tables.get(db);
+  if (held && held.stamp === stamp) return held.table;
+  // Requests that arrive while it loads share the one load.
+  const table = loadTable(db);
+  tables.set(db, { stamp, table });
+  table.catch(() => {
+    if (tables.get(db)?.table === table) tables.delete(db);
+  });
+  return table;
+}
+
+/** The row that holds text position `pos`. */
+function rowAt(t: SearchTable, pos: number): number {
+  let lo = 0;
+  let hi = t.oid.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (t.start[mid] <= pos) lo = mid;
+    else hi = mid - 1;
   }
-  const start = (page - 1) * PAGE_SIZE;
-  return { oids: ranked.slice(start, start + PAGE_SIZE).map((r) => r.oid), hasMore: ranked.length > start + PAGE_SIZE };
+  return lo;
 }
 
-/** Needs matching a keyword, one page of them, in the order asked for. */
+/** Matching rows, newest first, at most `limit` of them. */
+function scan(t: SearchTable, word: string, limit: number): number[] {
+  const found: number[] = [];
+  let from = 0;
+  while (found.length < limit) {
+    const pos = t.text.indexOf(word, from);
+    if (pos < 0) break;
+    const row = rowAt(t, pos);
+    found.push(row);
+    from = t.start[row + 1];
+  }
+  return found;
+}
+
+function matches(t: SearchTable, word: string, i: number): boolean {
+  const at = t.text.indexOf(word, t.start[i]);
+  return at >= 0 && at + word.length <= t.start[i + 1];
+}
+
+interface Ranked {
+  i: number;
+  d: number;
+}
+
+const inRange = (d: number, [from, to]: [number, number]) => (d > from || from === 0) && d <= to;
+
+/** The `wanted` nearest matching rows in the range, cell ring by cell ring. */
+function nearestRows(t: SearchTable, word: string, p: Position, range: [number, number], wanted: number): Ranked[] {
+  const c = cellOf(p.lng, p.lat);
+  const found: Ranked[] = [];
+  const take = (x: number, y: number) => {
+    for (const i of t.cells.get(`${x},${y}`) ?? []) {
+      if (!matches(t, word, i)) continue;
+      const d = distanceM(p, { lng: t.lng[i], lat: t.lat[i] });
+      if (inRange(d, range)) found.push({ i, d });
+    }
+  };
+  const e = t.extent;
+  const reach = Math.max(c.x - e.xMin, e.xMax - c.x, c.y - e.yMin, e.yMax - c.y, 0);
+  const box = Number.isFinite(range[1]) ? boxAround(p, range[1]) : null;
+  const limit = box ? Math.min(reach, Math.max(box.xMax - c.x, box.yMax - c.y)) : reach;
+  for (let r = 0; r <= limit; r++) {
+    for (let x = c.x - r; x <= c.x + r; x++) {
+      take(x, c.y - r);
+      if (r > 0) take(x, c.y + r);
+    }
+    for (let y = c.y - r + 1; y <= c.y + r - 1; y++) {
+      take(c.x - r, y);
+      take(c.x + r, y);
+    }
+    // Everything within the covered radius has been seen and is nearer than what is not.
+    const sure = coveredRadiusM(p, r);
+    if (found.filter((f) => f.d <= sure).length >= wanted) break;
+  }
+  return found;
+}
+
+/** Row numbers of the page asked for, in the order asked for, and whether more follow. */
+function pickRows(t: SearchTable, text: string, sort: OrderSort, page: number): { rows: number[]; more: boolean } {
+  // Latin letters match in either case; the joining marks never match.
+  const word = text.toLowerCase().replace(/[\u0000-\u001f]/g, '');
+  const skip = (page - 1) * PAGE_SIZE;
+  const wanted = skip + PAGE_SIZE + 1;
+  const pageOf = (rows: number[]) => ({ rows: rows.slice(skip, skip + PAGE_SIZE), more: rows.length > skip + PAGE_SIZE });
+  if (!word || t.oid.length === 0) return { rows: [], more: false };
+
+  if (sort.by === 'newest' || (sort.by === 'price' && sort.direction === 'none')) return pageOf(scan(t, word, wanted));
+
+  const few = scan(t, word, FEW);
+  const common = few.length === FEW;
+  if (sort.by === 'price') {
+    const up = sort.direction === 'asc';
+    const byPrice = (a: number, b: number) => (up ? t.price[a] - t.price[b] : t.price[b] - t.price[a]) || a - b;
+    if (!common) return pageOf(few.sort(byPrice));
+    // A common word: walk the price ordering and stop at the page.
+    const order = up ? t.byPrice : t.byPriceDesc;
+    const found: number[] = [];
+    for (let k = 0; k < order.length && found.length < wanted; k++) {
+      if (matches(t, word, order[k])) found.push(order[k]);
+    }
+    return pageOf(found);
+  }
+
+  const range = RANGES[sort.range];
+  const p = sort.position;
+  const ranked: Ranked[] = common
+    ? nearestRows(t, word, p, range, wanted)
+    : few
+        .map((i) => ({ i, d: distanceM(p, { lng: t.lng[i], lat: t.lat[i] }) }))
+        .filter((f) => inRange(f.d, range));
+  ranked.sort((a, b) => a.d - b.d || t.oid[a.i] - t.oid[b.i]);
+  return pageOf(ranked.map((f) => f.i));
+}
+
+/** Needs whose title or tag contains the keyword (taken literally), one page, in the order asked for. */
 export async function searchOrders(
   db: Db,
   q: { keyword: string; page: number; sort: OrderSort },
   look: Looker,
 ): Promise<SearchPage<Order>> {
-  const filter = await keywordFilter(db, q.keyword);
-  let page: { oids: number[]; hasMore: boolean };
-  if (q.sort.by === 'distance') {
-    page = await byDistance(db, filter, q.sort.range, q.sort.position, q.page);
-  } else {
-    let query = db.selectFrom('orders').select('oid').where('order_status', '=', OPEN).where(filter);
-    if (q.sort.by === 'price' && q.sort.direction !== 'none') {
-      query = query.orderBy('task_price_cents', q.sort.direction).orderBy('oid', 'desc');
-    } else {
-      query = query.orderBy('created_at', 'desc').orderBy('oid', 'desc');
-    }
-    const rows = await query
-      .limit(PAGE_SIZE + 1)
-      .offset((q.page - 1) * PAGE_SIZE)
-      .execute();
-    page = { oids: rows.slice(0, PAGE_SIZE).map((r) => r.oid), hasMore: rows.length > PAGE_SIZE };
-  }
-  return { list: await ordersByIds(db, page.oids, look), has_more: page.hasMore };
+  const t = await searchTable(db);
+  const { rows, more } = pickRows(t, q.keyword, q.sort, q.page);
+  return { list: await ordersByIds(db, rows.map((i) => t.oid[i]), look), has_more: more };
 }
 
 /** Users whose nickname contains the keyword, taken literally, with whether the viewer follows each. */
@@ -151,19 +251,10 @@ export async function searchCustomers(
   const rows = await db
     .selectFrom('customers as c')
     .select(['c.cid', 'c.nickname', 'c.headimgurl', 'c.sex', 'c.signature', 'c.current_level_id', 'c.fans_count'])
-    .select((eb) =>
-      (viewerCid === null
-        ? sql<number>`0`
-        : eb
-            .exists(
-              eb
-                .selectFrom('follows as f')
-                .select('f.created_at')
-                .whereRef('f.followee_cid', '=', 'c.cid')
-                .where('f.follower_cid', '=', viewerCid),
-            )
-            .$castTo<number>()
-      ).as('followed'),
+    .select(
+      viewerCid === null
+        ? sql<number>`0`.as('followed')
+        : sql<number>`exists (select 1 from follows f where f.followee_cid = c.cid and f.follower_cid = ${viewerCid})`.as('followed'),
     )
     .where(sql<boolean>`c.nickname like ${pattern} escape '\\'`)
     .orderBy('c.fans_count', 'desc')

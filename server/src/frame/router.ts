@@ -70,8 +70,16 @@ export class JsonText<T> {
   constructor(readonly json: string) {}
 }
 
+/** A list answered as `data` with `has_more` beside it in the Envelope, as search answers. */
+export class ListBeside<T extends unknown[]> {
+  constructor(
+    readonly list: T,
+    readonly has_more: boolean,
+  ) {}
+}
+
 /** What a handler may answer: the contract's `data`, possibly already as JSON text. */
-type Answer<T> = T | JsonText<T>;
+type Answer<T> = T | JsonText<T> | (T extends unknown[] ? ListBeside<T> : never);
 
 type Handler<E extends EndpointTable<E>, P extends keyof E, A extends Auth, S> = (
   params: S extends z.ZodType ? z.output<S> : E[P]['params'],
@@ -175,6 +183,7 @@ export function apiRouter<E extends EndpointTable<E> = Endpoints>(app: FastifyIn
               .type('application/json; charset=utf-8')
               .send(Buffer.from(`{"success":1,"data":${data.json}${token}}`, 'utf8'));
           }
+          if (data instanceof ListBeside) return answer({ ...success(data.list, newToken), has_more: data.has_more });
           return answer(success(data, newToken));
         } catch (err) {
           if (err instanceof Refusal) return answer(failure(err.message, err.code, newToken));

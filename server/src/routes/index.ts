@@ -1,9 +1,14 @@
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { VersionInfo } from '@zavrel/contract';
-import type { ApiRouter } from '../frame/router';
+import { MAP_MARKER_PATH, type VersionInfo } from '@zavrel/contract';
+import type { Db } from '../db';
+import { orderMarker } from '../domain/marker';
+import { ListBeside, type ApiRouter } from '../frame/router';
 import { unreadSystemCount } from '../domain/messages';
 import type { PlaceProvider } from '../domain/places';
 import { Refusal } from '../domain/refusal';
+import { cityAt } from '../domain/regeo';
+import { searchCustomers, searchOrders, type DistanceRange, type OrderSort } from '../domain/search';
 import { issueCode } from '../domain/sms';
 import { startupData } from '../domain/startup';
 import { searchTags } from '../domain/tagrules';
@@ -47,11 +52,66 @@ export function indexRoutes(r: ApiRouter, places: PlaceProvider): void {
     searchTags(db, q),
   );
 
+  r.get(
+    'api/index/search',
+    {
+      auth: 'optional',
+      params: z.object({
+        keyword: z.string().trim().min(1, '请输入搜索内容').max(50),
+        nav: z.enum(['order', 'customer']),
+        page: z.coerce.number().int().min(1).max(1000),
+        sort_item: optional(z.enum(['distance', 'price'])),
+        distance: optional(z.coerce.number().int().min(1).max(5)),
+        lat: optional(latitude()),
+        lng: optional(longitude()),
+        sort_type: optional(z.enum(['none', 'desc', 'asc'])),
+      }),
+    },
+    async (q, { db, viewer, position, now }) => {
+      if (q.nav === 'customer') {
+        const found = await searchCustomers(db, q, viewer?.cid ?? null);
+        return new ListBeside(found.list, found.has_more);
+      }
+      let sort: OrderSort = { by: 'newest' };
+      if (q.sort_item === 'distance') {
+        const from = q.lat !== undefined && q.lng !== undefined ? { lng: q.lng, lat: q.lat } : position;
+        if (!from) throw new Refusal('无法获取你的位置信息');
+        sort = { by: 'distance', range: (q.distance ?? 1) as DistanceRange, position: from };
+      } else if (q.sort_item === 'price') {
+        sort = { by: 'price', direction: q.sort_type ?? 'none' };
+      }
+      const found = await searchOrders(db, { keyword: q.keyword, page: q.page, sort }, { viewer, position, now });
+      return new ListBeside(found.list, found.has_more);
+    },
+  );
+
+  r.get('api/index/get_regeo', { auth: 'optional' }, (_params, { position }) => {
+    if (!position) throw new Refusal('无法获取你的位置信息');
+    return { city: cityAt(position) };
+  });
+
   r.post('api/index/send_sms_code', { auth: 'optional', params: z.object({ mobile: text }) }, async ({ mobile }, { db, settings, now, req }) => {
     // Only the sandbox channel exists so far; without it no code could reach anyone.
     if (!settings.sandbox) throw new Refusal('短信服务暂不可用，请使用其他方式登录');
     const code = await issueCode(db, mobile, now, req.ip);
     await deliverSandboxSms(db, req.log, mobile, code, now);
     return '验证码已发送';
+  });
+}
+
+/**
+ * The map's marker picture of an order: a plain picture download, no Envelope and no signed
+ * frame (the picture shows only the public reward). 404 for an unknown order.
+ */
+export function mapMarkerRoute(app: FastifyInstance, db: Db, apiPrefix: string): void {
+  const query = z.object({ oid: z.coerce.number().int().positive() });
+  app.get(apiPrefix + MAP_MARKER_PATH, async (req, reply) => {
+    const parsed = query.safeParse(req.query);
+    const marker = parsed.success ? await orderMarker(db, parsed.data.oid) : null;
+    if (!marker) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    // The reward can still change (a raised reward): a short life, then a cheap check.
+    reply.header('cache-control', 'public, max-age=300').header('etag', marker.etag);
+    if (req.headers['if-none-match'] === marker.etag) return reply.code(304).send();
+    return reply.type('image/png').send(marker.png);
   });
 }

@@ -4,7 +4,7 @@ import { METRES_PER_DEGREE, cellOf } from '../domain/geo';
 import { cents } from '../domain/money';
 import { orderRecord, type NewOrder } from '../domain/orders';
 import { ALL_PHOTOS, COMMENTS, NEEDS, PRICES, randomSource } from './orders';
-import { CITY_CENTRE, HANGZHOU_PLACES, SHANGHAI_PLACES, type SeedPlace } from './places';
+import { BEIJING_PLACES, CITY_CENTRE, HANGZHOU_PLACES, SHANGHAI_PLACES, type SeedPlace } from './places';
 
 export type Trx = Parameters<Parameters<ReturnType<Db['transaction']>['execute']>[0]>[0];
 
@@ -12,6 +12,7 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 /** Open needs of the demo feed, besides the hand-made ones. */
 export const SEED_OPEN_ORDERS = 300;
+export const SEED_BEIJING_ORDERS = 12;
 
 /** True when the table has rows already: each part of the demo is written once. */
 export async function hasRows(trx: Trx, table: 'places' | 'orders' | 'identity_cards' | 'ledger_entries'): Promise<boolean> {
@@ -37,7 +38,7 @@ export async function seedPlaces(trx: Trx): Promise<void> {
   await trx
     .insertInto('places')
     .values(
-      [...SHANGHAI_PLACES, ...HANGZHOU_PLACES].map((p) => ({
+      [...SHANGHAI_PLACES, ...HANGZHOU_PLACES, ...BEIJING_PLACES].map((p) => ({
         ...p,
         cell_x: cellOf(p.lng, p.lat).x,
         cell_y: cellOf(p.lng, p.lat).y,
@@ -242,4 +243,10 @@ export async function seedOrders(trx: Trx, now: number): Promise<void> {
       notice(p2, 'service', '您已被选为服务方', '发单人已选择您，请按时开始服务。', 4 * HOUR, 0, serving, p1),
     ])
     .execute();
+
+  // A few in 北京 for the same-city feed: last, and older than the rest, so nothing above moves.
+  const beijing = Array.from({ length: SEED_BEIJING_ORDERS }, (_, i) =>
+    need(cid((i % customers.length) + 1), 11 * DAY + i * HOUR, placeNear(rnd, BEIJING_PLACES, 1500), 'ORDER_WAIT_TAKING'),
+  );
+  await trx.insertInto('orders').values(beijing.map(orderRecord)).execute();
 }

@@ -71,3 +71,19 @@ export const HANGZHOU_PLACES: SeedPlace[] = [
   hz('杭州东站', '杭州市上城区全福桥路2号', 120.213, 30.291),
   hz('湖滨银泰', '杭州市上城区延安路', 120.164, 30.258),
 ];
+
+const bj = (name: string, address: string, lng: number, lat: number): SeedPlace => ({
+  name,
+  address,
+  city: '北京市',
+  lng,
+  lat,
+});
+
+export const BEIJING_PLACES: SeedPlace[] = [
+  bj('王府井', '北京市东城区王府井大街', 116.4105, 39.9143),
+  bj('国贸', '北京市朝阳区建国门外大街1号', 116.4609, 39.9087),
+  bj('三里屯', '北京市朝阳区三里屯路19号', 116.4551, 39.9373),
+  bj('中关村', '北京市海淀区中关村大街', 116.3162, 39.9834),
+  bj('西单', '北京市西城区西单北大街', 116.3745, 39.9106),
+];
