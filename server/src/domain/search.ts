@@ -41,6 +41,8 @@ interface SearchTable {
   /** Each row's "title TAG tag name", lower case, rows joined by ROW; `start` of each row in it. */
   text: string;
   start: Int32Array;
+  /** How often each character occurs in `text`: a search starts at a word's rarest one. */
+  charCount: Map<string, number>;
   /** Row numbers by price, low to high and high to low, equal prices newest first. */
   byPrice: Int32Array;
   byPriceDesc: Int32Array;
@@ -72,6 +74,7 @@ async function loadTable(db: Db): Promise<SearchTable> {
     lat: new Float64Array(n),
     text: '',
     start: new Int32Array(n + 1),
+    charCount: new Map(),
     byPrice: new Int32Array(n),
     byPriceDesc: new Int32Array(n),
     cells: new Map(),
@@ -100,6 +103,7 @@ async function loadTable(db: Db): Promise<SearchTable> {
   });
   t.start[n] = at;
   t.text = parts.join('');
+  for (const ch of t.text) t.charCount.set(ch, (t.charCount.get(ch) ?? 0) + 1);
   t.byPriceDesc.set(t.byPrice);
   t.byPrice.sort((a, b) => t.price[a] - t.price[b] || a - b);
   t.byPriceDesc.sort((a, b) => t.price[b] - t.price[a] || a - b);
@@ -138,12 +142,29 @@ function rowAt(t: SearchTable, pos: number): number {
 
 /** Matching rows, newest first, at most `limit` of them. */
 function scan(t: SearchTable, word: string, limit: number): number[] {
+  // Look for the part from the word's rarest character on, then check the whole word:
+  // far fewer near misses than from a first character every row shares.
+  let off = 0;
+  let least = Infinity;
+  for (let k = 0; k < word.length; k++) {
+    const count = t.charCount.get(word[k]) ?? 0;
+    if (count < least) {
+      least = count;
+      off = k;
+    }
+  }
+  const tail = word.slice(off);
   const found: number[] = [];
   let from = 0;
   while (found.length < limit) {
-    const pos = t.text.indexOf(word, from);
+    const pos = t.text.indexOf(tail, from + off);
     if (pos < 0) break;
-    const row = rowAt(t, pos);
+    const at = pos - off;
+    if (!t.text.startsWith(word, at)) {
+      from = at + 1;
+      continue;
+    }
+    const row = rowAt(t, at);
     found.push(row);
     from = t.start[row + 1];
   }
