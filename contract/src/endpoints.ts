@@ -130,6 +130,8 @@ export interface Endpoints {
   };
   /** The city at the request's position, as officially written ("深圳市"); "上海市" outside the country. */
   'api/index/get_regeo': { method: 'GET'; params: Record<string, never>; data: { city: string } };
+  /** Not an Envelope: the marker picture of the order as PNG (404 for an unknown order), fetched as a file. */
+  'api/index/map_maker_image': { method: 'GET'; params: { oid: number | string }; data: never };
   /** Multipart, file field "file"; answers `{ img_src }`. */
   'api/feedback/upload_photo': { method: 'POST'; params: Record<string, never>; data: { img_src: string } };
   /** Addresses of the two sides as the upload answered them; answers a text (passed at once in the sandbox). */
@@ -172,8 +174,8 @@ export interface Endpoints {
   'api/message/read_all_message': { method: 'GET'; params: Record<string, never>; data: string };
 }
 
-/** Not an Envelope route: answers the marker picture of `?oid=` as PNG, or 404. */
-export const MAP_MARKER_PATH = 'api/index/map_maker_image';
+/** The one endpoint answered as a file, not as an Envelope. */
+export const MAP_MARKER_PATH = 'api/index/map_maker_image' satisfies keyof Endpoints;
 
 export type EndpointPath = keyof Endpoints;
 export type ParamsOf<P extends EndpointPath> = Endpoints[P]['params'];

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Order, PagedList } from '@zavrel/contract';
 import { ReasonCode } from '@zavrel/contract';
 import { distanceM } from '../domain/geo';
+import { MAP_RADIUS_M } from '../domain/orders';
 import { randomSource } from '../seed/orders';
 import { startTestServer, type TestServer } from '../test/helpers';
 import { addAccept, addOrder, offset } from '../test/orders';
@@ -94,11 +95,11 @@ describe('the order feeds', () => {
       expect(res.data!.has_more).toBe(true);
     });
 
-    it('page -1 lists every open order, nearest first', async () => {
+    it('page -1 lists the open orders within reach, nearest first', async () => {
       const open = await city();
       const res = await t.get<Feed>('api/order/get_list', { nav: 'nearby', page: -1 }, { position: HOME });
       expect(res.data!.has_more).toBe(false);
-      expect(res.data!.list).toHaveLength(open.length);
+      expect(res.data!.list).toHaveLength(open.filter((o) => distanceM(HOME, o) <= MAP_RADIUS_M).length);
       const distances = res.data!.list.map((o) => distanceM(HOME, o));
       expect([...distances].sort((a, b) => a - b)).toEqual(distances);
     });
