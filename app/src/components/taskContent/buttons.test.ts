@@ -288,9 +288,11 @@ describe('photos and tag text', () => {
 });
 
 describe('layout', () => {
-  it('shows "0km" for an empty distance in the base card, none in my-needs, my-tasks and achievements', () => {
+  it('shows no distance when it is unknown (empty), in every variant', () => {
     const o = order('stranger', 'ORDER_WAIT_TAKING', '', { distance_str: '' });
-    expect(layoutOf('feed', o, inputsOf('feed')).headerRight).toEqual({ kind: 'distance', text: '0km' });
+    expect(layoutOf('feed', o, inputsOf('feed')).headerRight).toBeNull();
+    expect(layoutOf('feed', { ...o, distance_str: '1.2km' }, inputsOf('feed')).headerRight).toEqual({ kind: 'distance', text: '1.2km' });
+    expect(layoutOf('detailHead', o, inputsOf('detailHead', { showTag: true })).tagsDistance).toBeNull();
     for (const v of ['myNeeds', 'myTasks', 'achievement'] as Variant[]) {
       const l = layoutOf(v, o, inputsOf(v, { showTag: true }));
       expect(l.headerRight, v).toEqual({ kind: 'price' });

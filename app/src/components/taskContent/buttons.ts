@@ -364,7 +364,8 @@ function toneOf(o: CardOrder): Tone {
   return 'accent';
 }
 
-const distanceOr0 = (o: CardOrder) => (o.distance_str ? o.distance_str : '0km');
+// An empty distance means the position is unknown: no pin rather than a false "0km".
+const distanceOf = (o: CardOrder) => o.distance_str || null;
 
 /**
  * What the card shows. `currentId` is the logged-in user's `cid` (0 when
@@ -376,7 +377,7 @@ export function layoutOf(variant: Variant, o: CardOrder, inputs: CardInputs, cur
     topRow: null,
     headerFirst: false,
     headerTime: false,
-    headerRight: inputs.showSelect ? { kind: 'price' } : { kind: 'distance', text: distanceOr0(o) },
+    headerRight: inputs.showSelect ? { kind: 'price' } : o.distance_str ? { kind: 'distance', text: o.distance_str } : null,
     tags: inputs.showTag,
     tagsDistance: null,
     photos: hasPhotos,
@@ -393,7 +394,7 @@ export function layoutOf(variant: Variant, o: CardOrder, inputs: CardInputs, cur
         headerTime: true,
         headerRight:
           inputs.showLocation && o.distance_str && notPublisher ? { kind: 'distance', text: o.distance_str } : null,
-        tagsDistance: inputs.showTag && notPublisher ? distanceOr0(o) : null,
+        tagsDistance: inputs.showTag && notPublisher ? distanceOf(o) : null,
       };
     case 'shareHead':
       return { ...base, headerFirst: true, headerTime: true, headerRight: null, amountRow: false };

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import type { Order } from '@zavrel/contract';
-import { installFakes, type Fakes } from '@/platform/testing';
+import { createTestPage, installFakes, type Fakes } from '@/platform/testing';
 import { EventBus, type AppEvents, type EventName } from '@/service';
 import { api, orderFixture, startupFixture, useApiServer } from '@/test/fixtures';
 import taskContent from './taskContent.vue';
@@ -132,11 +132,11 @@ describe('taps per variant', () => {
 });
 
 describe('what the card shows', () => {
-  it('falls back to the cid, the default avatar and "0km", and shows the level badge', () => {
+  it('falls back to the cid and the default avatar, shows no unknown distance, and shows the level badge', () => {
     const w = card('search', order({ nickname: '' }));
     expect(w.get('[data-test=nickname]').text()).toBe('42');
     expect(w.get('[data-test=avatar]').attributes('src')).toBe('/static/public/avatar_demo.png');
-    expect(w.get('[data-test=distance]').text()).toBe('0km');
+    expect(w.find('[data-test=distance]').exists()).toBe(false);
     expect(w.get('[data-test=level]').attributes('src')).toBe('/static/level/level_2.png');
     expect(w.get('[data-test=price]').text()).toBe('¥12.50');
   });
@@ -155,6 +155,23 @@ describe('what the card shows', () => {
     const w = card(variant, record as Order);
     expect(record.images).toHaveLength(kept);
     expect(w.findAll('.card__photo')).toHaveLength(kept);
+  });
+
+  it('follows a change of viewer when its page shows again', async () => {
+    const page = createTestPage();
+    const w = mount(taskContent, {
+      props: { variant: 'detailHead', data: order({ distance_str: '1.2km' }), showTag: true },
+      global: { provide: page.provide },
+    });
+    page.load({});
+    page.show();
+    expect(w.find('[data-test=tags-distance]').exists()).toBe(true);
+    // The publisher logs in on a page above; the card sees them when its page is back on top.
+    page.hide();
+    fakes.storage.setSync('UserInfo', { ...ME, cid: 42 });
+    page.show();
+    await flushPromises();
+    expect(w.find('[data-test=tags-distance]').exists()).toBe(false);
   });
 
   it('shows the my-needs state with the review suffix', () => {
@@ -180,23 +197,29 @@ describe('actions', () => {
     expect(seen).toEqual([{ is_accepted: 1, index: 4, oid: 7 }]);
   });
 
-  it('sends one cancel request for two quick taps and reports the closed order', async () => {
+  it.each([
+    ['取消需求', 'components', order({ is_self: 1 }), {}, 'cancelNeed', 'api/order/cancel_order',
+      { success: 1, data: { status: 'ORDER_CLOSED', status_name: '已取消', is_cancelling: 0 } }, []],
+    ['抢单', 'myTasks', order(), { showButtonType: 'my_task' }, 'grab', 'api/task/accept_order', { success: 1, data: '' }, ['抢单成功']],
+    ['确认完成', 'components', order({ is_self: 1, order_status: 'ORDER_WAIT_COMPLETE' }), {}, 'confirmComplete', 'api/task/complete_service',
+      { success: 1, data: '已确认完成' }, ['已确认完成']],
+  ] as const)('a double tap on %s sends one request and shows its success only', async (_name, variant, data, props, key, path, success, toasts) => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    server.use(http.post(api('api/order/cancel_order'), async () => {
+    let answered = 0;
+    // A second request would be refused, as the server refuses a repeated action.
+    server.use(http.post(api(path), async () => {
       await gate;
-      return HttpResponse.json({ success: 1, data: { status: 'ORDER_CLOSED', status_name: '已取消', is_cancelling: 0 } });
+      return HttpResponse.json(answered++ === 0 ? success : { success: 0, code: 4000, errormsg: '请勿重复操作' });
     }));
-    const seen = listen('ORDER_CLOSED');
-    const w = card('components', order({ is_self: 1 }));
-    await w.get('[data-button=cancelNeed]').trigger('click');
-    await w.get('[data-button=cancelNeed]').trigger('click');
+    const w = card(variant, data, props);
+    await w.get(`[data-button=${key}]`).trigger('click');
+    await w.get(`[data-button=${key}]`).trigger('click');
     release();
     await flushPromises();
     await new Promise((r) => setTimeout(r, 20));
-    expect(requests.filter((r) => r.path === 'api/order/cancel_order')).toHaveLength(1);
-    expect(seen).toEqual([{ order_status: 'ORDER_CLOSED', index: 4, oid: 7 }]);
-    expect(fakes.ui.toasts).toEqual([]);
+    expect(requests.filter((r) => r.path === path)).toHaveLength(1);
+    expect(fakes.ui.toasts.map((t) => t.title)).toEqual(toasts);
   });
 
   it('asks with the refund text before cancelling an order under way from my needs, and reports the answer', async () => {

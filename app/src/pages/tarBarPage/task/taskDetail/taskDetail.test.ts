@@ -232,8 +232,11 @@ describe('the accepter', () => {
   const chosen = () =>
     order({ is_accepted: 1, accept_id: 70, order_status: 'ORDER_WAIT_COMPLETE', accept_status: 'ACCEPT_WAIT_SERVICE', accept_info: applicant(70) });
 
-  it('"开始服务" asks first, then flips to "确认完成" without a reload', async () => {
-    answer('api/task/start_service', () => ok('已开始服务'));
+  it('"开始服务" asks first, flips to "确认完成" at once, and the row takes the server\'s new state', async () => {
+    answer('api/task/start_service', () => {
+      record = { ...record, accept_status: 'ACCEPT_WAIT_COMPLETE', accept_info: applicant(70, { accept_status_name: '服务中' }) };
+      return ok('已开始服务');
+    });
     const w = await open(chosen());
     expect(barTexts(w)).toEqual(['开始服务']);
     fakes.ui.modalAnswers.push(true);
@@ -242,7 +245,7 @@ describe('the accepter', () => {
     expect(fakes.ui.modals[0]).toMatchObject({ title: '确认开始服务', content: '服务过程中，若要取消任务请联系发单人或客服。', confirmText: '确定开始' });
     expect(sent('api/task/start_service').map((r) => r.body)).toEqual([{ accept_id: 70 }]);
     expect(barTexts(w)).toEqual(['确认完成']);
-    expect(sent('api/order/get_detail')).toHaveLength(1);
+    expect(w.find('[data-test="person-sub"]').text()).toBe('服务中');
   });
 
   it('cancelling the start dialog sends nothing', async () => {
@@ -413,6 +416,29 @@ describe('the publisher', () => {
   });
 });
 
+describe('double taps', () => {
+  it.each([
+    ['抢单', () => order(), 'grab', 'api/task/accept_order', '抢单成功!'],
+    ['选TA', () => order({ is_self: 1, cid: 9, accept_list: [applicant(72)] }), 'select-ta', 'api/order/confirm_accepter', '已选择接单人,等待对方开始服务'],
+  ])('a double tap on %s sends one request and shows its success', async (_name, make, key, path, text) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let answered = 0;
+    answer(path, async () => {
+      await gate;
+      return answered++ === 0 ? ok('') : refused('已选择过接单人');
+    });
+    const w = await open(make());
+    const target = () => (key === 'grab' ? button(w, 'grab') : w.find('[data-test="select-ta"]'));
+    await target().trigger('click');
+    await target().trigger('click');
+    release();
+    await flushPromises();
+    expect(sent(path)).toHaveLength(1);
+    expect(popup(w)).toBe(text);
+  });
+});
+
 describe('collect', () => {
   it.each([
     [0, 'collect', '收藏成功', 1],
@@ -427,12 +453,15 @@ describe('collect', () => {
     expect(w.find('[data-test="collect"]').attributes('data-collected')).toBe(String(to));
   });
 
-  it('a refusal is a toast and the switch stays', async () => {
-    answer('api/customer/send_collect', () => refused('请先登录'));
+  it.each([
+    ['a refusal', refused('请先登录'), ['请先登录']],
+    ['an answer that is no success', { success: 2, errormsg: '' } as unknown as Envelope, []],
+  ])('%s is no collect: the switch stays', async (_name, body, toasts) => {
+    answer('api/customer/send_collect', () => body);
     const w = await open(order());
     await w.find('[data-test="collect"]').trigger('click');
     await flushPromises();
-    expect(fakes.ui.toasts.map((t) => t.title)).toEqual(['请先登录']);
+    expect(fakes.ui.toasts.map((t) => t.title)).toEqual(toasts);
     expect(w.find('[data-test="collect"]').attributes('data-collected')).toBe('0');
   });
 });

@@ -193,6 +193,8 @@ export function useTaskDetail() {
     if (res.kind === 'ok') {
       showPopup(res.data);
       patch({ accept_status: 'ACCEPT_WAIT_COMPLETE' });
+      // The accepter's row names its state in the server's words: read them again.
+      await getDetail();
     } else if (res.kind === 'refused') showPopup(res.errormsg);
   }
 
