@@ -29,6 +29,8 @@ export const ReasonCode = {
   FRAME_REFUSED: 4001,
   /** The parameters were missing or malformed. */
   BAD_PARAMS: 4002,
+  /** The record asked for does not exist (or is not shown to this viewer). */
+  NOT_FOUND: 4040,
   /** No such API path. */
   UNKNOWN_PATH: 4004,
   /** An unexpected error on the server; logged there with the request id. */

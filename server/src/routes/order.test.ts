@@ -408,12 +408,13 @@ describe('an order seen by each side', () => {
     expect((await detail(5)).distance_str).toBe('');
   });
 
-  it('an unknown order', async () => {
+  it('an unknown order: a code of its own, which the app shows as an empty page', async () => {
     expect(await t.get('api/order/get_detail', { oid: 999_999 })).toEqual({
       success: 0,
-      code: ReasonCode.REFUSED,
+      code: ReasonCode.NOT_FOUND,
       errormsg: '订单不存在',
     });
+    expect(await t.get('api/order/get_detail', { oid: 'abc' })).toMatchObject({ success: 0, code: ReasonCode.BAD_PARAMS });
     expect(await t.get('api/order/get_detail', {})).toMatchObject({
       success: 0,
       errormsg: '参数错误: 缺少 oid',

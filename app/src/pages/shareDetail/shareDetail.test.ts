@@ -71,7 +71,7 @@ describe('share detail page', () => {
   async function open(o: Order | string, ua: string) {
     server.use(
       http.get(api('api/order/get_detail'), () =>
-        HttpResponse.json(typeof o === 'string' ? { success: 0, code: 4000, errormsg: o } : { success: 1, data: o }),
+        HttpResponse.json(typeof o === 'string' ? { success: 0, code: o === '订单不存在' ? 4040 : 4000, errormsg: o } : { success: 1, data: o }),
       ),
     );
     fakes = installFakes({ storage: {} });
@@ -128,9 +128,13 @@ describe('share detail page', () => {
     expect(w.find('[data-test="popup"]').text()).toBe('暂无下载地址，请稍后再试');
   });
 
-  it('a failed load shows the text and leaves the page empty', async () => {
-    const w = await open('订单不存在', UA.iphone);
-    expect(w.find('[data-test="popup"]').text()).toBe('订单不存在');
+  it.each([
+    ['订单不存在', true, ''],
+    ['系统繁忙', false, '系统繁忙'],
+  ])('a load refused with "%s": the empty state %s, the popup "%s"', async (errormsg, missing, text) => {
+    const w = await open(errormsg, UA.iphone);
+    expect(w.find('[data-test="missing"]').exists()).toBe(missing);
+    expect(w.find('[data-test="popup"]').exists() ? w.find('[data-test="popup"]').text() : '').toBe(text);
     expect(w.find('[data-test="head"]').exists()).toBe(false);
   });
 });

@@ -6,11 +6,11 @@ import {
   cancelNeedText,
   completionText,
   peopleOf,
-  prepareDetail,
   sharePayload,
   statsText,
   timeText,
 } from './detail';
+import { prepareDetail } from '@/composables/orderDetail';
 
 type SideName = 'stranger' | 'accepter' | 'publisher';
 

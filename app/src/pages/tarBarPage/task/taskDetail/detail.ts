@@ -15,36 +15,6 @@ export const REVIEW_SUFFIX = '(审核中)';
 
 const flag = (v: unknown) => Number(v) === 1;
 
-/** "2024-06-01 09:30" -> "2024.06.01 09:30"; empty stays empty. */
-export function dotted(text: string): string {
-  return text ? String(text).replace(/-/g, '.') : text;
-}
-
-export interface PreparedDetail {
-  task_details: Order;
-  swiper_images: string[];
-  /** True when this load turns "选TA" on; a load never turns it off. */
-  selectTa: boolean;
-}
-
-/**
- * A loaded record as the page keeps it: the chosen accepter alone once the order has left
- * `ORDER_WAIT_TAKING`, and the times with "." for "-".
- */
-export function prepareDetail(data: Order): PreparedDetail {
-  const task_details: Order = { ...data };
-  const open = task_details.order_status === 'ORDER_WAIT_TAKING';
-  const info = task_details.accept_info;
-  if (!open && info && Number(info.accept_id) > 0) task_details.accept_list = [info];
-  if (task_details.start_time) task_details.start_time = dotted(task_details.start_time);
-  if (task_details.end_time) task_details.end_time = dotted(task_details.end_time);
-  return {
-    task_details,
-    swiper_images: Array.isArray(data.images) ? [...data.images] : [],
-    selectTa: open,
-  };
-}
-
 /** The time row: "start ~ end". */
 export function timeText(o: Pick<Order, 'start_time' | 'end_time'>): string {
   return `${o.start_time ?? ''} ~ ${o.end_time ?? ''}`;

@@ -118,12 +118,21 @@ describe('loading', () => {
     expect(sent('api/order/get_detail')).toHaveLength(2);
   });
 
-  it('a failed first load shows the text and leaves the page empty but for its way back', async () => {
-    server.use(http.get(api('api/order/get_detail'), () => HttpResponse.json(refused('订单不存在'))));
+  it.each([
+    ['no such order', { success: 0, code: 4040, errormsg: '订单不存在' }, true, ''],
+    ['an oid that is none', { success: 0, code: 4002, errormsg: '参数错误: oid 格式不正确' }, true, ''],
+    ['any other refusal', { success: 0, code: 4000, errormsg: '系统繁忙' }, false, '系统繁忙'],
+  ])('a first load refused for %s: the empty state %s, the popup "%s"', async (_why, answer, missing, text) => {
+    server.use(http.get(api('api/order/get_detail'), () => HttpResponse.json(answer)));
     const w = await open(order());
-    expect(popup(w)).toBe('订单不存在');
+    expect(w.find('[data-test="missing"]').exists()).toBe(missing);
+    if (missing) expect(w.find('[data-test="missing"]').text()).toContain('需求不存在或已删除');
+    expect(w.find('[data-test="popup"]').exists() ? popup(w) : '').toBe(text);
     expect(w.find('[data-test="head"]').exists()).toBe(false);
     expect(w.find('[data-test="back"]').exists()).toBe(true);
+    if (!missing) return;
+    await w.find('[data-test="missing-back"]').trigger('click');
+    expect(fakes.navigator.calls.at(-1)).toEqual({ method: 'navigateBack', delta: 1 });
   });
 
   it.each([

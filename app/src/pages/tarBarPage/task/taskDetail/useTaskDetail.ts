@@ -11,7 +11,6 @@ import {
   EventBus,
   LocalStore,
   checkAndGoLogin,
-  get,
   getfirstinstall,
   openChatView,
   orderActions,
@@ -21,7 +20,8 @@ import {
 } from '@/service';
 import { usePopup } from '@/components/messagePopup/usePopup';
 import { DIALOGS, serviceFeeNotice, type DialogText } from '@/components/taskContent/dialogs';
-import { afterCompletion, cancelNeedText, completionText, prepareDetail, sharePayload, type PreparedDetail } from './detail';
+import { requestDetail } from '@/composables/orderDetail';
+import { afterCompletion, cancelNeedText, completionText, sharePayload } from './detail';
 import { links } from '@/links';
 
 export const POPUP_MS = 2000;
@@ -29,33 +29,7 @@ export const POPUP_MS = 2000;
 export const GRABBED_TEXT = '抢单成功!';
 export const CHOSEN_TEXT = '已选择接单人,等待对方开始服务';
 
-/** A request whose session the server ended (rejection) leaves the page as it was. */
-async function send<T>(request: () => Promise<T>): Promise<T | undefined> {
-  try {
-    return await request();
-  } catch {
-    return undefined;
-  }
-}
-
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
-export type DetailAnswer = { ok: true; detail: PreparedDetail } | { ok: false; errormsg: unknown };
-
-/**
- * GET an order's detail record, prepared as the detail and share pages keep it; undefined when
- * no answer came (the session ended).
- */
-export async function requestDetail(oid: string, message_id: string): Promise<DetailAnswer | undefined> {
-  const params: { oid: string; message_id?: string } = { oid };
-  if (message_id) params.message_id = message_id;
-  const res = await send(() => get('api/order/get_detail', params));
-  if (!res) return undefined;
-  if (res.data?.success === 1 && res.data.data && typeof res.data.data === 'object') {
-    return { ok: true, detail: prepareDetail(res.data.data) };
-  }
-  return { ok: false, errormsg: res.data?.errormsg };
-}
 
 export function useTaskDetail() {
   const oid = ref('');
@@ -65,6 +39,8 @@ export function useTaskDetail() {
   const show_select_ta = ref(false);
   const init_page = ref<StartupData | ''>('');
   const title = ref('');
+  /** No such order: the page shows that instead of a record. */
+  const missing = ref(false);
   // One order request at a time: a double tap sends one.
   const { busy, guard } = useBusy();
   const canCancel = computed(() => !busy.value);
@@ -129,6 +105,10 @@ export function useTaskDetail() {
       task_details.value = prepared.task_details;
       swiper_images.value = prepared.swiper_images;
       if (prepared.selectTa) show_select_ta.value = true;
+      missing.value = false;
+    } else if (answer.missing) {
+      task_details.value = null;
+      missing.value = true;
     } else {
       showPopup(answer.errormsg);
     }
@@ -308,6 +288,7 @@ export function useTaskDetail() {
     show_select_ta,
     init_page,
     title,
+    missing,
     canCancel,
     serivceModal,
     cancelModal,
