@@ -421,6 +421,14 @@ describe('an order seen by each side', () => {
     });
   });
 
+  it('an unpaid need shows to its publisher only; to others it is an unknown order', async () => {
+    const oid = await addOrder(t.db, t.clock.now, { cid: 1, status: 'ORDER_WAIT_PAY' });
+    const missing = await t.get('api/order/get_detail', { oid: 999_999 });
+    expect(await t.get('api/order/get_detail', { oid })).toEqual(missing);
+    expect(await t.get('api/order/get_detail', { oid }, { token: await t.login(2, 'stranger') })).toEqual(missing);
+    expect(await t.get<Order>('api/order/get_detail', { oid }, { token: await t.login(1, 'publisher') })).toMatchObject({ success: 1, data: { oid, order_status: 'ORDER_WAIT_PAY' } });
+  });
+
   it("opening it from a message marks that message read, and only one of the viewer's own", async () => {
     const msg = (cid: number) =>
       t.db
