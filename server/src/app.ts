@@ -6,7 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db';
-import { installErrorReplies } from './frame/errors';
+import { clientErrorReply, installErrorReplies } from './frame/errors';
 import { apiRouter } from './frame/router';
 import { accountRoutes } from './routes/account';
 import { customerRoutes } from './routes/customer';
@@ -47,6 +47,7 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
     logger: options.logger ?? false,
     genReqId: () => randomUUID(),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    clientErrorHandler: clientErrorReply(settings.apiPrefix),
   });
 
   installErrorReplies(app, settings.apiPrefix);
