@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db';
 import { clientErrorReply, installErrorReplies } from './frame/errors';
+import { installSecurityHeaders } from './frame/headers';
 import { apiRouter } from './frame/router';
 import { accountRoutes } from './routes/account';
 import { customerRoutes } from './routes/customer';
@@ -51,6 +52,7 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   });
 
   installErrorReplies(app, settings.apiPrefix);
+  installSecurityHeaders(app, settings);
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 20 } });
 
   const router = apiRouter(app, { db, settings, clock });

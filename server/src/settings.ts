@@ -38,6 +38,10 @@ export interface Settings {
   sandboxAutoIdentify: boolean;
   /** Key of the sandbox payment channel's charge signatures. */
   paySignKey: string;
+  /** The API base's origin when it is another host than this server's; null when it is a path. */
+  apiOrigin: string | null;
+  /** Origins of the documents the web page frames, when they live on other hosts. */
+  documentOrigins: string[];
 }
 
 export class SettingsError extends Error {
@@ -101,6 +105,17 @@ function database(src: Source, root: string): DatabaseSetting {
   return { dialect: 'sqlite', file: path.resolve(root, file) };
 }
 
+/** The origin of a full http(s) address; null for a path on this server. */
+function originOf(value: string | undefined): string | null {
+  if (!value) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 function apiPrefix(src: Source): string {
   const value = required(src, 'ZAVREL_API_BASE');
   let pathname: string;
@@ -139,6 +154,8 @@ export function parseSettings(src: Source, root = repoRoot): Settings {
     released: { android: flag(src, 'ZAVREL_RELEASED_ANDROID'), ios: flag(src, 'ZAVREL_RELEASED_IOS') },
     downloadUrl: { android: link(src, 'ZAVREL_DOWNLOAD_URL_ANDROID'), ios: link(src, 'ZAVREL_DOWNLOAD_URL_IOS') },
     apiPrefix: apiPrefix(src),
+    apiOrigin: originOf(src.ZAVREL_API_BASE),
+    documentOrigins: [...new Set([originOf(src.ZAVREL_AGREEMENT_URL), originOf(src.ZAVREL_PRIVACY_URL)].filter((o): o is string => o !== null))],
     appDist: path.join(root, 'app', 'dist'),
     chatSecret: (() => {
       const value = required(src, 'CHAT_SECRET');

@@ -1,0 +1,54 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { test, expect } from '../harness';
+import { login, top } from '../support/app';
+import { DEVICE_WGS84 } from '../support/position';
+import { repoRoot } from '../support/settings';
+import { callApi } from '../support/signature';
+
+test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
+
+/** Every page path the app names, those still to come included (they show their not-found page). */
+function pagePaths(): string[] {
+  const table = readFileSync(path.join(repoRoot, 'app', 'src', 'pages.ts'), 'utf8');
+  return [...new Set([...table.matchAll(/'((?:pages|levelDetails)\/[\w/]+)'/g)].map((m) => m[1]))];
+}
+
+test('every page opens under the content security policy without a single violation', async ({ page, zavrel }) => {
+  test.setTimeout(240_000);
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  const consoleViolations: string[] = [];
+  page.on('console', (msg) => {
+    if (/Content Security Policy/i.test(msg.text())) consoleViolations.push(msg.text());
+  });
+  const token = await login(page, '13800000001', { located: true });
+  const feed = await callApi(zavrel.directUrl, 'api/order/get_list', { nav: 'new', page: 1 }, { token });
+  const oid = (feed.data as { list: Array<{ oid: number }> }).list[0].oid;
+  const query: Record<string, string> = {
+    'pages/tarBarPage/task/taskDetail/taskDetail': `?oid=${oid}`,
+    'pages/shareDetail/shareDetail': `?oid=${oid}`,
+    'pages/webView/webView': '?src=agreement',
+    'pages/tagsSearchResult/tagsSearchResult': '?tag_id=1',
+  };
+
+  const paths = pagePaths();
+  expect(paths.length).toBeGreaterThan(20);
+  for (const route of paths) {
+    const res = await page.goto(`/${route}${query[route] ?? ''}`);
+    expect(res!.headers()['content-security-policy'], route).toContain("frame-ancestors 'none'");
+    await expect(top(page), route).toBeVisible();
+    // Let the page's first requests and pictures land.
+    await page.waitForLoadState('networkidle');
+    const violations = await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+    expect([...violations, ...consoleViolations], route).toEqual([]);
+  }
+
+  // The document page frames its document, which allows exactly that.
+  await page.goto('/pages/webView/webView?src=agreement');
+  const doc = page.frameLocator('iframe').locator('body');
+  await expect(doc).not.toBeEmpty();
+});

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings';
+
+/** Vite names every file under /assets/ by a hash of its content: a new build is a new name. */
+const HASHED_ASSETS = '/assets/';
+
+/**
+ * The policy of the app's pages: scripts, styles, pictures and requests from this server (and
+ * the API base when it lives elsewhere), pictures also from data: and blob: (previews, crops),
+ * documents framed only from their own hosts, and no page of ours inside anyone's frame.
+ * Styles allow inline ones: the splash of index.html and the documents carry a <style>.
+ */
+export function contentSecurityPolicy(settings: Pick<Settings, 'apiOrigin' | 'documentOrigins'>, framedBySelf: boolean): string {
+  const api = settings.apiOrigin ? ` ${settings.apiOrigin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${api}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${api}`,
+    `frame-src 'self'${settings.documentOrigins.map((o) => ` ${o}`).join('')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    `frame-ancestors ${framedBySelf ? "'self'" : "'none'"}`,
+  ].join('; ');
+}
+
+/** Headers every answer carries, pages and API alike, and the cache rule of the built files. */
+export function installSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'apiOrigin' | 'documentOrigins'>): void {
+  const appPage = contentSecurityPolicy(settings, false);
+  // The documents (agreement, privacy) are shown inside the app's web page.
+  const framedDocument = contentSecurityPolicy(settings, true);
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      const document = req.url.startsWith('/static/');
+      reply.header('content-security-policy', document ? framedDocument : appPage);
+      reply.header('x-frame-options', document ? 'SAMEORIGIN' : 'DENY');
+    } else {
+      reply.header('x-frame-options', 'DENY');
+    }
+    if (req.url.startsWith(HASHED_ASSETS) && reply.statusCode === 200) {
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
+    }
+    return payload;
+  });
+}
