@@ -90,7 +90,7 @@ test('an order from open to paid out: B grabs A\'s need, A chooses B, B starts a
   await expect(detail(pageA).locator('[data-test="select-ta"]')).toHaveCount(0);
   await expect(barButtons(pageA)).toHaveText(['取消需求']);
 
-  // B, chosen, starts: the bar turns to "确认完成" without the order being read again.
+  // B, chosen, starts: the bar turns to "确认完成" at once, and the row reads the server's new state.
   await pageB.reload();
   await expect(barButtons(pageB)).toHaveText(['开始服务']);
   await expect(detail(pageB).locator('[data-test="people-heading"]')).toHaveText('服务方');
@@ -102,7 +102,7 @@ test('an order from open to paid out: B grabs A\'s need, A chooses B, B starts a
   await expect(barButtons(pageB)).toHaveText(['确认完成']);
   const start = await zavrel.tap.waitFor('/api/task/start_service', undefined, { since });
   expect(start.body).toMatchObject({ success: 1 });
-  expect(zavrel.tap.requests.slice(since).filter((r) => r.pathname === '/api/order/get_detail')).toEqual([]);
+  await expect(detail(pageB).locator('[data-test="person-sub"]')).toHaveText('服务中');
 
   // B marks the service done and reminds A.
   await bar(pageB).locator('[data-button="confirmComplete"]').click();

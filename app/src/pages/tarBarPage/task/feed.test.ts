@@ -1,3 +1,4 @@
+import { nextTick } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
@@ -129,9 +130,16 @@ describe('task feed', () => {
     expect(vm.has_more).toBe(true);
   });
 
-  it('shows "暂无内容" for an empty first page (5001) and asks for no further page', async () => {
+  it('shows its loading row, not "暂无内容", until an empty first page (5001) answers, and asks for no further page', async () => {
     pages = { 1: 'end' };
-    const vm = await open();
+    fakes = installFakes({ storage: { init_page } });
+    wrapper = mount(feed);
+    await nextTick();
+    expect(wrapper.find('[data-test=empty]').exists()).toBe(false);
+    expect(wrapper.find('[data-test=list-loading]').exists()).toBe(true);
+    await settle();
+    const vm = wrapper.vm as unknown as FeedApi;
+    expect(wrapper.find('[data-test=list-loading]').exists()).toBe(false);
     expect(wrapper!.get('[data-test=empty]').text()).toBe('暂无内容');
     expect(wrapper!.get('[data-test=empty] img').attributes('src')).toBe('/static/public/no_order.png');
     expect(vm.FromIndexReachBottom()).toBeUndefined();

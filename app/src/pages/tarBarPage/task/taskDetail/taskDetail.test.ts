@@ -118,6 +118,29 @@ describe('loading', () => {
     expect(sent('api/order/get_detail')).toHaveLength(2);
   });
 
+  it('shows its loading state until the first answer, also when none comes', async () => {
+    record = order();
+    const release = holdReloads();
+    fakes = installFakes({ storage: LOGGED_IN });
+    share = fakeShare();
+    restoreShare = installPlatform({ share });
+    ({ wrapper, page } = openTestPage(taskDetail, { oid: '7' }));
+    await flushPromises();
+    expect(wrapper.find('[data-test="detail-loading"]').exists()).toBe(true);
+    release();
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(wrapper.find('[data-test="detail-loading"]').exists()).toBe(false);
+    expect(wrapper.find('[data-test="head"]').exists()).toBe(true);
+
+    server.use(http.get(api('api/order/get_detail'), () => HttpResponse.error()));
+    const other = openTestPage(taskDetail, { oid: '8' });
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(other.wrapper.find('[data-test="detail-loading"]').exists()).toBe(false);
+    other.wrapper.unmount();
+  });
+
   it.each([
     ['no such order', { success: 0, code: 4040, errormsg: '订单不存在' }, true, ''],
     ['an oid that is none', { success: 0, code: 4002, errormsg: '参数错误: oid 格式不正确' }, true, ''],

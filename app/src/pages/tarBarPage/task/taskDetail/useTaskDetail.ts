@@ -41,6 +41,8 @@ export function useTaskDetail() {
   const title = ref('');
   /** No such order: the page shows that instead of a record. */
   const missing = ref(false);
+  // False until the first load has ended (answer or none): the page shows its loading state.
+  const loaded = ref(false);
   // One order request at a time: a double tap sends one.
   const { busy, guard } = useBusy();
   const canCancel = computed(() => !busy.value);
@@ -98,6 +100,7 @@ export function useTaskDetail() {
   async function getDetail(followUp?: (order: Order) => void) {
     const seq = ++loadSeq;
     const answer = await requestDetail(oid.value, message_id.value);
+    if (seq === loadSeq) loaded.value = true;
     if (!answer || seq !== loadSeq) return;
     if (answer.ok) {
       const prepared = answer.detail;
@@ -289,6 +292,7 @@ export function useTaskDetail() {
     init_page,
     title,
     missing,
+    loaded,
     canCancel,
     serivceModal,
     cancelModal,
