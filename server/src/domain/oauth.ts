@@ -23,6 +23,8 @@ export interface GrantRecord {
   provider: OauthProvider;
   /** What the server checks: a grant it issued, not yet used, not expired. */
   code: string;
+  /** The account's id at the provider, as its login hands it to the app (a payout account is bound by it). */
+  openid: string;
   nickname: string;
   expires_in: number;
 }
@@ -33,19 +35,20 @@ export interface GrantRecord {
  */
 export async function issueGrant(db: Db, provider: OauthProvider, account: string, nickname: string, now: number): Promise<GrantRecord> {
   const code = randomBytes(24).toString('base64url');
+  const openid = `${provider}_${sha256(`${provider}:${account}`).slice(0, 28)}`;
   await db
     .insertInto('oauth_grants')
     .values({
       provider,
       code_hash: sha256(code),
-      openid: `${provider}_${sha256(`${provider}:${account}`).slice(0, 28)}`,
+      openid,
       nickname,
       created_at: now,
       expires_at: now + GRANT_TTL_MS,
       used_at: null,
     })
     .execute();
-  return { provider, code, nickname, expires_in: GRANT_TTL_MS / 1000 };
+  return { provider, code, openid, nickname, expires_in: GRANT_TTL_MS / 1000 };
 }
 
 export interface Grant {
