@@ -94,6 +94,13 @@ export const pages: PageDef[] = [
   page('publish', () => import('./pages/tarBarPage/publish/publish.vue')),
   page('publishSuccess', () => import('./pages/tarBarPage/publish/publishSuccess/publishSuccess.vue')),
   page('OfferReward', () => import('./pages/OfferReward/OfferReward.vue')),
+  page('myBalance', () => import('./pages/myBalance/myBalance.vue')),
+  page('CashWithdrawalApplication', () => import('./pages/myBalance/CashWithdrawalApplication/CashWithdrawalApplication.vue')),
+  page('withdrawalSuccessful', () => import('./pages/myBalance/withdrawalSuccessful/withdrawalSuccessful.vue')),
+  page('addAliPay', () => import('./pages/myBalance/addAliPay/addAliPay.vue')),
+  page('addWechat', () => import('./pages/myBalance/addWechat/addWechat.vue')),
+  page('bankCardManagement', () => import('./pages/myBalance/bankCardManagement/bankCardManagement.vue')),
+  page('addBankCard', () => import('./pages/myBalance/addBankCard/addBankCard.vue')),
 ];
 
 // Window settings of pages still to come, kept here so each lands with the right ones:

@@ -13,6 +13,8 @@ export interface RunningServer {
   /** The server itself, for requests that should not show up in the tap. */
   directUrl: string;
   tap: RequestTap;
+  /** The server's own database, for operator commands (`npm run admin`) against it. */
+  databaseUrl: string;
   logFile: string;
   /** Everything the server printed so far. */
   output(): string;
@@ -93,6 +95,7 @@ export async function startServer(logFile: string): Promise<RunningServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zavrel-e2e-'));
   const port = await freePort();
   const directUrl = `http://${HOST}:${port}`;
+  const databaseUrl = `sqlite:${path.join(dataDir, 'zavrel.db')}`;
   const log = createWriteStream(logFile);
   let output = '';
 
@@ -105,7 +108,7 @@ export async function startServer(logFile: string): Promise<RunningServer> {
       ...process.env,
       HOST,
       PORT: String(port),
-      DATABASE_URL: `sqlite:${path.join(dataDir, 'zavrel.db')}`,
+      DATABASE_URL: databaseUrl,
       UPLOAD_DIR: path.join(dataDir, 'uploads'),
       ZAVREL_SANDBOX: '1',
     },
@@ -133,9 +136,24 @@ export async function startServer(logFile: string): Promise<RunningServer> {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     const url = await tap.listen();
-    return { url, directUrl, tap, logFile, output: () => output, loggedRequests: () => loggedRequests(output), stop: cleanUp };
+    return { url, directUrl, tap, databaseUrl, logFile, output: () => output, loggedRequests: () => loggedRequests(output), stop: cleanUp };
   } catch (err) {
     await cleanUp();
     throw err;
   }
+}
+
+/** Runs an operator command (`npm run admin -- ...`) against the server's database; answers its exit code and output. */
+export async function runAdmin(server: RunningServer, ...argv: string[]): Promise<{ code: number; output: string }> {
+  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [path.join(repoRoot, 'server', 'src', 'admin', 'run.ts'), ...argv], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, DATABASE_URL: server.databaseUrl },
+  });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  const code = await new Promise<number>((resolve) => child.once('exit', (c) => resolve(c ?? 1)));
+  return { code, output };
 }

@@ -31,6 +31,8 @@ export function checkSignature(headers: Record<string, string>, now = Date.now()
 
 export interface CallOptions {
   token?: string;
+  /** POST sends the parameters as the JSON body. */
+  method?: 'GET' | 'POST';
   position?: { lng: number; lat: number };
 }
 
@@ -39,7 +41,7 @@ export async function callApi<P extends EndpointPath>(
   base: string,
   pathname: P,
   params: Record<string, string | number> = {},
-  { token, position }: CallOptions = {},
+  { token, position, method = 'GET' }: CallOptions = {},
 ): Promise<Envelope<DataOf<P>>> {
   const timestamp = String(Date.now());
   const headers: Record<string, string> = {
@@ -53,6 +55,10 @@ export async function callApi<P extends EndpointPath>(
     headers.lat = String(position.lat);
   }
   const url = new URL(pathname, base.endsWith('/') ? base : `${base}/`);
+  if (method === 'POST') {
+    const res = await fetch(url, { method, headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(params) });
+    return (await res.json()) as Envelope<DataOf<P>>;
+  }
   for (const [key, value] of Object.entries(params)) url.searchParams.set(key, String(value));
   const res = await fetch(url, { headers });
   return (await res.json()) as Envelope<DataOf<P>>;

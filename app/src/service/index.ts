@@ -12,3 +12,4 @@ export * from './request';
 export * from './toast';
 export * from './busy';
 export * from './orders';
+export * from './wallet';

@@ -1,0 +1,112 @@
+import { computed, onBeforeUnmount, ref } from 'vue';
+import type { PayoutAccount } from '@zavrel/contract';
+import { links } from '@/links';
+import { onShow, platform } from '@/platform';
+import { getOutcome, postOutcome, toast, useBusy } from '@/service';
+import { amountFilter, chooseKind, confirmCheck, emptyAccounts, splitAccounts, withdrawAllAmount, type AccountsByKind, type TargetType } from './withdrawal';
+
+const FILTER_DELAY_MS = 10;
+
+/** The withdrawal page: figures, the accounts by kind, the amount and the application. */
+export function useCashWithdrawal() {
+  const target_type = ref<TargetType>('alipay');
+  const amount = ref('');
+  const balance_money = ref(0);
+  const frozen_money = ref(0);
+  const accounts = ref<AccountsByKind>(emptyAccounts());
+  const bankCardList = ref<PayoutAccount[]>([]);
+  const current = ref(-1);
+  const selectCard = ref<PayoutAccount | null>(null);
+  const chooserOpen = ref(false);
+  const { busy: loading, guard } = useBusy();
+  // Answers of an earlier showing are not drawn over a newer one.
+  let shown = 0;
+  let filterTimer: ReturnType<typeof setTimeout> | undefined;
+  onBeforeUnmount(() => clearTimeout(filterTimer));
+
+  function choose(kind: TargetType) {
+    const choice = chooseKind(kind, accounts.value);
+    target_type.value = choice.target_type;
+    bankCardList.value = choice.bankCardList;
+    current.value = choice.current;
+    selectCard.value = choice.selectCard;
+  }
+
+  onShow(() => {
+    const ticket = ++shown;
+    void getOutcome('api/account/get_balance/').then((res) => {
+      if (ticket !== shown || res.kind !== 'ok' || !res.data?.balace_info) return;
+      balance_money.value = Number(res.data.balace_info.balance_money) || 0;
+      frozen_money.value = Number(res.data.balace_info.frozen_money) || 0;
+    });
+    accounts.value = emptyAccounts();
+    choose(target_type.value);
+    void getOutcome('api/account/get_bank_card').then((res) => {
+      if (ticket !== shown || res.kind !== 'ok' || !Array.isArray(res.data)) return;
+      accounts.value = splitAccounts(res.data);
+      choose(target_type.value);
+    });
+  });
+
+  function onAmountInput(typed: string) {
+    clearTimeout(filterTimer);
+    amount.value = typed;
+    filterTimer = setTimeout(() => (amount.value = amountFilter(typed)), FILTER_DELAY_MS);
+  }
+
+  function withdrawAll() {
+    amount.value = withdrawAllAmount(balance_money.value, frozen_money.value);
+  }
+
+  /** The account row: the kind's binding page, or for bank cards the chooser. */
+  function tapAccount() {
+    if (target_type.value === 'alipay') platform.navigator.navigateTo(links.addAliPay());
+    else if (target_type.value === 'wx') platform.navigator.navigateTo(links.addWechat());
+    else chooserOpen.value = true;
+  }
+
+  function pickCard(id: string | number) {
+    const at = bankCardList.value.findIndex((a) => a.id === id);
+    if (at < 0) return;
+    current.value = at;
+    selectCard.value = bankCardList.value[at];
+  }
+
+  const confirm = guard(async () => {
+    const check = confirmCheck(amount.value, selectCard.value);
+    if ('text' in check) {
+      toast(check.text, { duration: 'long' });
+      return;
+    }
+    const res = await postOutcome('api/account/add_cash_out_apply', { bank_card_id: selectCard.value!.id, money: check.money });
+    if (res.kind === 'ok') platform.navigator.navigateTo(links.withdrawalSuccessful());
+    else if (res.kind === 'refused') toast(res.errormsg, { duration: 'long' });
+  });
+
+  const canConfirm = computed(() => amount.value !== '');
+
+  return {
+    target_type,
+    amount,
+    balance_money,
+    frozen_money,
+    has_alipay: computed(() => accounts.value.has_alipay),
+    has_wxpay: computed(() => accounts.value.has_wxpay),
+    has_bank: computed(() => accounts.value.has_bank),
+    bankCardList,
+    current,
+    selectCard,
+    loading,
+    chooserOpen,
+    canConfirm,
+    choose,
+    onAmountInput,
+    withdrawAll,
+    tapAccount,
+    pickCard,
+    confirm,
+    hideKeyboard: () => platform.ui.hideKeyboard(),
+    openManagement: () => platform.navigator.navigateTo(links.bankCardManagement()),
+    openAddCard: () => platform.navigator.navigateTo(links.addBankCard()),
+  };
+}

@@ -1,0 +1,151 @@
+import type { Page } from '@playwright/test';
+import type { Order } from '@zavrel/contract';
+import { test, expect, type RunningServer } from '../harness';
+import { detailFor, sessionFor } from '../support/api';
+import { login, openMyTab, still, toast, top } from '../support/app';
+import { runAdmin } from '../support/server';
+import { callApi } from '../support/signature';
+import { swipe } from '../support/touch';
+
+/** Demo accounts of the seed: A (cid 1) publishes, B (cid 2, verified) takes the task and is paid. */
+const A = 1;
+const B = { cid: 2, mobile: '13800000002' };
+
+/** One open need of A's walked all the way to confirmed, through the API (the order flow walks it on screen). */
+async function wholeRoad(zavrel: RunningServer, tokenA: string, tokenB: string): Promise<void> {
+  let order: Order | undefined;
+  for (let oid = 1; oid < 400 && !order; oid++) {
+    const o = (await callApi(zavrel.directUrl, 'api/order/get_detail', { oid }, { token: tokenA })).data;
+    if (o && o.is_self === 1 && o.order_status === 'ORDER_WAIT_TAKING' && (o.accept_list ?? []).length === 0) order = o;
+  }
+  if (!order) throw new Error('the seed has no open need of A without applicants');
+  const act = async (path: Parameters<typeof callApi>[1], params: Record<string, string | number>, token: string) => {
+    const answer = await callApi(zavrel.directUrl, path, params, { token, method: 'POST' });
+    expect(answer.success, `${path}: ${answer.errormsg}`).toBe(1);
+  };
+  await act('api/task/accept_order', { oid: order.oid }, tokenB);
+  const accept_id = (await detailFor(zavrel, tokenB, order.oid)).accept_id;
+  await act('api/order/confirm_accepter', { accept_id }, tokenA);
+  await act('api/task/start_service', { accept_id }, tokenB);
+  await act('api/task/complete_service', { accept_id }, tokenB);
+  await act('api/task/complete_service', { accept_id }, tokenA);
+}
+
+const money = (page: Page) => top(page).locator('[data-test="balance-money"]');
+const frozen = (page: Page) => top(page).locator('[data-test="frozen-money"]');
+const firstEntry = (page: Page) => top(page).locator('[data-test="entry"]').first();
+const cents = (text: string | null) => Math.round(Number((text ?? '').replace(/[^\d.]/g, '')) * 100);
+const yuan = (c: number) => (c / 100).toFixed(2);
+
+/** On the withdrawal page: 全部提现, 确定提现, the result page, and back to the balance page. */
+async function withdrawAll(page: Page): Promise<string> {
+  const w = top(page);
+  await w.locator('[data-test="withdraw-all"]').click();
+  const amount = await w.locator('[data-test="amount"]').inputValue();
+  await w.locator('[data-test="confirm"]').click();
+  await expect(top(page).locator('[data-test="withdrawal-result"]')).toContainText('申请成功');
+  return amount;
+}
+
+async function pendingId(zavrel: RunningServer): Promise<string> {
+  const listed = await runAdmin(zavrel, 'withdrawal', 'list');
+  expect(listed.code, listed.output).toBe(0);
+  const id = /id (\d+)\s+cid 2 /.exec(listed.output)?.[1];
+  expect(id, listed.output).toBeTruthy();
+  return id!;
+}
+
+/** Pulls the balance page down until it refreshes, and waits until its list is back in place. */
+async function pullToRefresh(page: Page, zavrel: RunningServer) {
+  const since = zavrel.tap.mark();
+  await swipe(page, { x: 195, y: 260 }, { x: 195, y: 620 }, { steps: 20, stepMs: 20, holdMs: 200 });
+  await zavrel.tap.waitFor('/api/account/get_balance/', undefined, { since });
+  // The list slides back up once the answer is in.
+  const track = top(page).locator('.van-pull-refresh__track');
+  await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+}
+
+test('after a paid-out order the accepter binds Alipay and withdraws; the operator rejects one and pays one out', async ({ page, zavrel, keyMoment }) => {
+  const tokenB = await login(page, B.mobile);
+  const { token: tokenA } = await sessionFor(zavrel, A);
+  await wholeRoad(zavrel, tokenA, tokenB);
+  const me = (await callApi(zavrel.directUrl, 'api/customer/get_info', {}, { token: tokenB })).data!;
+  const ownerName = (me.identity_card as { name: string }).name;
+  const startCents = Math.round(me.balance_money * 100);
+
+  // 我的 → the balance entry → the balance page with the income on top.
+  await page.goto('/pages/index/index');
+  await openMyTab(page);
+  await top(page).locator('[data-test="account"]').click();
+  await expect(money(page)).toHaveText(`¥${yuan(startCents)}`);
+  await expect(frozen(page)).toHaveText('其中 ¥0.00 被冻结');
+  await expect(firstEntry(page).locator('[data-test="entry-title"]')).toHaveText('订单收入');
+  await expect(firstEntry(page).locator('[data-test="entry-money"]')).toHaveText(/^\+ ¥ \d+(\.\d+)?$/);
+  await still(page);
+  await keyMoment('balance', page);
+
+  // The withdrawal page: no Alipay account yet.
+  await top(page).locator('[data-test="apply"]').click();
+  const w = top(page);
+  await expect(w.locator('[data-test="figures"]')).toContainText(`当前余额${yuan(startCents)}元，其中冻结金额为0.00元,`);
+  await expect(w.locator('[data-test="account-text"]')).toHaveText('未绑定支付宝账号');
+  await w.locator('[data-test="confirm"]').click();
+  await expect(toast(page)).toHaveText('请选择提现账号');
+  await still(page);
+  await keyMoment('withdrawal-unbound', page);
+
+  // Binding Alipay in the verified name; back on the withdrawal page it is selected.
+  await w.locator('[data-test="account-row"]').click();
+  const bindPage = top(page);
+  await expect(bindPage.locator('[data-test="alipay-name"]')).toHaveValue(ownerName);
+  await bindPage.locator('[data-test="alipay-account"]').fill('13900000002');
+  await still(page);
+  await keyMoment('bind-alipay', page);
+  await bindPage.locator('[data-test="bind"]').click();
+  await expect(toast(page)).toContainText('添加成功');
+  await expect(top(page).locator('[data-test="account-text"]')).toHaveText(ownerName);
+  await expect(top(page).locator('[data-test="account-row"]')).toContainText('更换');
+
+  // Withdraw all: the result page, then the ledger shows the withdrawal and the frozen amount.
+  const first = await withdrawAll(page);
+  expect(cents(first)).toBe(Math.floor(startCents / 10) * 10);
+  await still(page);
+  await keyMoment('withdrawal-result', page);
+  // The result page's back button returns to the withdrawal page, whose own back to the balance page.
+  await top(page).locator('[data-test="back"]').click();
+  await expect(top(page).locator('[data-test="amount"]')).toBeVisible();
+  await top(page).locator('[data-test="back"]').click();
+  await expect(firstEntry(page).locator('[data-test="entry-title"]')).toHaveText('账户提现');
+  await expect(firstEntry(page).locator('[data-test="entry-money"]')).toHaveText(`- ¥ ${Number(first)}`);
+  await expect(firstEntry(page)).toContainText('处理中');
+  await expect(frozen(page)).toHaveText(`其中 ¥${yuan(cents(first))} 被冻结`);
+  await expect(money(page)).toHaveText(`¥${yuan(startCents)}`);
+  await still(page);
+  await keyMoment('balance-frozen', page);
+
+  // The operator rejects it: the money is available again, the ledger says it came back.
+  expect((await runAdmin(zavrel, 'withdrawal', 'reject', await pendingId(zavrel), '收款账户有误')).code).toBe(0);
+  await pullToRefresh(page, zavrel);
+  await expect(firstEntry(page).locator('[data-test="entry-title"]')).toHaveText('提现退还');
+  await expect(firstEntry(page).locator('[data-test="entry-money"]')).toHaveText(`+ ¥ ${Number(first)}`);
+  await expect(top(page).locator('[data-test="entry"]').nth(1)).toContainText('已退还');
+  await expect(frozen(page)).toHaveText('其中 ¥0.00 被冻结');
+
+  // Withdraw all again; the operator pays it out from the command line.
+  await top(page).locator('[data-test="apply"]').click();
+  await expect(top(page).locator('[data-test="account-text"]')).toHaveText(ownerName);
+  await expect(top(page).locator('[data-test="figures"]')).toContainText(`当前余额${yuan(startCents)}元`);
+  const second = await withdrawAll(page);
+  expect(second).toBe(first);
+  await top(page).locator('[data-test="back"]').click();
+  await top(page).locator('[data-test="back"]').click();
+  await expect(firstEntry(page)).toContainText('处理中');
+  const paid = await runAdmin(zavrel, 'withdrawal', 'pay', await pendingId(zavrel));
+  expect(paid.output).toContain('paid out');
+  await pullToRefresh(page, zavrel);
+  await expect(firstEntry(page)).toContainText('已到账');
+  await expect(money(page)).toHaveText(`¥${yuan(startCents - cents(second))}`);
+  await expect(frozen(page)).toHaveText('其中 ¥0.00 被冻结');
+  await still(page);
+  await keyMoment('balance-paid', page);
+});
