@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { Order } from '@zavrel/contract';
 import { test, expect, type RunningServer } from '../harness';
 import { detailFor, sessionFor } from '../support/api';
-import { login, openMyTab, still, toast, top } from '../support/app';
+import { confirmDialog, login, openMyTab, still, toast, top } from '../support/app';
 import { runAdmin } from '../support/server';
 import { callApi } from '../support/signature';
 import { swipe } from '../support/touch';
@@ -148,4 +148,71 @@ test('after a paid-out order the accepter binds Alipay and withdraws; the operat
   await expect(frozen(page)).toHaveText('其中 ¥0.00 被冻结');
   await still(page);
   await keyMoment('balance-paid', page);
+});
+
+test('payout accounts: WeChat through the authorisation sheet, a bank card through the chooser, removed in account management', async ({ page, keyMoment }) => {
+  await login(page, B.mobile);
+  await page.goto('/pages/myBalance/CashWithdrawalApplication/CashWithdrawalApplication');
+  const w = () => top(page);
+
+  // WeChat: the verified name is shown; the authorisation sheet gives the account.
+  await w().locator('[data-test="kind-wx"]').click();
+  await expect(w().locator('[data-test="account-text"]')).toHaveText('未绑定微信账号');
+  await w().locator('[data-test="account-row"]').click();
+  await expect(w().locator('[data-test="wechat-name"]')).toHaveValue('沙箱用户二');
+  await still(page);
+  await keyMoment('bind-wechat', page);
+  await w().locator('[data-test="bind"]').click();
+  const sheet = page.locator('[data-test="oauth-sheet"]');
+  await sheet.getByRole('button', { name: '同意授权' }).click();
+  await expect(toast(page)).toContainText('添加成功');
+  await expect(w().locator('[data-test="kind-wx"]')).toHaveAttribute('aria-checked', 'true');
+  await expect(w().locator('[data-test="account-text"]')).toHaveText('沙箱用户二');
+
+  // Bank cards: none yet; the chooser leads to the binding page.
+  await w().locator('[data-test="kind-blank"]').click();
+  await expect(w().locator('[data-test="account-text"]')).toHaveText('未绑定银行卡');
+  await w().locator('[data-test="account-row"]').click();
+  const chooser = w().locator('[data-test="choice-sheet"]');
+  await expect(chooser.locator('[data-test="choice-empty"]')).toHaveText('暂未添加相关卡～');
+  await chooser.locator('[data-test="add-card"]').click();
+
+  const card = () => top(page);
+  await card().locator('[data-test="bank-row"]').click();
+  const banks = card().locator('[data-test="choice-sheet"]');
+  await expect(banks.locator('[data-test="choice-line"]').first()).toHaveText('中国工商银行');
+  await banks.locator('[data-test="choice-line"]', { hasText: '招商银行' }).click();
+  await expect(card().locator('[data-test="bank-name"]')).toHaveText('招商银行');
+  await expect(card().locator('[data-test="card-owner"]')).toHaveValue('沙箱用户二');
+  // A wrong check digit is refused by the server; the number stays for correcting.
+  await card().locator('[data-test="card-number"]').fill('6222020200000000007');
+  await expect(card().locator('[data-test="card-number"]')).toHaveValue('6222 0202 0000 0000 007');
+  await card().locator('[data-test="bind"]').click();
+  await expect(toast(page)).toHaveText('失败');
+  await card().locator('[data-test="card-number"]').fill('6222020200000000006');
+  await still(page);
+  await keyMoment('bind-bank-card', page);
+  await card().locator('[data-test="bind"]').click();
+  await expect(toast(page)).toContainText('添加成功');
+
+  // Back on the withdrawal page the new card is selected; the chooser marks it.
+  await expect(w().locator('[data-test="account-text"]')).toHaveText('招商银行(0006)');
+  await w().locator('[data-test="account-row"]').click();
+  await expect(chooser.locator('[data-test="choice-line"]')).toHaveText(['招商银行(0006)']);
+  await expect(chooser.locator('[data-test="choice-line"]')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.locator('.van-slide-up-enter-active')).toHaveCount(0);
+  await still(page);
+  await keyMoment('account-chooser', page);
+
+  // Account management lists the card and removes it.
+  await chooser.locator('[data-test="manage"]').click();
+  const manage = () => top(page);
+  await expect(manage().locator('[data-test="card-line"]')).toHaveText([/招商银行\(0006\)/]);
+  await still(page);
+  await keyMoment('account-management', page);
+  await manage().locator('[data-test="delete"]').click();
+  await confirmDialog(page, '确定删除招商银行(0006)吗？', '确定');
+  await expect(manage().locator('[data-test="empty"]')).toHaveText('暂未添加相关卡～');
+  await manage().locator('[data-test="back"]').click();
+  await expect(w().locator('[data-test="account-text"]')).toHaveText('未绑定银行卡');
 });

@@ -72,6 +72,12 @@ export function useCashWithdrawal() {
     selectCard.value = bankCardList.value[at];
   }
 
+  // The sheet does not wait open over the page for the user's return.
+  function leaveChooserFor(url: string) {
+    chooserOpen.value = false;
+    platform.navigator.navigateTo(url);
+  }
+
   const confirm = guard(async () => {
     const check = confirmCheck(amount.value, selectCard.value);
     if ('text' in check) {
@@ -106,7 +112,7 @@ export function useCashWithdrawal() {
     pickCard,
     confirm,
     hideKeyboard: () => platform.ui.hideKeyboard(),
-    openManagement: () => platform.navigator.navigateTo(links.bankCardManagement()),
-    openAddCard: () => platform.navigator.navigateTo(links.addBankCard()),
+    openManagement: () => leaveChooserFor(links.bankCardManagement()),
+    openAddCard: () => leaveChooserFor(links.addBankCard()),
   };
 }
