@@ -127,7 +127,7 @@ export async function seedOrders(trx: Trx, now: number): Promise<void> {
 
   const addOrder = async (o: NewOrder) =>
     (await trx.insertInto('orders').values(orderRecord(o)).returning('oid').executeTakeFirstOrThrow()).oid;
-  const addAccept = async (oid: number, accepter: number, status: string, ageMs: number) =>
+  const addAccept = async (oid: number, accepter: number, status: string, ageMs: number, closeReason: 'not_chosen' | null = null) =>
     (
       await trx
         .insertInto('accepts')
@@ -135,6 +135,7 @@ export async function seedOrders(trx: Trx, now: number): Promise<void> {
           oid,
           accept_cid: accepter,
           accept_status: status,
+          close_reason: closeReason,
           created_at: now - ageMs,
           updated_at: now - ageMs,
         })
@@ -153,7 +154,8 @@ export async function seedOrders(trx: Trx, now: number): Promise<void> {
 
   const serving = await addOrder(need(p1, 5 * HOUR, at('上海博物馆'), 'ORDER_WAIT_COMPLETE', '#代取快递#'));
   await choose(serving, await addAccept(serving, p2, 'ACCEPT_WAIT_SERVICE', 4 * HOUR));
-  await addAccept(serving, p4, 'ACCEPT_WAIT_CONFIRM', 4 * HOUR);
+  // Choosing p2 turned p4 down.
+  await addAccept(serving, p4, 'ACCEPT_CLOSED', 4 * HOUR, 'not_chosen');
 
   const done = await addOrder(need(p1, 20 * HOUR, at('南京东路步行街'), 'ORDER_WAIT_COMPLETE', '遛狗'));
   await choose(done, await addAccept(done, p3, 'ACCEPT_TRADE_SUCCESS', 18 * HOUR));
@@ -177,7 +179,9 @@ export async function seedOrders(trx: Trx, now: number): Promise<void> {
   const tradedByOther = await addOrder(need(p2, 4 * DAY, at('外滩'), 'ORDER_TRADE_SUCCESS', '摄影'));
   await choose(tradedByOther, await addAccept(tradedByOther, p1, 'ACCEPT_TRADE_SUCCESS', 4 * DAY));
 
-  await addOrder({ ...need(p1, 6 * DAY, at('豫园'), 'ORDER_CLOSED', '搬家'), is_cancelling: 1 });
+  // Cancelled while p3 was on it: closed until the platform has looked at it.
+  const underReview = await addOrder({ ...need(p1, 6 * DAY, at('豫园'), 'ORDER_CLOSED', '搬家'), is_cancelling: 1 });
+  await choose(underReview, await addAccept(underReview, p3, 'ACCEPT_WAIT_SERVICE', 6 * DAY - HOUR));
   await addOrder(need(p1, 10 * 60_000, at('西藏中路'), 'ORDER_WAIT_PAY', '#跑腿#'));
 
   const grabbed = await addOrder(need(p4, 3 * HOUR, at('黄陂南路'), 'ORDER_WAIT_TAKING', '修电脑'));

@@ -6,6 +6,7 @@ import { seedAccounts } from './accounts';
 import { seedBanks } from './banks';
 import { CUSTOMERS, LEVELS, TAGS, levelForExp } from './data';
 import { seedOrders, seedPlaces } from './demo-orders';
+import { seedMoney } from './money';
 import { seedOrderLife } from './order-life';
 
 /** Our own demo pictures (avatars, order photos), served from the upload folder under /uploads/seed/. */
@@ -84,6 +85,7 @@ export async function seed(db: Db, { uploadDir, now = Date.now(), demoPassword, 
       .execute();
     if (demoOrders) await seedOrders(trx, now);
     await seedOrderLife(trx, now, demoOrders);
+    await seedMoney(trx);
   });
   if (demo) await seedAccounts(db, demoPassword);
 }
