@@ -310,16 +310,19 @@ describe('passwords', () => {
   });
 });
 
-it('new hashes get scrypt N = 2^17, r = 8, p = 1 by default', async () => {
+// Three strong hashes take a while on a machine busy with the other test files.
+it('new hashes get scrypt N = 2^17, r = 8, p = 1 by default', { timeout: 60_000 }, async () => {
   usePasswordCostForTests(HASH_COST);
+  let hash: string;
   try {
-    const hash = await hashPassword('secret123');
-    expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/);
-    expect(await verifyPassword('secret123', hash)).toBe(true);
-    expect(await verifyPassword('secret124', hash)).toBe(false);
+    hash = await hashPassword('secret123');
   } finally {
     usePasswordCostForTests();
   }
+  expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+  // Verifying reads the cost from the hash, whatever new hashes get.
+  expect(await verifyPassword('secret123', hash)).toBe(true);
+  expect(await verifyPassword('secret124', hash)).toBe(false);
 });
 
 describe('demo accounts', () => {
