@@ -5,6 +5,7 @@
  */
 import { computed, onMounted, ref, type Ref } from 'vue';
 import type { Accept, Customer, Order, StartupData } from '@zavrel/contract';
+import { ACCEPT_STATUS_NAME } from '@zavrel/contract';
 import { config } from '@/config';
 import { onHide, onShow, platform } from '@/platform';
 import {
@@ -54,7 +55,15 @@ export function useTaskDetail() {
   const identityModal = ref(false);
   const sharepopupModal = ref(false);
   const rateModal = ref(false);
-  const flags = [serivceModal, cancelModal, completeModal, cancelServiceModal, identityModal, sharepopupModal, rateModal];
+  const flags = [
+    serivceModal,
+    cancelModal,
+    completeModal,
+    cancelServiceModal,
+    identityModal,
+    sharepopupModal,
+    rateModal,
+  ];
 
   /* ------------------------------------------------------------- popup */
 
@@ -159,7 +168,11 @@ export function useTaskDetail() {
     const res = await orderActions.cancelOrder(id);
     const answer = res.kind === 'ok' ? res.data : undefined;
     if (answer && typeof answer === 'object') {
-      patch({ order_status: answer.status, status_name: answer.status_name, is_cancelling: answer.is_cancelling });
+      patch({
+        order_status: answer.status,
+        status_name: answer.status_name,
+        is_cancelling: answer.is_cancelling,
+      });
     } else if (res.kind === 'refused') showPopup(res.errormsg);
   }
 
@@ -175,9 +188,18 @@ export function useTaskDetail() {
     const res = await orderActions.startService(accept_id);
     if (res.kind === 'ok') {
       showPopup(res.data);
-      patch({ accept_status: 'ACCEPT_WAIT_COMPLETE' });
-      // The accepter's row names its state in the server's words: read them again.
-      await getDetail();
+      const info = task_details.value?.accept_info;
+      // The accepter's row names its state in the server's words, without reading the order again.
+      patch({
+        accept_status: 'ACCEPT_WAIT_COMPLETE',
+        ...(info && {
+          accept_info: {
+            ...info,
+            accept_status: 'ACCEPT_WAIT_COMPLETE',
+            accept_status_name: ACCEPT_STATUS_NAME.ACCEPT_WAIT_COMPLETE,
+          },
+        }),
+      });
     } else if (res.kind === 'refused') showPopup(res.errormsg);
   }
 
@@ -202,7 +224,8 @@ export function useTaskDetail() {
   }
 
   function complaint() {
-    const number = init_page.value && typeof init_page.value === 'object' ? text(init_page.value.complaint_mobile) : '';
+    const number =
+      init_page.value && typeof init_page.value === 'object' ? text(init_page.value.complaint_mobile) : '';
     if (number) platform.phone.makePhoneCall(number);
   }
 
