@@ -2,6 +2,9 @@ import type { Place, Position } from '@zavrel/contract';
 import { LocalStore } from './store';
 
 /** Fixed offsets applied to every device position on its way into storage. */
+/** What is said wherever the device gives no position. */
+export const NO_POSITION = '无法获取你的位置信息';
+
 export const LNG_OFFSET = 0.0044;
 export const LAT_OFFSET = -0.0017;
 const JITTER_STEP = 0.00001;

@@ -3,7 +3,7 @@
  * then the publish page on top of the home page.
  */
 import { platform } from '@/platform';
-import { checkAndGoLogin, get, getLocation, saveLocation, saveSelectedLocation } from '@/service';
+import { NO_POSITION, checkAndGoLogin, get, getLocation, saveLocation, saveSelectedLocation, toast } from '@/service';
 import { REQUEST_TIMEOUT_MS } from '@/config';
 import { links } from '@/links';
 
@@ -24,7 +24,8 @@ export async function openPublish(): Promise<void> {
     try {
       fix = await platform.position.getPosition();
     } catch {
-      return; // no position: nothing opens and nothing is shown
+      toast(NO_POSITION, { duration: 'long' });
+      return;
     }
     saveLocation({ lng: fix.lng, lat: fix.lat });
     const stored = getLocation();

@@ -203,12 +203,12 @@ describe('publish button', () => {
     expect(fakes.navigator.opened).toEqual([]);
   });
 
-  it('opens nothing without a position', async () => {
+  it('opens nothing without a position, and says so', async () => {
     await openHome({ init_page, Authorization: 't' }, new Error('denied'));
     await publish();
     await settle();
     expect(fakes.navigator.opened).toEqual([]);
-    expect(fakes.ui.toasts).toEqual([]);
+    expect(fakes.ui.toasts).toEqual([{ title: '无法获取你的位置信息', icon: 'none', duration: 2000 }]);
   });
 
   it('keeps the last place when the lookup finds none, and opens the publish page', async () => {

@@ -1,6 +1,5 @@
 import type { Place, Position } from '@zavrel/contract';
-
-export const NO_POSITION = '无法获取你的位置信息';
+export { NO_POSITION } from '@/service/location';
 export const UNKNOWN_CITY = '未知';
 export const UNKNOWN_PLACE = '未知位置';
 
