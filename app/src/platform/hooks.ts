@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, onUnmounted } from 'vue';
+import { getCurrentInstance, inject, onBeforeUnmount, onUnmounted } from 'vue';
 import { PAGE_CONTEXT, type PageHookArgs, type PageHookName, type PageScrollInfo } from './page-context';
 import type { Query } from './types';
 
@@ -21,3 +21,17 @@ export const onUnload = (fn: () => void) => register('unload', fn);
 /** The page's own scroll container came within 50 px of its end. */
 export const onReachBottom = (fn: () => void) => register('reachBottom', fn);
 export const onPageScroll = (fn: (info: PageScrollInfo) => void) => register('pageScroll', fn);
+
+/**
+ * For answers that arrive late: whether the calling page is still the top of the stack. A page
+ * that was left, or has another page over it, acts on no answer. Outside a page: always true.
+ */
+export function usePageOnTop(): () => boolean {
+  if (!getCurrentInstance()) return () => true;
+  const ctx = inject(PAGE_CONTEXT, null);
+  let gone = false;
+  onBeforeUnmount(() => (gone = true));
+  const off = ctx?.add('unload', () => (gone = true));
+  if (off) onUnmounted(off);
+  return () => !gone && (ctx ? ctx.isTop() : true);
+}

@@ -23,7 +23,7 @@ export type { FileCache };
 export type { ImagePicker, PickedImage } from './imagePicker';
 export { UnreadablePicture, type Canvas, type JpegOptions } from './canvas';
 export type { LeaveMode, Share, ShareTarget, WebPageShare } from './share';
-export { onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload } from './hooks';
+export { onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload, usePageOnTop } from './hooks';
 export type { PageScrollInfo } from './page-context';
 export { rpx, cssRpx, rpxToPx } from './layout';
 

@@ -3,18 +3,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { PageDef } from './types';
-import { onHide, onLoad, onReachBottom, onShow, onUnload } from './hooks';
+import { onHide, onLoad, onReachBottom, onShow, onUnload, usePageOnTop } from './hooks';
 import { WebNavigator } from './navigator';
 import { createReachBottomTracker } from './page-context';
 import PageStack from './PageStack.vue';
 
 let log: string[] = [];
+/** Each page's own view of whether it is still the top of the stack. */
+const onTop: Record<string, () => boolean> = {};
 
 /** A page that records its hooks and keeps a counter, to see that covered pages keep their state. */
 function recordingPage(name: string): Component {
   return defineComponent({
     setup() {
       const count = ref(0);
+      onTop[name] = usePageOnTop();
       onLoad((q) => log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`));
       onShow(() => log.push(`${name}:show`));
       onHide(() => log.push(`${name}:hide`));
@@ -239,6 +242,19 @@ describe('navigator', () => {
     nav.appHide();
     nav.appShow();
     expect(log).toEqual(['b:hide', 'b:show']);
+  });
+
+  it('a page knows whether it is the top: not once covered or left, still while the app is away', async () => {
+    await startAt('/');
+    nav.navigateTo('/pages/b/b');
+    await idle();
+    const [a, b] = [onTop.a, onTop.b];
+    nav.appHide();
+    expect([a(), b()]).toEqual([false, true]);
+    nav.appShow();
+    nav.navigateBack();
+    await idle();
+    expect([a(), b()]).toEqual([true, false]);
   });
 
   it('hooks registered by a component inside a page go with that component', async () => {

@@ -265,13 +265,13 @@ export class WebNavigator implements Navigator {
     }
     let markMounted!: () => void;
     const mounted = new Promise<void>((resolve) => (markMounted = resolve));
-    return {
+    const entry: StackEntry = {
       id: this.nextId++,
       route: def.path,
       query,
       def,
       component: markRaw(mod.default),
-      ctx: createPageContext(),
+      ctx: createPageContext(() => this.top() === entry),
       el: null,
       loaded: false,
       shown: false,
@@ -279,6 +279,7 @@ export class WebNavigator implements Navigator {
       markMounted,
       reachBottom: createReachBottomTracker(50),
     };
+    return entry;
   }
 
   private whenMounted(entry: StackEntry): Promise<void> {

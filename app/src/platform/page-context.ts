@@ -22,6 +22,8 @@ export interface PageContext {
     name: K,
     ...arg: PageHookArgs[K] extends undefined ? [] : [PageHookArgs[K]]
   ): void;
+  /** The page is the top of the stack: in it, and nothing pushed over it (a sheet or the app in the background do not count). */
+  isTop(): boolean;
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('zavrel-page');
@@ -36,9 +38,10 @@ export function reportError(error: unknown): void {
     });
 }
 
-export function createPageContext(): PageContext {
+export function createPageContext(isTop: () => boolean = () => true): PageContext {
   const hooks = new Map<PageHookName, Array<(arg: never) => void>>();
   return {
+    isTop,
     add(name, fn) {
       const list = hooks.get(name) ?? [];
       list.push(fn as (arg: never) => void);

@@ -327,18 +327,28 @@ export interface TestPage {
   unload(): void;
   reachBottom(): void;
   scroll(scrollTop: number): void;
+  /** Another page is pushed over this one (true) or popped again (false). */
+  cover(covered: boolean): void;
 }
 
 /** A page context for mounting a page or a component with its page hooks working. */
 export function createTestPage(): TestPage {
-  const ctx = createPageContext();
+  let covered = false;
+  let unloaded = false;
+  const ctx = createPageContext(() => !covered && !unloaded);
   return {
     provide: { [PAGE_CONTEXT as symbol]: ctx },
     load: (query = {}) => ctx.run('load', query),
     show: () => ctx.run('show'),
     hide: () => ctx.run('hide'),
-    unload: () => ctx.run('unload'),
+    unload: () => {
+      unloaded = true;
+      ctx.run('unload');
+    },
     reachBottom: () => ctx.run('reachBottom'),
     scroll: (scrollTop) => ctx.run('pageScroll', { scrollTop }),
+    cover: (c) => {
+      covered = c;
+    },
   };
 }

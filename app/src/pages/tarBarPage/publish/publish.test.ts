@@ -31,6 +31,7 @@ let modifyAnswer: Envelope;
 let detailAnswer: Envelope;
 let chargeAnswer: (channel: string) => Envelope;
 let holdDetail: Promise<void> | null;
+let holdSubmit: Promise<void> | null;
 let serverSeconds: number;
 const heldUploads: Array<() => void> = [];
 
@@ -54,6 +55,7 @@ function serve() {
     }),
     http.post(api('api/order/submit'), async ({ request }) => {
       await log('api/order/submit', request);
+      if (holdSubmit) await holdSubmit;
       return HttpResponse.json(submitAnswer);
     }),
     http.post(api('api/order/modify'), async ({ request }) => {
@@ -99,6 +101,7 @@ beforeEach(() => {
   modifyAnswer = { success: 1, data: '保存成功' };
   detailAnswer = { success: 0, errormsg: '没有这个需求' };
   holdDetail = null;
+  holdSubmit = null;
   chargeAnswer = (channel) => ({
     success: 1,
     data: {
@@ -273,6 +276,56 @@ describe('creating a need and paying for it', () => {
     expect(fakes.ui.toasts.at(-1)).toEqual({ title: '该需求已关闭，无法支付', icon: 'none', duration: 1500 });
     expect(payment.calls).toEqual([]);
     expect(fakes.navigator.calls).toEqual([]);
+  });
+
+  it.each([
+    ['refused', () => ({ success: 0, errormsg: '支付通道繁忙' }) as Envelope, '支付通道繁忙'],
+    ['unanswered', null, '网络开小差了'],
+  ])('a charge %s after the order was made: the next tap pays that order and makes no second one', async (_how, answer, text) => {
+    const w = await openPage();
+    const good = chargeAnswer;
+    if (answer) chargeAnswer = answer;
+    else server.use(http.post(api('api/order/create_pingpppay'), () => HttpResponse.error()));
+    await fill(w);
+    await submit(w);
+    expect(fakes.ui.toasts.at(-1)?.title).toBe(text);
+    expect(payment.calls).toEqual([]);
+    expect(w.find('[data-test="submit"]').exists()).toBe(true);
+
+    chargeAnswer = good;
+    server.resetHandlers();
+    serve();
+    await submit(w);
+    expect(paths().filter((p) => p === 'api/order/submit')).toHaveLength(1);
+    expect(bodyOf('api/order/create_pingpppay')).toEqual({ oid: 77, channel: 'alipay' });
+    expect(payment.calls).toEqual([{ provider: 'alipay', orderInfo: 'charge_id=ch_9&sign=sig9' }]);
+  });
+
+  it.each([
+    ['left', () => page.unload()],
+    ['covered by another page', () => page.cover(true)],
+  ])('a page %s before the submit answer acts on it in no way: no charge, no cashier, no result page', async (_how, leave) => {
+    let release!: () => void;
+    holdSubmit = new Promise<void>((resolve) => (release = resolve));
+    const w = await openPage();
+    await fill(w);
+    await w.find('[data-test="submit"]').trigger('click');
+    await settle();
+    expect(paths()).toContain('api/order/submit');
+    leave();
+    release();
+    await settle();
+    expect(paths()).not.toContain('api/order/create_pingpppay');
+    expect(payment.calls).toEqual([]);
+    expect(fakes.navigator.calls).toEqual([]);
+  });
+
+  it('logged out (a link or a reload): the login is offered first, not real-name verification', async () => {
+    const w = await openPage({}, { Authorization: '', UserInfo: '' });
+    await fill(w);
+    await submit(w);
+    expect(fakes.ui.modals.map((m) => m.content)).toEqual(['请先登录']);
+    expect(paths()).toEqual(['api/index/init_page']);
   });
 
   it('a refused submit shows the server text, keeps the form, and the button works again; a tap while it is out sends nothing', async () => {
