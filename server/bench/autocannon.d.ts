@@ -6,6 +6,8 @@ declare module 'autocannon' {
     duration?: number;
     workers?: number;
     headers?: Record<string, string>;
+    /** Sent in turn by every connection. */
+    requests?: Array<{ method?: string; path?: string; headers?: Record<string, string> }>;
     warmup?: { connections?: number; duration?: number };
   }
   interface Histogram {

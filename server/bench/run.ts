@@ -143,15 +143,57 @@ async function fill(): Promise<void> {
   await db.destroy();
 }
 
-function signed(token?: string): Record<string, string> {
+/** Feed viewers spread over the city, more than any cache holds: each request comes from another place. */
+const VIEWERS = 5000;
+/** Meanwhile the market moves: an order edited this often, and one taken or reopened this often. */
+const EDIT_EVERY_MS = 200;
+const TAKE_EVERY_MS = 1000;
+
+function signed(token?: string, at = { lng: CENTRE.lng + 0.0044, lat: CENTRE.lat - 0.0017 }): Record<string, string> {
   const timestamp = String(Date.now());
   return {
     sign: signFor(settings.signSalt, timestamp),
     timestamp,
     'custom-header': settings.customHeader,
-    lng: String(CENTRE.lng + 0.0044),
-    lat: String(CENTRE.lat - 0.0017),
+    lng: String(at.lng),
+    lat: String(at.lat),
     ...(token ? { Authorization: token } : {}),
+  };
+}
+
+function viewerRequests(): Array<{ method: 'GET'; headers: Record<string, string> }> {
+  const rnd = randomSource(7);
+  return Array.from({ length: VIEWERS }, () => ({
+    method: 'GET' as const,
+    headers: signed(undefined, {
+      lng: CENTRE.lng + (rnd() - 0.5) * SPAN_DEG.lng * 0.8,
+      lat: CENTRE.lat + (rnd() - 0.5) * SPAN_DEG.lat * 0.8,
+    }),
+  }));
+}
+
+/** Edits and takes orders in the background, through the same database, as users would. */
+function marketMoves(db: ReturnType<typeof openDatabase>): { stop: () => void } {
+  const rnd = randomSource(11);
+  const pick = () => 1 + Math.floor(rnd() * ORDERS);
+  let n = 0;
+  const edit = setInterval(() => {
+    void db.updateTable('orders').set({ title: `代取快递 改${n++}` }).where('oid', '=', pick()).execute();
+  }, EDIT_EVERY_MS);
+  const take = setInterval(() => {
+    void db
+      .updateTable('orders')
+      .set((eb) => ({
+        order_status: eb.case().when('order_status', '=', 'ORDER_WAIT_TAKING').then('ORDER_WAIT_COMPLETE').else('ORDER_WAIT_TAKING').end(),
+      }))
+      .where('oid', '=', pick())
+      .execute();
+  }, TAKE_EVERY_MS);
+  return {
+    stop: () => {
+      clearInterval(edit);
+      clearInterval(take);
+    },
   };
 }
 
@@ -196,11 +238,13 @@ async function main(): Promise<void> {
     const check = (await (await fetch(base + url, { headers: headersFor(target) })).json()) as { success: number };
     if (check.success !== 1) throw new Error(`${name} does not answer success: ${JSON.stringify(check)}`);
   }
+  const viewers = viewerRequests();
+  const writes = marketMoves(db);
   for (let round = 0; round < ROUNDS; round++) {
     for (const [name, url, target] of scenarios) {
       const result = await autocannon({
         url: base + url,
-        headers: headersFor(target),
+        ...(target === 'feed' ? { requests: viewers } : { headers: headersFor(target) }),
         connections: 10,
         duration: SECONDS,
         workers: 1,
@@ -223,6 +267,7 @@ async function main(): Promise<void> {
       ratio: median(runs.map((r, i) => r.rps / bareRuns[i].rps)),
     };
   });
+  writes.stop();
   await app.close();
   await db.destroy();
   rmSync(dir, { recursive: true, force: true });
@@ -230,7 +275,8 @@ async function main(): Promise<void> {
   const line = (cells: string[]) =>
     `| ${cells[0].padEnd(36)} | ${cells[1].padStart(8)} | ${cells[2].padStart(7)} | ${cells[3].padStart(8)} |`;
   console.log(
-    `\n${ORDERS} open orders, a user with ${OWN} needs and ${OWN} tasks; ${ROUNDS} rounds of ${SECONDS} s per route, 10 connections; medians\n`,
+    `\n${ORDERS} open orders, a user with ${OWN} needs and ${OWN} tasks; feeds asked by ${VIEWERS} viewers at different places;\n` +
+      `an order edited every ${EDIT_EVERY_MS} ms and one taken every ${TAKE_EVERY_MS} ms; ${ROUNDS} rounds of ${SECONDS} s per route, 10 connections; medians\n`,
   );
   console.log(line(['route', 'req/s', 'p99 ms', 'vs bare']));
   console.log(line(['-'.repeat(36), '-'.repeat(8), '-'.repeat(7), '-'.repeat(8)]));

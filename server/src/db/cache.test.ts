@@ -4,53 +4,30 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Order, PagedList } from '@zavrel/contract';
+import { orderFeedJson } from '../domain/orders';
+import { seed } from '../seed/index';
 import { startTestServer, testSettings, type TestServer } from '../test/helpers';
 import { addOrder } from '../test/orders';
-import { ChangeTracker } from './changes';
+import { TimedCache } from './cache';
+import { migrate, openDatabase } from './index';
 
 const HOME = { lng: 121.4737, lat: 31.2304 };
 
-const ALL = ['orders', 'tags', 'accepts', 'customers', 'collections'];
+describe('the timed cache', () => {
+  it('keeps an entry for its time, then reads again; a failed read is not kept', async () => {
+    let now = 0;
+    const cache = new TimedCache<number>(1000, 10, () => now);
+    const db = {} as never;
+    let reads = 0;
+    const load = async () => ++reads;
+    expect(await cache.get(db, 'k', load)).toBe(1);
+    now = 999;
+    expect(await cache.get(db, 'k', load)).toBe(1);
+    now = 1000;
+    expect(await cache.get(db, 'k', load)).toBe(2);
 
-describe('the write counter', () => {
-  it.each([
-    ['update "orders" set "title" = ? where "oid" = ?', ['orders']],
-    ['insert into "accepts" ("oid") values (?) returning "accept_id"', ['accepts']],
-    ['insert or ignore into "tags" ("tag_name") values (?)', ['tags']],
-    ['delete from "collections" where "cid" = ?', ['collections']],
-    ['  UPDATE customers SET nickname = ?', ['customers']],
-    ['rollback', ALL],
-    ['create table "x" ("a" integer)', ALL],
-    ['with "a" as (select 1) update "orders" set "title" = ?', ALL],
-  ])('%s changes %j', (sql, changed) => {
-    const tracker = new ChangeTracker(() => 1);
-    const before = Object.fromEntries(ALL.map((t) => [t, tracker.stamp([t])]));
-    tracker.noteStatement(sql);
-    for (const [table, stamp] of Object.entries(before)) {
-      expect(tracker.stamp([table]) !== stamp, table).toBe(changed.includes(table));
-    }
-  });
-
-  it.each([
-    'select * from "orders"',
-    'begin',
-    'commit',
-    'savepoint "a"',
-    'release "a"',
-    'PRAGMA data_version',
-  ])('%s changes nothing', (sql) => {
-    const tracker = new ChangeTracker(() => 1);
-    const before = tracker.stamp(['orders']);
-    tracker.noteStatement(sql);
-    expect(tracker.stamp(['orders'])).toBe(before);
-  });
-
-  it('a write by another connection changes everything', () => {
-    let version = 1;
-    const tracker = new ChangeTracker(() => version);
-    const before = tracker.stamp(['orders']);
-    version = 2;
-    expect(tracker.stamp(['orders'])).not.toBe(before);
+    await expect(cache.get(db, 'bad', () => Promise.reject(new Error('disk')))).rejects.toThrow('disk');
+    expect(await cache.get(db, 'bad', load)).toBe(3);
   });
 });
 
@@ -92,10 +69,36 @@ describe('feeds never show what has changed since', () => {
     });
     const oid = await addOrder(t.db, t.clock.now, { cid: 2, title: '遛狗' });
     expect(await titles('new')).toEqual(['遛狗/阿杰']);
+    // Another process on the same file: its writes show at the next read, not after a while.
     const other = new SqliteDatabase(file);
     other.prepare('update orders set title = ? where oid = ?').run('搬家', oid);
-    other.close();
-    await new Promise((resolve) => setTimeout(resolve, 60));
     expect(await titles('new')).toEqual(['搬家/阿杰']);
+    other.prepare('update customers set nickname = ? where cid = 2').run('阿杰哥');
+    expect(await titles('nearby')).toEqual(['搬家/阿杰哥']);
+    other.prepare("update orders set order_status = 'ORDER_CLOSED' where oid = ?").run(oid);
+    expect(await titles('new')).toEqual([]);
+    other.close();
+  });
+
+  it('a view of a tag feed keeps the cards other feeds read', async () => {
+    const queries: string[] = [];
+    const db = openDatabase(testSettings().database, { onQuery: (text) => queries.push(text) });
+    await migrate(db);
+    await seed(db, { demoOrders: false });
+    const now = Date.now();
+    const tag = await db.selectFrom('tags').select('tag_id').executeTakeFirstOrThrow();
+    for (let i = 0; i < 3; i++) await addOrder(db, now, { tag_id: tag.tag_id, title: `单${i}` });
+    const look = { viewer: null, position: HOME, now };
+    const cardReads = () => queries.filter((q) => q.includes('left join "tags"')).length;
+
+    await orderFeedJson(db, { nav: 'new', page: 1 }, look);
+    const before = cardReads();
+    await orderFeedJson(db, { nav: 'tag', page: 1, tag_id: tag.tag_id }, look);
+    await orderFeedJson(db, { nav: 'new', page: 1 }, look);
+    await orderFeedJson(db, { nav: 'nearby', page: 1 }, look);
+    expect(cardReads()).toBe(before);
+    const views = await db.selectFrom('tags').select('read_count').where('tag_id', '=', tag.tag_id).executeTakeFirstOrThrow();
+    expect(views.read_count).toBeGreaterThan(0);
+    await db.destroy();
   });
 });

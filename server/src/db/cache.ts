@@ -1,96 +1,103 @@
 import type { Db } from './index';
-import { trackerOf } from './index';
 
-interface Entry<V> {
-  stamp: string;
-  value: V;
-}
-
+/**
+ * The read cache. Two kinds only, both correct when several server processes share one
+ * database:
+ * - `VersionedCache`: an entry is used only under the version the database holds now (the
+ *   caller reads that version in the same request), so it is never stale;
+ * - `TimedCache`: for what changes rarely (levels, hot tags, places); an entry is at most
+ *   `ttlMs` old.
+ * Values are shared between requests: callers copy before changing anything.
+ */
 class Lru<V> {
-  private readonly map = new Map<string, Entry<V>>();
+  private readonly map = new Map<string, V>();
   constructor(private readonly size: number) {}
-  get(key: string): Entry<V> | undefined {
+  get(key: string): V | undefined {
     const e = this.map.get(key);
-    if (e) {
+    if (e !== undefined) {
       this.map.delete(key);
       this.map.set(key, e);
     }
     return e;
   }
-  set(key: string, e: Entry<V>): void {
+  set(key: string, e: V): void {
     this.map.delete(key);
     if (this.map.size >= this.size) this.map.delete(this.map.keys().next().value!);
     this.map.set(key, e);
   }
 }
 
-/**
- * What a reader read, kept until one of its tables is written. Values are shared between
- * requests: callers copy before changing anything.
- */
-export class ReadCache<V> {
+/** One LRU per database, so tests on separate databases never share entries. */
+class PerDb<V> {
   private readonly perDb = new WeakMap<Db, Lru<V>>();
-
-  constructor(
-    private readonly tables: readonly string[],
-    private readonly size: number,
-  ) {}
-
-  private lru(db: Db): Lru<V> {
+  constructor(private readonly size: number) {}
+  of(db: Db): Lru<V> {
     let lru = this.perDb.get(db);
     if (!lru) this.perDb.set(db, (lru = new Lru<V>(this.size)));
     return lru;
   }
+}
 
-  async get(db: Db, key: string, load: () => Promise<V>): Promise<V> {
-    const tracker = trackerOf(db);
-    if (!tracker) return load();
-    // Taken before reading: a write that lands meanwhile makes the entry stale at once.
-    const stamp = tracker.stamp(this.tables);
-    const lru = this.lru(db);
+export class VersionedCache<V> {
+  private readonly lrus: PerDb<{ version: string; value: V }>;
+  constructor(size: number) {
+    this.lrus = new PerDb(size);
+  }
+
+  /** The entry kept under `version`, or what `load` reads (when `enough` says a kept one will not do). */
+  async get(db: Db, key: string, version: string, load: () => Promise<V>, enough: (value: V) => boolean = () => true): Promise<V> {
+    const lru = this.lrus.of(db);
     const hit = lru.get(key);
-    if (hit && hit.stamp === stamp) return hit.value;
+    if (hit && hit.version === version && enough(hit.value)) return hit.value;
     const value = await load();
-    lru.set(key, { stamp, value });
+    lru.set(key, { version, value });
     return value;
   }
 
-  /** Like get, but a fresh entry is only taken when `enough` says it will do. */
-  async getIf(db: Db, key: string, enough: (value: V) => boolean, load: () => Promise<V>): Promise<V> {
-    const tracker = trackerOf(db);
-    if (!tracker) return load();
-    const stamp = tracker.stamp(this.tables);
-    const lru = this.lru(db);
-    const hit = lru.get(key);
-    if (hit && hit.stamp === stamp && enough(hit.value)) return hit.value;
-    const value = await load();
-    lru.set(key, { stamp, value });
-    return value;
-  }
-
-  /** Many at once: `load` gets the keys that were missing or stale. */
-  async getMany(
-    db: Db,
-    keys: readonly string[],
-    load: (missing: string[]) => Promise<Map<string, V>>,
-  ): Promise<Map<string, V>> {
-    const tracker = trackerOf(db);
-    if (!tracker) return load([...keys]);
-    const stamp = tracker.stamp(this.tables);
-    const lru = this.lru(db);
+  /** Many at once: `load` gets the keys whose entry is missing or of another version. */
+  async getMany(db: Db, versions: ReadonlyMap<string, string>, load: (missing: string[]) => Promise<Map<string, V>>): Promise<Map<string, V>> {
+    const lru = this.lrus.of(db);
     const found = new Map<string, V>();
     const missing: string[] = [];
-    for (const key of keys) {
+    for (const [key, version] of versions) {
       const hit = lru.get(key);
-      if (hit && hit.stamp === stamp) found.set(key, hit.value);
+      if (hit && hit.version === version) found.set(key, hit.value);
       else missing.push(key);
     }
     if (missing.length) {
       for (const [key, value] of await load(missing)) {
-        lru.set(key, { stamp, value });
+        lru.set(key, { version: versions.get(key)!, value });
         found.set(key, value);
       }
     }
     return found;
   }
 }
+
+export class TimedCache<V> {
+  private readonly lrus: PerDb<{ at: number; value: Promise<V> }>;
+  constructor(
+    readonly ttlMs: number,
+    size: number,
+    private readonly clock: () => number = () => performance.now(),
+  ) {
+    this.lrus = new PerDb(size);
+  }
+
+  async get(db: Db, key: string, load: () => Promise<V>): Promise<V> {
+    const lru = this.lrus.of(db);
+    const now = this.clock();
+    const hit = lru.get(key);
+    if (hit && now - hit.at < this.ttlMs) return hit.value;
+    // Kept as a promise, so requests arriving together share one read; a failed read is not kept.
+    const value = load();
+    lru.set(key, { at: now, value });
+    value.catch(() => {
+      if (lru.get(key)?.value === value) lru.set(key, { at: -Infinity, value });
+    });
+    return value;
+  }
+}
+
+/** How old an entry of a timed cache may be. */
+export const RARELY_CHANGING_TTL_MS = 60_000;

@@ -3,43 +3,36 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import type { DatabaseSetting } from '../settings';
-import { ChangeTracker } from './changes';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 export type * from './schema';
 
+export interface OpenOptions {
+  /** Sees the SQL text of every query run (tests count reads with it). */
+  onQuery?: (sql: string) => void;
+}
+
 /** Opens the database the setting names. Dialect-specific set-up stays in this file. */
-export function openDatabase(setting: DatabaseSetting): Db {
+export function openDatabase(setting: DatabaseSetting, { onQuery }: OpenOptions = {}): Db {
   if (setting.file !== ':memory:') mkdirSync(path.dirname(setting.file), { recursive: true });
   const sqlite = new SqliteDatabase(setting.file);
   if (setting.file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  const tracker = new ChangeTracker(() => dataVersion.get() as number, EXTERNAL_WRITE_RECHECK_MS);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, tracker) }) });
-  trackers.set(db, tracker);
-  return db;
-}
-
-/** How soon a write by another process (a seed run, a console) shows in cached reads. */
-const EXTERNAL_WRITE_RECHECK_MS = 50;
-
-const trackers = new WeakMap<Db, ChangeTracker>();
-
-/** The write counter of a database opened here; none for a transaction or another instance. */
-export function trackerOf(db: Db): ChangeTracker | undefined {
-  return trackers.get(db);
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
+  });
 }
 
 /**
  * Keeps prepared statements by their SQL: the query builder asks to prepare every query
  * anew, and preparing costs more than running the small queries we send.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database, tracker: ChangeTracker, size = 500): KyselySqliteDatabase {
+function withStatementCache(sqlite: SqliteDatabase.Database, size = 500): KyselySqliteDatabase {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => sqlite.close(),
@@ -47,7 +40,6 @@ function withStatementCache(sqlite: SqliteDatabase.Database, tracker: ChangeTrac
       return sqlite.inTransaction;
     },
     prepare(text: string) {
-      tracker.noteStatement(text);
       let statement = cache.get(text);
       if (statement) {
         cache.delete(text);

@@ -27,6 +27,8 @@ export interface CustomersTable {
   frozen_cents: Generated<number>;
   is_identified: number;
   created_at: number;
+  /** Moved by the database when what a card shows of this publisher changes (migration 0006). */
+  card_version: Generated<number>;
 }
 
 export type SessionEndReason = 'replaced' | 'superseded' | 'renewed' | 'logout' | 'password';
@@ -90,6 +92,8 @@ export interface OrdersTable {
   /** 1 once the publisher has reviewed the order. */
   is_commented: Generated<number>;
   created_at: number;
+  /** Moved by the database on every change of the order (migration 0006). */
+  version: Generated<number>;
 }
 
 export interface AcceptsTable {
@@ -156,7 +160,14 @@ export interface MessagesTable {
   created_at: number;
 }
 
+/** One row: moved by the database whenever a feed's list of orders may have changed. */
+export interface FeedVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database extends AccountsDatabase, OrderLifeDatabase, PublishDatabase, SecurityDatabase, WalletDatabase, ChatDatabase {
+  feed_version: FeedVersionTable;
   customers: CustomersTable;
   sessions: SessionsTable;
   levels: LevelsTable;

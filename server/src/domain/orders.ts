@@ -10,7 +10,7 @@ import type {
 } from '@zavrel/contract';
 import { PAGE_SIZE, ReasonCode } from '@zavrel/contract';
 import type { Db } from '../db';
-import { ReadCache } from '../db/cache';
+import { VersionedCache } from '../db/cache';
 import { Refusal } from './refusal';
 import type { Viewer } from './viewer';
 import {
@@ -70,14 +70,21 @@ function parseJson<T>(text: string, fallback: T): T {
   }
 }
 
-/** Page lists and ring candidates depend on the orders alone; cards also on publisher and tag. */
-const pageCache = new ReadCache<{ oids: number[]; hasMore: boolean }>(['orders'], 1000);
-const boxCache = new ReadCache<Candidate[]>(['orders'], 4000);
-const countCache = new ReadCache<number>(['orders'], 100);
-const rankCache = new ReadCache<{ oids: number[]; complete: boolean }>(['orders'], 1000);
-/** A first ranking covers this many, so the next few pages need none of their own. */
-const RANK_AHEAD = 5 * PAGE_SIZE + 1;
-const cardCache = new ReadCache<Card>(['orders', 'customers', 'tags'], 5000);
+/**
+ * Which orders a feed lists is kept under the feed version, a card under its order's and its
+ * publisher's versions: the database moves all three, so nothing kept is ever stale. Nearby
+ * rankings are made anew: no two viewers stand at one spot, and keeping them cost more than
+ * it saved.
+ */
+const pageCache = new VersionedCache<{ oids: number[]; hasMore: boolean }>(1000);
+const countCache = new VersionedCache<number>(100);
+const cardCache = new VersionedCache<Card>(5000);
+
+/** Moves whenever which open orders exist, or what a list sorts or searches them by, may have changed. */
+export async function feedVersion(db: Db): Promise<string> {
+  const row = await db.selectFrom('feed_version').select('version').where('id', '=', 1).executeTakeFirst();
+  return String(row?.version ?? 0);
+}
 
 interface Candidate {
   oid: number;
@@ -105,13 +112,14 @@ export async function orderFeedJson(db: Db, q: FeedQuery, look: Looker): Promise
 
 async function feedPage(db: Db, q: FeedQuery, look: Looker) {
   const city = q.city ? cityKey(q.city) : '';
+  const version = await feedVersion(db);
   let page: { oids: number[]; hasMore: boolean };
   if (q.nav === 'nearby' && look.position) {
-    page = await nearbyOids(db, look.position, city, q.page);
+    page = await nearbyOids(db, version, look.position, city, q.page);
   } else {
     if (q.nav === 'tag' && !q.tag_id) throw new Refusal(NO_ENTRIES, ReasonCode.LIST_EMPTY);
     const tagId = q.nav === 'tag' ? q.tag_id! : 0;
-    page = await pageCache.get(db, `${tagId}|${city}|${q.page}`, () => newestOids(db, city, tagId, q.page));
+    page = await pageCache.get(db, `${tagId}|${city}|${q.page}`, version, () => newestOids(db, city, tagId, q.page));
   }
 
   if (q.nav === 'tag' && q.tag_id && q.page <= 1) {
@@ -142,6 +150,7 @@ async function newestOids(db: Db, city: string, tagId: number, page: number) {
 
 async function nearbyOids(
   db: Db,
+  version: string,
   position: Position,
   city: string,
   page: number,
@@ -167,42 +176,29 @@ async function nearbyOids(
     rows.sort((a, b) => a.distance - b.distance || byId(a, b));
     return { oids: rows.slice(0, MAP_LIMIT).map((r) => r.oid), hasMore: false };
   }
-  const rank = (wanted: number) => nearestCandidates(db, position, city, wanted);
-  // One viewer pages down with the same position: the ranking is kept for the next pages.
-  const needed = page * PAGE_SIZE + 1;
-  const ranking = await rankCache.getIf(
-    db,
-    `${position.lng},${position.lat}|${city}`,
-    (r) => r.complete || r.oids.length >= needed,
-    async () => {
-      const wanted = Math.max(needed, RANK_AHEAD);
-      const ranked = await rank(wanted);
-      return { oids: ranked.map((r) => r.item.oid), complete: ranked.length < wanted };
-    },
-  );
+  // One more than the page ends at tells whether more follow.
+  const ranked = await nearestCandidates(db, version, position, city, page * PAGE_SIZE + 1);
   const start = (page - 1) * PAGE_SIZE;
   return {
-    oids: ranking.oids.slice(start, start + PAGE_SIZE),
-    hasMore: ranking.oids.length > start + PAGE_SIZE,
+    oids: ranked.slice(start, start + PAGE_SIZE).map((r) => r.item.oid),
+    hasMore: ranked.length > start + PAGE_SIZE,
   };
 }
 
-async function nearestCandidates(db: Db, position: Position, city: string, wanted: number) {
+async function nearestCandidates(db: Db, version: string, position: Position, city: string, wanted: number) {
   const base = () => {
     let query = db.selectFrom('orders').select(['oid', 'lng', 'lat']).where('order_status', '=', OPEN);
     if (city) query = query.where('city', '=', city);
     return query;
   };
-  const box = (b: CellBox) =>
-    boxCache.get(db, `${city}|${b.xMin},${b.xMax},${b.yMin},${b.yMax}`, async () =>
-      (
-        await base()
-          .where('cell_y', 'in', cellRows(b))
-          .where('cell_x', '>=', b.xMin)
-          .where('cell_x', '<=', b.xMax)
-          .execute()
-      ).map((r): Candidate => ({ oid: r.oid, lng: r.lng, lat: r.lat, unit: unitVector(r.lng, r.lat) })),
-    );
+  const box = async (b: CellBox) =>
+    (
+      await base()
+        .where('cell_y', 'in', cellRows(b))
+        .where('cell_x', '>=', b.xMin)
+        .where('cell_x', '<=', b.xMax)
+        .execute()
+    ).map((r): Candidate => ({ oid: r.oid, lng: r.lng, lat: r.lat, unit: unitVector(r.lng, r.lat) }));
   return nearest<Candidate>(position, wanted, {
     fetch: async (boxes: CellBox[]) => {
       const out: Candidate[] = [];
@@ -213,7 +209,7 @@ async function nearestCandidates(db: Db, position: Position, city: string, wante
       return out;
     },
     total: () =>
-      countCache.get(db, city, async () => {
+      countCache.get(db, city, version, async () => {
         let query = db
           .selectFrom('orders')
           .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -420,7 +416,15 @@ function orderJson(card: Card, side: Side, look: Looker): string {
 
 async function loadCards(db: Db, oids: number[]): Promise<Card[]> {
   if (oids.length === 0) return [];
-  const found = await cardCache.getMany(db, oids.map(String), async (missing) => {
+  // Read before the cards: a card loaded after is at least as new as the version it is kept under.
+  const current = await db
+    .selectFrom('orders as o')
+    .innerJoin('customers as c', 'c.cid', 'o.cid')
+    .select(['o.oid', 'o.version', 'c.card_version'])
+    .where('o.oid', 'in', oids)
+    .execute();
+  const versions = new Map(current.map((r) => [String(r.oid), `${r.version}.${r.card_version}`]));
+  const found = await cardCache.getMany(db, versions, async (missing) => {
     const rows = await orderRows(db).where('o.oid', 'in', missing.map(Number)).execute();
     return new Map(rows.map((r) => [String(r.oid), toCard(r)]));
   });

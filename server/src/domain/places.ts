@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Place, Position } from '@zavrel/contract';
 import type { Db } from '../db';
+import { RARELY_CHANGING_TTL_MS, TimedCache } from '../db/cache';
 import { cellRows, distanceText, nearest, type CellBox } from './geo';
 
 export interface PlaceQuery {
@@ -29,6 +30,10 @@ interface PlaceHit {
   lat: number;
 }
 
+/** The seeded places change only with a new seed: boxes of them are kept a minute. */
+const boxCache = new TimedCache<PlaceHit[]>(RARELY_CHANGING_TTL_MS, 2000);
+const countCache = new TimedCache<number>(RARELY_CHANGING_TTL_MS, 200);
+
 export class SeededPlaces implements PlaceProvider {
   constructor(private readonly db: Db) {}
 
@@ -54,15 +59,24 @@ export class SeededPlaces implements PlaceProvider {
             boxes
               .filter((b) => b.xMin <= b.xMax && b.yMin <= b.yMax)
               .map((b) =>
-                base()
-                  .where('cell_y', 'in', cellRows(b))
-                  .where('cell_x', '>=', b.xMin)
-                  .where('cell_x', '<=', b.xMax)
-                  .execute(),
+                boxCache.get(this.db, `${word}|${b.xMin},${b.xMax},${b.yMin},${b.yMax}`, () =>
+                  base()
+                    .where('cell_y', 'in', cellRows(b))
+                    .where('cell_x', '>=', b.xMin)
+                    .where('cell_x', '<=', b.xMax)
+                    .execute(),
+                ),
               ),
           )
         ).flat(),
-      total: async () => (await base().execute()).length,
+      total: () =>
+        countCache.get(this.db, word, async () => {
+          const row = await base()
+            .clearSelect()
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow();
+          return Number(row.n);
+        }),
       tieBreak: (a, b) => a.place_id - b.place_id,
     });
     return ranked.map(({ item: p, distance }) => ({

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import type { Order, Position, UserEntry } from '@zavrel/contract';
 import { PAGE_SIZE } from '@zavrel/contract';
-import { trackerOf, type Db } from '../db';
+import type { Db } from '../db';
 import { boxAround, cellOf, coveredRadiusM, distanceM, type CellBox } from './geo';
-import { OPEN, ordersByIds, type Looker } from './orders';
+import { OPEN, feedVersion, ordersByIds, type Looker } from './orders';
 import { containing } from './places';
 
 /** Position 1 to 5 of the distance conditions: any, within 500 m, 500 m-1 km, 1-3 km, over 3 km. */
@@ -110,18 +110,16 @@ async function loadTable(db: Db): Promise<SearchTable> {
   return t;
 }
 
-/** One table per database, rebuilt after orders or tags were written (here or by another process). */
-const tables = new WeakMap<Db, { stamp: string; table: Promise<SearchTable> }>();
+/** One table per database, rebuilt when the feed version moved (here or by another process). */
+const tables = new WeakMap<Db, { version: string; table: Promise<SearchTable> }>();
 
-function searchTable(db: Db): Promise<SearchTable> {
-  const tracker = trackerOf(db);
-  if (!tracker) return loadTable(db);
-  const stamp = tracker.stamp(['orders', 'tags']);
+async function searchTable(db: Db): Promise<SearchTable> {
+  const version = await feedVersion(db);
   const held = tables.get(db);
-  if (held && held.stamp === stamp) return held.table;
+  if (held && held.version === version) return held.table;
   // Requests that arrive while it loads share the one load.
   const table = loadTable(db);
-  tables.set(db, { stamp, table });
+  tables.set(db, { version, table });
   table.catch(() => {
     if (tables.get(db)?.table === table) tables.delete(db);
   });

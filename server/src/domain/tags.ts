@@ -1,14 +1,21 @@
 import type { Tag } from '@zavrel/contract';
 import type { Db } from '../db';
+import { RARELY_CHANGING_TTL_MS, TimedCache } from '../db/cache';
 
+// Views move the order slowly; a minute-old ranking is as good as a fresh one.
+const hotCache = new TimedCache<Tag[]>(RARELY_CHANGING_TTL_MS, 10);
+
+/** The most viewed tags, at most a minute old. */
 export async function hotTags(db: Db, limit: number): Promise<Tag[]> {
-  return db
-    .selectFrom('tags')
-    .select(['tag_id', 'tag_name', 'read_count'])
-    .orderBy('read_count', 'desc')
-    .orderBy('tag_id')
-    .limit(limit)
-    .execute();
+  return hotCache.get(db, String(limit), () =>
+    db
+      .selectFrom('tags')
+      .select(['tag_id', 'tag_name', 'read_count'])
+      .orderBy('read_count', 'desc')
+      .orderBy('tag_id')
+      .limit(limit)
+      .execute(),
+  );
 }
 
 /** The tags a customer used last, most recent first. */

@@ -4,6 +4,7 @@ import * as m0002 from './0002_accounts_security';
 import * as m0003 from './0003_orders_places_messages';
 import * as m0004 from './0004_order_life_ledger_identity';
 import * as m0005 from './0005_publish_charges';
+import * as m0006 from './0006_read_versions';
 import * as m0007 from './0007_uploads_sms_limits';
 import * as m0008 from './0008_own_lists_reviews';
 import * as m0009 from './0009_wallet';
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '0003_orders_places_messages': m0003,
   '0004_order_life_ledger_identity': m0004,
   '0005_publish_charges': m0005,
+  '0006_read_versions': m0006,
   '0007_uploads_sms_limits': m0007,
   '0008_own_lists_reviews': m0008,
   '0009_wallet': m0009,
