@@ -48,7 +48,8 @@ describe('the routes and the contract', () => {
   });
   afterAll(() => t.close());
 
-  it('serve the same endpoints with the same methods', () => {
+  // Reading the contract runs the compiler: give it time on a busy machine.
+  it('serve the same endpoints with the same methods', { timeout: 60_000 }, () => {
     const contract = contractRows();
     expect(contract.length).toBeGreaterThan(0);
     const served = servedRows(t);
