@@ -41,10 +41,3 @@ export const config: Readonly<AppConfig> = Object.freeze({
   aboutVideoAccount: required('ZAVREL_ABOUT_VIDEO_ACCOUNT', import.meta.env.ZAVREL_ABOUT_VIDEO_ACCOUNT),
   aboutSite: required('ZAVREL_ABOUT_SITE', import.meta.env.ZAVREL_ABOUT_SITE),
 });
-
-/** Fixed values of the package. */
-export const VERSION_NAME = '1.0.5';
-export const VERSION_CODE = 105;
-export const REQUEST_TIMEOUT_MS = 60000;
-export const UPLOAD_TIMEOUT_MS = 60000;
-export const DOWNLOAD_TIMEOUT_MS = 600000;

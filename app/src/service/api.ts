@@ -7,7 +7,7 @@ import {
   type Envelope,
   type ParamsOf,
 } from '@zavrel/contract';
-import { config, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '@/config';
+import { config } from '@/config';
 import { platform } from '@/platform';
 import { appState } from './app-state';
 import { LocalStore } from './store';
@@ -150,7 +150,7 @@ function send<P extends EndpointPath>(
   const header = { ...setHeader(Date.now(), storedToken()), ...positionHeaders() };
 
   return platform.http
-    .request<unknown>({ url: realmName() + path, method, data: params, header, timeout: REQUEST_TIMEOUT_MS })
+    .request<unknown>({ url: realmName() + path, method, data: params, header })
     .then(
       (res) => {
         const answer = receive<P>(res);
@@ -188,7 +188,7 @@ export function upload(
 ): Promise<ApiResponse<UploadPath>> {
   const header = setHeader(Date.now(), storedToken());
   return platform.http
-    .upload({ url, file: picture.file, name: picture.name, fileName: picture.fileName, header, timeout: UPLOAD_TIMEOUT_MS })
+    .upload({ url, file: picture.file, name: picture.name, fileName: picture.fileName, header })
     .then((res) => {
       const answer = receive<UploadPath>({ statusCode: res.statusCode, data: parseText(res.data) });
       if (answer === HANDED_OVER) throw new ApiSessionEnded();

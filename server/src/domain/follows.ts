@@ -39,15 +39,3 @@ export async function sendFocus(db: Db, viewerCid: number, objectId: number, act
   });
   return action === 'follow' ? '关注成功' : '已取消关注';
 }
-
-/** 1 when the viewer follows the user. */
-export async function isFollowing(db: Db, viewerCid: number | null, cid: number): Promise<0 | 1> {
-  if (viewerCid === null) return 0;
-  const row = await db
-    .selectFrom('follows')
-    .select('created_at')
-    .where('follower_cid', '=', viewerCid)
-    .where('followee_cid', '=', cid)
-    .executeTakeFirst();
-  return row ? 1 : 0;
-}

@@ -4,7 +4,6 @@ import type {
   Order,
   OrderStatus,
   AcceptStatus,
-  PagedList,
   Place,
   Position,
 } from '@zavrel/contract';
@@ -91,12 +90,6 @@ interface Candidate {
   lng: number;
   lat: number;
   unit: UnitVector;
-}
-
-/** One page of open orders for a feed; an empty page is the 5001 refusal. */
-export async function orderFeed(db: Db, q: FeedQuery, look: Looker): Promise<PagedList<Order>> {
-  const { cards, seen, hasMore } = await feedPage(db, q, look);
-  return { list: cards.map((c) => toOrder(c, seen.get(c.fields.oid)!, look)), has_more: hasMore };
 }
 
 /** The same page written as JSON, from pieces each order keeps ready. */

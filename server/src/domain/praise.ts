@@ -58,33 +58,3 @@ export async function sendPraise(
     .execute();
   return PraiseText.UNPRAISED;
 }
-
-/** Like counts and the viewer's own likes, for the achievement lists. */
-export async function praisesOf(
-  db: Db,
-  object: PraiseObject,
-  ids: number[],
-  viewerCid: number | null,
-): Promise<Map<number, { praise_count: number; is_praised: 0 | 1 }>> {
-  const result = new Map(ids.map((id) => [id, { praise_count: 0, is_praised: 0 as 0 | 1 }]));
-  if (ids.length === 0) return result;
-  const counts = await db
-    .selectFrom('praises')
-    .select(['object_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('object_type', '=', object)
-    .where('object_id', 'in', ids)
-    .groupBy('object_id')
-    .execute();
-  for (const c of counts) result.get(c.object_id)!.praise_count = Number(c.n);
-  if (viewerCid !== null) {
-    const mine = await db
-      .selectFrom('praises')
-      .select('object_id')
-      .where('object_type', '=', object)
-      .where('object_id', 'in', ids)
-      .where('cid', '=', viewerCid)
-      .execute();
-    for (const m of mine) result.get(m.object_id)!.is_praised = 1;
-  }
-  return result;
-}

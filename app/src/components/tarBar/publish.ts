@@ -3,22 +3,15 @@
  * then the publish page on top of the home page.
  */
 import { platform } from '@/platform';
-import { NO_POSITION, checkAndGoLogin, get, getLocation, saveLocation, saveSelectedLocation, toast } from '@/service';
-import { REQUEST_TIMEOUT_MS } from '@/config';
+import { NO_POSITION, checkAndGoLogin, get, getLocation, saveLocation, saveSelectedLocation, toast, useBusy } from '@/service';
 import { links } from '@/links';
 
+// Shared by every tab bar: a second tap while one flow runs is ignored, so a double tap opens one publish page.
+const { guard } = useBusy();
 
-let startedAt = 0;
-
-/**
- * Resolves when the flow has ended (also when it stopped early). A second tap
- * while one runs is ignored, so a double tap opens one publish page; a lookup
- * that never answers stops blocking after the request time-out.
- */
-export async function openPublish(): Promise<void> {
-  if (startedAt && Date.now() - startedAt < REQUEST_TIMEOUT_MS) return;
+/** Resolves when the flow has ended (also when it stopped early). */
+export const openPublish = guard(async (): Promise<void> => {
   if (!checkAndGoLogin()) return;
-  startedAt = Date.now();
   try {
     let fix;
     try {
@@ -36,8 +29,6 @@ export async function openPublish(): Promise<void> {
     }
     platform.navigator.navigateTo(links.publish());
   } catch {
-    // The session ended (code 1003): the API client has said so.
-  } finally {
-    startedAt = 0;
+    // No answer, or the session ended: the API client has said so.
   }
-}
+});
