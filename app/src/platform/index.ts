@@ -14,12 +14,15 @@ import { createWebCanvas } from './canvas';
 import type { OAuth } from './oauth';
 import type { Payment } from './payment';
 import type { Share } from './share';
-import { createWebUi } from './ui';
+import { columnElement, createWebUi } from './ui';
+import { createWebChat } from './chat';
+import { config } from '@/config';
 
 export * from './types';
 export type { OAuth, OAuthFailure, OAuthProvider } from './oauth';
 export type { Payment, PaymentFailure, PaymentProvider, PaymentRequest, WxPayOrderInfo } from './payment';
 export type { FileCache };
+export type { ChatConversation, ChatPlugin } from './chat/plugin';
 export type { ImagePicker, PickedImage } from './imagePicker';
 export { UnreadablePicture, type Canvas, type JpegOptions } from './canvas';
 export type { LeaveMode, Share, ShareTarget, WebPageShare } from './share';
@@ -87,6 +90,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
       leaveTo: (url, mode) => void impl.then((s) => s.leaveTo(url, mode)),
     };
   },
+  chat: () => createWebChat({ apiBase: () => config.apiBase, columnElement }),
   // The cashier counts as leaving the app: the top page is hidden, and shown again on return.
   payment: (): Payment => {
     const impl = import('./payment').then((m) =>
@@ -141,6 +145,9 @@ export const platform: Platform = {
   },
   get imagePicker() {
     return member('imagePicker');
+  },
+  get chat() {
+    return member('chat');
   },
   get canvas() {
     return member('canvas');

@@ -6,6 +6,7 @@ import type { Component } from 'vue';
 import type { Position } from '@zavrel/contract';
 import type { Canvas } from './canvas';
 import type { FileCache } from './cache';
+import type { ChatPlugin } from './chat/plugin';
 import type { ImagePicker } from './imagePicker';
 import type { OAuth } from './oauth';
 import type { Payment } from './payment';
@@ -152,6 +153,8 @@ export interface Platform {
   payment: Payment;
   imagePicker: ImagePicker;
   canvas: Canvas;
+  /** The chat plug-in. */
+  chat: ChatPlugin;
 }
 
 /** Window settings of one page. */

@@ -1,41 +1,11 @@
 import type { Order } from '@zavrel/contract';
-import { platform } from '@/platform';
+import { platform, type ChatPlugin } from '@/platform';
 import { realmName } from './api';
 import { EventBus } from './events';
 import { LocalStore } from './store';
 import { links } from '@/links';
 
-export interface ChatConversation {
-  /** The other user's `cid`. */
-  otherId: string | number;
-  msgText: string;
-  unreadNum: number;
-  /** Date-time text that `getFriendlyTime` reads. */
-  msgTime: string;
-}
-
-type Done<T = unknown> = (result: T) => void;
-
-/** The native chat plug-in: each call takes a record of parameters and a completion function. */
-export interface ChatPlugin {
-  initTIM(params: Record<string, never>, done: Done): void;
-  loginTIM(params: { userId: string; sig: string; nickname: string; avatar: string }, done: Done): void;
-  /** Completes once per incoming message, with the unread chat count. */
-  listenNewMessage(params: Record<string, never>, done: Done<number | string>): void;
-  /** Completes with an order id when the user taps the order message in the chat window. */
-  openChatViewWithUserInfo(
-    params: {
-      userId: string;
-      title: string;
-      messageText?: string;
-      messageThumb?: string;
-      messageId?: number | string;
-    },
-    done: Done<number | string | null | undefined>,
-  ): void;
-  readAllConversationList(params: Record<string, never>, done: Done): void;
-  getAllTIMConversationList(params: Record<string, never>, done: Done<ChatConversation[]>): void;
-}
+export type { ChatConversation, ChatPlugin } from '@/platform';
 
 /** The plug-in's name in a native shell that provides it. */
 export const CHAT_PLUGIN_NAME = 'ZavrelUniPlugin';
@@ -47,11 +17,15 @@ export function installChatPlugin(plugin: ChatPlugin | null): void {
   installed = plugin;
 }
 
-/** Loads the plug-in anew for each call: the installed one, else one a native shell put on the window. */
+/**
+ * Loads the plug-in anew for each call: the installed one, else one a native shell put on the
+ * window, else the platform's own.
+ */
 export function getChatPlugin(): ChatPlugin | null {
   if (installed) return installed;
   const fromShell = (globalThis as Record<string, unknown>)[CHAT_PLUGIN_NAME];
-  return fromShell && typeof fromShell === 'object' ? (fromShell as ChatPlugin) : null;
+  if (fromShell && typeof fromShell === 'object') return fromShell as ChatPlugin;
+  return platform.chat;
 }
 
 /** Calls one plug-in operation; a missing plug-in or a failing call does nothing visible. */

@@ -4,6 +4,7 @@
  */
 import type { Position } from '@zavrel/contract';
 import { installPlatform } from '../index';
+import type { ChatPlugin } from '../chat/plugin';
 import { fakeCanvas, type FakeCanvas } from './canvas';
 import { createPageContext, PAGE_CONTEXT, type PageContext } from '../page-context';
 import type {
@@ -311,9 +312,25 @@ export function installFakes(
     system: fakeSystem(options.system),
     phone: fakePhone(),
     canvas: fakeCanvas(),
+    chat: silentChat(),
   };
   const restore = installPlatform(fakes);
   return { ...fakes, restore };
+}
+
+// ---- chat ---------------------------------------------------------------------------------
+
+/** A chat plug-in that answers nothing, as a missing one; tests that chat install their own. */
+export function silentChat(): ChatPlugin {
+  const none = () => {};
+  return {
+    initTIM: none,
+    loginTIM: none,
+    listenNewMessage: none,
+    openChatViewWithUserInfo: none,
+    readAllConversationList: none,
+    getAllTIMConversationList: none,
+  };
 }
 
 // ---- page hooks outside a page stack ------------------------------------------------------
