@@ -60,7 +60,7 @@ export const links = {
   evaluate: to<{ accept_id: Id; oid: Id }>('evaluate'),
   evaluateSuccess: plain('evaluateSuccess'),
   mapview: plain('mapview'),
-  messageList: plain('messageList'),
+  messageList: to<{ type: string }>('messageList'),
   myBadge: plain('myBadge'),
   myBalance: plain('myBalance'),
   CashWithdrawalApplication: plain('CashWithdrawalApplication'),
@@ -78,7 +78,7 @@ export const links = {
   setAchievement: plain('setAchievement'),
   setUserInfo: plain('setUserInfo'),
   showAchievement: to<{ cid: Id }>('showAchievement'),
-  systemMessageDetail: plain('systemMessageDetail'),
+  systemMessageDetail: to<{ message_id: Id }>('systemMessageDetail'),
   watchAndFans: to<{ type: string }>('watchAndFans'),
   levelDetails: plain('levelDetails'),
 } satisfies Record<PageName, (query: never) => string>;

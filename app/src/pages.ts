@@ -101,6 +101,8 @@ export const pages: PageDef[] = [
   page('addWechat', () => import('./pages/myBalance/addWechat/addWechat.vue')),
   page('bankCardManagement', () => import('./pages/myBalance/bankCardManagement/bankCardManagement.vue')),
   page('addBankCard', () => import('./pages/myBalance/addBankCard/addBankCard.vue')),
+  page('messageList', () => import('./pages/messageList/messageList.vue')),
+  page('systemMessageDetail', () => import('./pages/systemMessageDetail/systemMessageDetail.vue')),
 ];
 
 // Window settings of pages still to come, kept here so each lands with the right ones:

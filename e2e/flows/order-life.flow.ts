@@ -1,7 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import type { Order } from '@zavrel/contract';
-import { test, expect, type RunningServer } from '../harness';
-import { detailFor } from '../support/api';
+import { test, expect } from '../harness';
+import { detailFor, freshOrderOf } from '../support/api';
 import { bar, barButtons, confirmDialog, detail, login, openDetail, openMyTab, popup, top } from '../support/app';
 import { callApi } from '../support/signature';
 import { setting } from '../support/settings';
@@ -23,16 +22,6 @@ async function balanceOnMyTab(page: Page): Promise<string> {
 const centsOf = (text: string) => Math.round(Number(text.replace(/[¥,\s]/g, '')) * 100);
 const yuanText = (cents: number) =>
   '¥' + `${Math.floor(cents / 100)}`.replace(/\B(?=(\d{3})+(?!\d))/g, ',') + '.' + String(cents % 100).padStart(2, '0');
-
-/** An open need of A's that nobody has applied for yet. */
-async function freshOrderOf(zavrel: RunningServer, token: string): Promise<Order> {
-  for (let oid = 1; oid < 400; oid++) {
-    const answer = await callApi(zavrel.directUrl, 'api/order/get_detail', { oid }, { token });
-    const o = answer.data;
-    if (answer.success === 1 && o && o.is_self === 1 && o.order_status === 'ORDER_WAIT_TAKING' && (o.accept_list ?? []).length === 0) return o;
-  }
-  throw new Error('the seed has no open need of A without applicants');
-}
 
 test('an order from open to paid out: B grabs A\'s need, A chooses B, B starts and completes, A confirms', async ({
   page: pageA,

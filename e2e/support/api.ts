@@ -39,3 +39,13 @@ export async function sessionFor(zavrel: RunningServer, cid: number): Promise<{ 
   expect(info.success, info.errormsg).toBe(1);
   return { token, user: info.data! };
 }
+
+/** An open need of the holder of `token` that nobody has applied for yet. */
+export async function freshOrderOf(zavrel: RunningServer, token: string): Promise<Order> {
+  for (let oid = 1; oid < 400; oid++) {
+    const answer = await callApi(zavrel.directUrl, 'api/order/get_detail', { oid }, { token });
+    const o = answer.data;
+    if (answer.success === 1 && o && o.is_self === 1 && o.order_status === 'ORDER_WAIT_TAKING' && (o.accept_list ?? []).length === 0) return o;
+  }
+  throw new Error('the seed has no open need of this user without applicants');
+}

@@ -6,6 +6,7 @@ import { LocalStore } from './store';
 import { links } from '@/links';
 
 export type { ChatConversation, ChatPlugin } from '@/platform';
+import type { ChatConversation } from '@/platform';
 
 /** The plug-in's name in a native shell that provides it. */
 export const CHAT_PLUGIN_NAME = 'ZavrelUniPlugin';
@@ -100,5 +101,16 @@ export function readAllChatSDK(): void {
     } catch {
       // Nothing to show for a storage failure here.
     }
+  });
+}
+
+/**
+ * Every conversation of the logged-in user, from the plug-in. A missing plug-in answers an
+ * empty list; a plug-in that never completes leaves the promise open, as its rows stay.
+ */
+export function getAllConversations(): Promise<ChatConversation[]> {
+  return new Promise((resolve) => {
+    if (!getChatPlugin()) return resolve([]);
+    call('getAllTIMConversationList', {}, (list) => resolve(Array.isArray(list) ? list : []));
   });
 }

@@ -81,6 +81,8 @@ interface Outgoing {
 export class ChatClient {
   state: ChatState = 'idle';
   cid: number | null = null;
+  /** The unread total as the server last told it. */
+  unread = 0;
   private sig = '';
   private ws: SocketLike | null = null;
   private attempts = 0;
@@ -157,7 +159,7 @@ export class ChatClient {
 
   /** Marks one conversation read, or all; answers the unread total left. */
   read(partner: number | null): Promise<number> {
-    return this.request(partner === null ? { t: 'read' } : { t: 'read', with: partner }).then((f) => Number(f.unread) || 0);
+    return this.request(partner === null ? { t: 'read' } : { t: 'read', with: partner }).then((f) => (this.unread = Number(f.unread) || 0));
   }
 
   private request(frame: Frame): Promise<Frame> {
@@ -262,6 +264,7 @@ export class ChatClient {
     switch (f.t) {
       case 'login_ok':
         this.attempts = 0;
+        this.unread = Number(f.unread) || 0;
         if (typeof f.sig === 'string' && this.cid !== null) {
           this.sig = f.sig;
           this.options.sigStore?.set(this.cid, f.sig);
@@ -322,6 +325,7 @@ export class ChatClient {
 
   private arrived(list: WireMessage[], unread: number, offline: boolean): void {
     if (list.length === 0) return;
+    if (Number.isFinite(unread)) this.unread = unread;
     this.write({ t: 'got', ids: list.map((m) => m.id), offline });
     for (const m of list) {
       if (this.seen.has(m.id)) continue;

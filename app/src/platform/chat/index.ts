@@ -87,6 +87,10 @@ export function createWebChat(options: WebChatOptions): ChatPlugin {
       // Login repeats at every show: the newest listener replaces the one before, so each
       // message is reported once.
       listener = (count) => done(count);
+      // A new run starts its badge at 0: what is still unread from before is told once.
+      void loggedIn().then((c) => {
+        if (c && c.unread > 0 && listener) listener(c.unread);
+      });
     },
     openChatViewWithUserInfo(params, done) {
       const partner = Number(params.userId);

@@ -1,0 +1,76 @@
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { EventBus, getAllConversations, getOutcome, readAllChatSDK, toast, useBusy } from '@/service';
+import { applyUnread, chatRows, freshCategories, NO_NEW, type Category, type ChatRow, type Partner } from './message';
+
+export interface MessageTabState {
+  categoryList: Category[];
+  message_list: ChatRow[];
+  /** True until the first answer to the category counts: the tab draws nothing meanwhile. */
+  isPending: boolean;
+  /** The first chat rows have been asked for and answered (or there were none to ask for). */
+  chatsLoaded: boolean;
+}
+
+/** The messages tab: categories with their counts, chat rows, and read all. */
+export function useMessageTab(onAllRead: () => void) {
+  const state = reactive<MessageTabState>({
+    categoryList: freshCategories(),
+    message_list: [],
+    isPending: true,
+    chatsLoaded: false,
+  });
+  const partners = new Map<string, Partner>();
+
+  async function getMessage(): Promise<void> {
+    const conversations = await getAllConversations();
+    if (conversations.length === 0) {
+      state.chatsLoaded = true;
+      return;
+    }
+    const res = await getOutcome('api/customer/get_customer_info', {
+      cids: conversations.map((c) => String(c.otherId)).join(','),
+    });
+    state.chatsLoaded = true;
+    if (res.kind === 'ok') {
+      for (const customer of Array.isArray(res.data) ? res.data : []) partners.set(String(customer.cid), customer);
+      state.message_list = chatRows(conversations, partners);
+    } else if (res.kind === 'refused') {
+      toast(res.errormsg);
+    }
+  }
+
+  async function getUnreadMessageCount(): Promise<void> {
+    state.categoryList = freshCategories();
+    const res = await getOutcome('api/message/get_message', { page: 1 });
+    if (res.kind === 'none') return;
+    state.isPending = false;
+    if (res.kind === 'ok') state.categoryList = applyUnread(freshCategories(), res.data?.no_read_list);
+  }
+
+  const { guard } = useBusy();
+  // A second tap while the first is out sends nothing.
+  const readAllConversation = guard(async (): Promise<void> => {
+    readAllChatSDK();
+    for (const row of state.message_list) row.is_read = true;
+    platform.ui.showLoading();
+    const res = await getOutcome('api/message/read_all_message');
+    platform.ui.hideLoading();
+    if (res.kind === 'refused') {
+      toast(res.errormsg);
+      return;
+    }
+    if (res.kind !== 'ok') return;
+    state.categoryList = state.categoryList.map((c) => ({ ...c, noreadcount: 0, content: NO_NEW }));
+    onAllRead();
+    toast('完成已读');
+  });
+
+  // Created: chats first, then the counts. Both handlers go with the tab.
+  EventBus.on('NEW_CHAT_MESSAGE', () => void getMessage());
+  EventBus.on('readAllConversation', () => void readAllConversation());
+  void getMessage();
+  void getUnreadMessageCount();
+
+  return { state, getMessage, getUnreadMessageCount, readAllConversation };
+}
