@@ -35,23 +35,26 @@ function categoryOf(type: unknown): CategoryValue | null {
 }
 
 /**
- * Counts first, in list order: a record of a category's own type sets its count, a "notice"
- * record adds to the system count. Then the texts, in list order, the later one winning.
+ * Counts first: a record of a category's own type sets its count, and the announcements
+ * ("notice") are added to the system count, wherever they stand in the list. Then the texts,
+ * in list order, the later one winning.
  */
 export function applyUnread(categories: Category[], list: UnreadOfType[] | null | undefined): Category[] {
   const next = categories.map((c) => ({ ...c }));
   const find = (value: CategoryValue | null) => next.find((c) => c.value === value);
   const records = Array.isArray(list) ? list : [];
+  let announcements = 0;
   for (const r of records) {
     const count = Number(r.count) || 0;
     if (r.type === 'notice') {
-      const system = find('system');
-      if (system) system.noreadcount += count;
+      announcements += count;
     } else {
       const own = find(categoryOf(r.type));
       if (own) own.noreadcount = count;
     }
   }
+  const system = find('system');
+  if (system) system.noreadcount += announcements;
   for (const r of records) {
     const category = find(categoryOf(r.type));
     if (category && r.content !== undefined && r.content !== null) category.content = String(r.content);
