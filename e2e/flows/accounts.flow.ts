@@ -114,3 +114,15 @@ test('a new user signs up by SMS, sets a password, logs out, logs in again, and 
   await expect(notice).toBeHidden();
   await expect(top(page).locator('[data-test="title"]')).toHaveText('登录');
 });
+
+test.describe('on a short desktop window', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false });
+
+  test('the agreement box of the login page is on screen without scrolling, and ticks', async ({ page }) => {
+    await page.goto('/pages/login/phoneLogin/phoneLogin');
+    const agreement = top(page).locator('[data-test="agreement"]');
+    await expect(agreement).toBeInViewport({ ratio: 1 });
+    await agreement.locator('[data-test="check"]').click();
+    await expect(agreement.locator('[data-test="check"]')).toHaveAttribute('src', '/static/login/check.png');
+  });
+});
