@@ -40,6 +40,12 @@ test('a user who sent nothing uploads both sides of the card and is verified', a
   await login(page, NOTHING_SENT);
   await openFromSettings(page);
   await expect(realName(page).locator('[data-test="caption"]')).toHaveText(['上传国徽面', '上传人像面']);
+  // Each caption sits under its sample card, not on it.
+  for (const which of ['back', 'front'] as const) {
+    const sample = (await side(page, which).locator('[data-test="sample"]').boundingBox())!;
+    const caption = (await side(page, which).locator('[data-test="caption"]').boundingBox())!;
+    expect(caption.y).toBeGreaterThanOrEqual(sample.y + sample.height);
+  }
   await expect(realName(page).locator('[data-test="confirm"]')).toHaveText('确认');
   await still(page);
   await keyMoment('nothing-sent');
