@@ -57,7 +57,7 @@ export const links = {
   citys: plain('citys'),
   cropImage: plain('cropImage'),
   editSignature: plain('editSignature'),
-  evaluate: to<{ accept_id: Id; oid: Id }>('evaluate'),
+  evaluate: to<{ accept_id: Id; oid: Id; comment_id?: Id }>('evaluate'),
   evaluateSuccess: plain('evaluateSuccess'),
   mapview: plain('mapview'),
   messageList: to<{ type: string }>('messageList'),

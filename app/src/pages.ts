@@ -103,6 +103,11 @@ export const pages: PageDef[] = [
   page('addBankCard', () => import('./pages/myBalance/addBankCard/addBankCard.vue')),
   page('messageList', () => import('./pages/messageList/messageList.vue')),
   page('systemMessageDetail', () => import('./pages/systemMessageDetail/systemMessageDetail.vue')),
+  page('myTask', () => import('./pages/myTask/myTask.vue')),
+  page('myNeed', () => import('./pages/myNeed/myNeed.vue')),
+  page('myCollection', () => import('./pages/myCollection/myCollection.vue')),
+  page('evaluate', () => import('./pages/evaluate/evaluate.vue')),
+  page('evaluateSuccess', () => import('./pages/evaluate/success/success.vue')),
 ];
 
 // Window settings of pages still to come, kept here so each lands with the right ones:

@@ -13,3 +13,4 @@ export * from './toast';
 export * from './busy';
 export * from './orders';
 export * from './wallet';
+export * from './pay';

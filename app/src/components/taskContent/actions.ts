@@ -5,7 +5,7 @@
  */
 import type { Customer, Order, StartupData } from '@zavrel/contract';
 import { platform } from '@/platform';
-import { EventBus, LocalStore, checkAndGoLogin, orderActions, toast, useBusy } from '@/service';
+import { EventBus, LocalStore, checkAndGoLogin, orderActions, payUnpaidOrder, toast, useBusy } from '@/service';
 import { detailNeedsLogin, grabRule, reportingOf, type Operation, type Variant } from './buttons';
 import { DIALOGS, cancelNeedDialog, type DialogText } from './dialogs';
 import { links, routes } from '@/links';
@@ -126,6 +126,10 @@ export function createCardActions(ctx: CardContext) {
     if (res.kind === 'ok') EventBus.emit('refreshList');
   }
 
+  async function toPay() {
+    if (checkAndGoLogin()) await payUnpaidOrder(ctx.order().oid);
+  }
+
   function complaint() {
     if (!checkAndGoLogin()) return;
     const init_page = ctx.init_page();
@@ -158,6 +162,7 @@ export function createCardActions(ctx: CardContext) {
     cancleTask: guard(cancleTask),
     completeOrder: guard(completeOrder),
     startTask: guard(startTask),
+    toPay: guard(toPay),
     toEvaluate: () => toEvaluate(),
     complaint,
     goTaskDetail,

@@ -125,7 +125,7 @@ describe('base card bars (feed, same-city, search, components)', () => {
 
 describe('my-needs bar', () => {
   it.each<[string, CardOrder, string[] | null]>([
-    ['unpaid', order('publisher', 'ORDER_WAIT_PAY'), ['取消需求']],
+    ['unpaid', order('publisher', 'ORDER_WAIT_PAY'), ['取消需求', '去支付']],
     ['open', order('publisher', 'ORDER_WAIT_TAKING'), ['取消需求', '选择接单人']],
     ['under way, accepter not done', order('publisher', 'ORDER_WAIT_COMPLETE', 'ACCEPT_WAIT_COMPLETE'), ['取消需求']],
     ['under way, accepter done', order('publisher', 'ORDER_WAIT_COMPLETE', 'ACCEPT_TRADE_SUCCESS'), ['取消需求', '确认完成']],

@@ -81,6 +81,8 @@ export type Operation =
   | 'toEvaluate'
   | 'complaint'
   | 'goTaskDetail'
+  /** Pays an unpaid need's reward (the need stays the same order). */
+  | 'toPay'
   /** The button keeps its tap and does nothing. */
   | 'none';
 
@@ -93,6 +95,7 @@ export type ButtonKey =
   | 'complain'
   | 'cancelNeed'
   | 'chooseAccepter'
+  | 'pay'
   | 'evaluate';
 
 export interface BarButton {
@@ -151,6 +154,10 @@ function myNeedsBar(o: CardOrder, inputs: CardInputs): Bar | null {
   const buttons: BarButton[] = [];
   if (CANCELLABLE.includes(o.order_status)) {
     buttons.push({ key: 'cancelNeed', text: '取消需求', look: 'outline', op: 'cancleNeed', dialog: 'cancelNeed' });
+  }
+  // Without it an unpaid need could only be cancelled.
+  if (o.order_status === 'ORDER_WAIT_PAY') {
+    buttons.push({ key: 'pay', text: '去支付', look: 'solid', op: 'toPay' });
   }
   if (o.order_status === 'ORDER_WAIT_TAKING') {
     buttons.push({ key: 'chooseAccepter', text: '选择接单人', look: 'solid', op: 'goTaskDetail' });

@@ -2,7 +2,7 @@
  * The evaluation page's rules without a DOM: the checks before a submit in their order, the
  * request's parameters, and the review an order already holds.
  */
-import type { Customer, ImageEntry, Order } from '@zavrel/contract';
+import type { ImageEntry, Order, UserEntry } from '@zavrel/contract';
 
 /** Counted in UTF-16 code units, as the text area counts. */
 export const CONTENT_MAX = 200;
@@ -37,7 +37,7 @@ export function commentParams(accept_id: number | string, content: string, image
 
 export interface LoadedReview {
   /** The accepter for the user card, with the accepter's id as `cid`. */
-  user_info: (Partial<Customer> & { cid: number }) | null;
+  user_info: (UserEntry & { cid: number }) | null;
   /** Present when the order already holds a review: the page changes that one. */
   comment_id: number | null;
   content: string;
@@ -49,7 +49,7 @@ export function reviewOf(order: Pick<Order, 'accept_info' | 'accept_cid' | 'comm
   const accepter = order.accept_info;
   const first = Array.isArray(order.comment_list) ? order.comment_list[0] : undefined;
   return {
-    user_info: accepter ? ({ ...accepter, cid: Number(order.accept_cid) } as LoadedReview['user_info']) : null,
+    user_info: accepter ? { ...accepter, cid: Number(order.accept_cid) } : null,
     comment_id: first ? first.comment_id : null,
     content: first ? String(first.content ?? '') : '',
     images: first && Array.isArray(first.images) ? first.images.map((path) => ({ id: 0, path, status: 1 as const })) : [],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageEntry, Order } from '@zavrel/contract';
+import { wxOrderInfo } from '@/service/pay';
 import {
   buildRange,
   defaultTimes,
@@ -12,7 +13,6 @@ import {
   rangeFor,
   submitPayload,
   submitRefusal,
-  wxOrderInfo,
   type PublishForm,
   type Refusal,
   type SubmitState,

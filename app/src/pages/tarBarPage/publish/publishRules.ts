@@ -1,10 +1,8 @@
 /**
  * The publish page's rules without its drawing: input filters, the checks of a submit in
- * their order, the default times, the picker columns, the payload and the charge's
- * hand-over to the payment channel.
+ * their order, the default times, the picker columns and the payload.
  */
-import type { Customer, ImageEntry, NeedPayload, Order, OrderTag, Place, WxCredential } from '@zavrel/contract';
-import type { WxPayOrderInfo } from '@/platform';
+import type { Customer, ImageEntry, NeedPayload, Order, OrderTag, Place } from '@zavrel/contract';
 import { allUploaded, UPLOADING_TEXT } from '@/components/imageUploader/uploader';
 import { END_TIME_AHEAD_MS, dateTimeText, getArr, getDateTimeValue, getDayArr, getLocalTime, getYearArr } from '@/data/dateTime';
 
@@ -24,7 +22,6 @@ export const PublishText = {
   DECIMALS: '最多只能输入两位小数',
   REAL_NAME: '发布需求请先进行实名认证！',
   SAVED: '保存成功',
-  NO_CHARGE: '支付发起失败，请稍后重试',
 } as const;
 
 
@@ -229,20 +226,5 @@ export function fromOrder(order: Order): {
     timeChecked: order.end_time !== order.start_time,
     // The chip shows the address; a place saved without one keeps its name.
     address: place ? { ...place, name: String(place.address || place.name || '') } : null,
-  };
-}
-
-// ---- payment -----------------------------------------------------------------------------
-
-/** The WeChat credential in the keys and order the payment channel takes. */
-export function wxOrderInfo(c: WxCredential): WxPayOrderInfo {
-  return {
-    appid: c.appId,
-    partnerid: c.partnerId,
-    prepayid: c.prepayId,
-    noncestr: c.nonceStr,
-    timestamp: c.timeStamp,
-    package: c.packageValue,
-    sign: c.sign,
   };
 }

@@ -8,7 +8,7 @@ import type { Customer, Tag } from '@zavrel/contract';
 import { usePopup } from '@/components/messagePopup/usePopup';
 import { newUploaderId, uploadUrl } from '@/components/imageUploader/uploader';
 import { onHide, onLoad, onShow, onUnload, platform, usePageOnTop } from '@/platform';
-import { EventBus, LocalStore, checkAndGoLogin, getOutcome, postOutcome, toast, useBusy } from '@/service';
+import { EventBus, LocalStore, checkAndGoLogin, getOutcome, postOutcome, startPayment, toast, useBusy } from '@/service';
 import { links } from '@/links';
 import {
   ALIPAY,
@@ -29,7 +29,6 @@ import {
   pickedEndTime,
   rangeFor,
   submitPayload,
-  wxOrderInfo,
   type PublishForm,
   type Refusal,
 } from './publishRules';
@@ -283,24 +282,9 @@ export function usePublish() {
   }
 
   async function pay(id: number, alipay: boolean) {
-    const res = await postOutcome('api/order/create_pingpppay', { oid: id, channel: alipay ? 'alipay' : 'wx' });
-    if (!onTop() || res.kind === 'none') return;
-    const credential = res.kind === 'ok' ? res.data?.charge_essentials?.credential : undefined;
-    const failed = () => toast((res.kind === 'refused' && res.errormsg) || PublishText.NO_CHARGE);
-    if (alipay) {
-      const orderInfo = credential && 'alipay' in credential ? credential.alipay?.orderInfo : undefined;
-      if (typeof orderInfo !== 'string' || !orderInfo) return failed();
-      // Paid or not, the result page asks the server.
-      void platform.payment.requestPayment({ provider: 'alipay', orderInfo }).then(
-        () => toResult(id),
-        () => toResult(id),
-      );
-      return;
-    }
-    const wx = credential && 'wx' in credential ? credential.wx : undefined;
-    if (!wx) return failed();
-    // Nothing waits on the outcome: coming back to the page opens the result page.
-    platform.payment.requestPayment({ provider: 'wxpay', orderInfo: wxOrderInfo(wx) }).catch(() => {});
+    const started = await startPayment(id, alipay ? 'alipay' : 'wx', onTop);
+    // Alipay: paid or not, the result page asks the server. WeChat: coming back to the page opens it.
+    if (started && alipay) void started.returned.then(() => toResult(id));
   }
 
   return {

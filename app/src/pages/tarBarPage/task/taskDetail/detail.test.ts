@@ -68,8 +68,8 @@ describe('bottom bar by side and state', () => {
     // publisher
     ['publisher, open, nobody applied', order('publisher', 'ORDER_WAIT_TAKING'), ['取消需求', '编辑']],
     ['publisher, open, with applicants', order('publisher', 'ORDER_WAIT_TAKING', '', { accept_list: one }), ['取消需求']],
-    ['publisher, unpaid, nobody applied', order('publisher', 'ORDER_WAIT_PAY'), ['取消需求', '编辑']],
-    ['publisher, unpaid, with applicants', order('publisher', 'ORDER_WAIT_PAY', '', { accept_list: one }), []],
+    ['publisher, unpaid, nobody applied', order('publisher', 'ORDER_WAIT_PAY'), ['取消需求', '编辑', '去支付']],
+    ['publisher, unpaid, with applicants', order('publisher', 'ORDER_WAIT_PAY', '', { accept_list: one }), ['去支付']],
     ['publisher, under way, not started', order('publisher', 'ORDER_WAIT_COMPLETE', 'ACCEPT_WAIT_SERVICE', { accept_list: one }), ['取消需求']],
     ['publisher, under way, started', order('publisher', 'ORDER_WAIT_COMPLETE', 'ACCEPT_WAIT_COMPLETE', { accept_list: one }), ['取消需求']],
     [

@@ -110,6 +110,7 @@ export type BarAction =
   | 'remindCompletion'
   | 'grabSheet'
   | 'cancelTask'
+  | 'toPay'
   /** A label: no tap. */
   | null;
 
@@ -140,6 +141,8 @@ function publisherItems(o: Order): BarItem[] {
   if (noApplicants && (s === 'ORDER_WAIT_TAKING' || s === 'ORDER_WAIT_PAY')) {
     items.push({ key: 'edit', text: '编辑', look: 'outline', action: 'goEditOrder' });
   }
+  // Without it an unpaid need could only be cancelled.
+  if (s === 'ORDER_WAIT_PAY') items.push({ key: 'pay', text: '去支付', look: 'solid', action: 'toPay' });
   if (s === 'ORDER_WAIT_COMPLETE' && o.accept_status === 'ACCEPT_TRADE_SUCCESS') {
     items.push({ key: 'confirmComplete', text: '确认完成', look: 'solid', action: 'confirmCompletion' });
   }
