@@ -8,25 +8,15 @@ import { createApp, h } from 'vue';
 import type { OAuthResult } from '@zavrel/contract';
 import { config } from '@/config';
 import OAuthSheet from './OAuthSheet.vue';
+import { oauthFailure, type OAuthFailure, type OAuthProvider } from './oauthFailure';
 import { columnElement } from './ui';
 
-export type OAuthProvider = 'weixin' | 'sina';
-
-/** What a failed or cancelled authorisation rejects with: a plain record, so it can be shown as JSON. */
-export interface OAuthFailure {
-  errMsg: string;
-  [extra: string]: unknown;
-}
+export type { OAuthProvider, OAuthFailure };
+export { oauthFailure };
 
 export interface OAuth {
   /** Resolves with the provider's whole result record; rejects with an `OAuthFailure`. */
   authorize(provider: OAuthProvider): Promise<OAuthResult>;
-}
-
-export function oauthFailure(reason: unknown, fallback = 'authorize:fail'): OAuthFailure {
-  if (reason && typeof reason === 'object' && typeof (reason as OAuthFailure).errMsg === 'string') return reason as OAuthFailure;
-  const text = reason instanceof Error ? reason.message : typeof reason === 'string' ? reason : '';
-  return { errMsg: text ? `${fallback} ${text}` : fallback };
 }
 
 /** Where the sandbox lives: the root of the API server's origin. */
