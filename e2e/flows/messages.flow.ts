@@ -97,8 +97,10 @@ test('notices and chat between two people: B grabs A\'s need, A hears of it, the
   await keyMoment('chat-window', pageB);
 
   // A has left the chat: B's answer counts on A's badge while A is on the detail page.
-  await windowA.locator('[data-test="chatClose"]').click();
+  // The browser's back closes the window and leaves the need's page where it was.
+  await pageA.goBack();
   await expect(windowA).toHaveCount(0);
+  await expect(detail(pageA).locator('[data-test="head"]')).toBeVisible();
   await windowB.locator('[data-test="chatInput"]').fill('可以，九点到');
   await windowB.locator('[data-test="chatSend"]').click();
   await expect(windowB.locator('[data-test="chatMessage"][data-mine="1"]')).toHaveText('可以，九点到');
