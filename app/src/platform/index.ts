@@ -15,7 +15,7 @@ import type { OAuth } from './oauth';
 import type { Payment } from './payment';
 import type { Share } from './share';
 import { columnElement, createWebUi } from './ui';
-import { createWebChat } from './chat';
+import type { ChatPlugin } from './chat/plugin';
 import { config } from '@/config';
 
 export * from './types';
@@ -90,7 +90,23 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
       leaveTo: (url, mode) => void impl.then((s) => s.leaveTo(url, mode)),
     };
   },
-  chat: () => createWebChat({ apiBase: () => config.apiBase, columnElement }),
+  // Starting chat needs none of its code; everything else fetches it on first use.
+  chat: (): ChatPlugin => {
+    let impl: Promise<ChatPlugin> | null = null;
+    const load = () => (impl ??= import('./chat').then((m) => m.createWebChat({ apiBase: () => config.apiBase, columnElement })));
+    const later =
+      <K extends keyof ChatPlugin>(name: K) =>
+      (...args: Parameters<ChatPlugin[K]>) =>
+        void load().then((c) => (c[name] as (...a: Parameters<ChatPlugin[K]>) => void)(...args));
+    return {
+      initTIM: (_params, done) => done({}),
+      loginTIM: later('loginTIM'),
+      listenNewMessage: later('listenNewMessage'),
+      openChatViewWithUserInfo: later('openChatViewWithUserInfo'),
+      readAllConversationList: later('readAllConversationList'),
+      getAllTIMConversationList: later('getAllTIMConversationList'),
+    };
+  },
   // The cashier counts as leaving the app: the top page is hidden, and shown again on return.
   payment: (): Payment => {
     const impl = import('./payment').then((m) =>
