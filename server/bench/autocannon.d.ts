@@ -8,6 +8,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     /** Sent in turn by every connection. */
     requests?: Array<{ method?: string; path?: string; headers?: Record<string, string> }>;
+    method?: 'GET' | 'POST';
+    body?: string;
     warmup?: { connections?: number; duration?: number };
   }
   interface Histogram {

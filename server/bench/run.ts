@@ -270,6 +270,34 @@ async function main(): Promise<void> {
   writes.stop();
   await app.close();
   await db.destroy();
+
+  // What durable commits cost: one write per request, on the same file, synchronous FULL (as
+  // the server runs) against NORMAL.
+  const durable: Array<{ mode: 'FULL' | 'NORMAL'; rps: number; p99: number }> = [];
+  for (const mode of ['FULL', 'NORMAL'] as const) {
+    const wdb = openDatabase(settings.database, { synchronous: mode });
+    const wapp = await buildServer(settings, wdb);
+    await wapp.listen({ host: settings.host, port: 0 });
+    const waddress = wapp.server.address();
+    const wbase = `http://${settings.host}:${typeof waddress === 'object' && waddress ? waddress.port : 0}${settings.apiPrefix}`;
+    const runs: Array<{ rps: number; p99: number }> = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const result = await autocannon({
+        url: `${wbase}api/customer/modify_info`,
+        method: 'POST',
+        headers: { ...signed(ownToken), 'content-type': 'application/json' },
+        body: JSON.stringify({ field: 'signature', content: `bench ${mode}` }),
+        connections: 10,
+        duration: SECONDS,
+        workers: 1,
+      });
+      if (result.errors || result.non2xx) throw new Error(`writes: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+      runs.push({ rps: result.requests.average, p99: result.latency.p99 });
+    }
+    durable.push({ mode, rps: median(runs.map((r) => r.rps)), p99: median(runs.map((r) => r.p99)) });
+    await wapp.close();
+    await wdb.destroy();
+  }
   rmSync(dir, { recursive: true, force: true });
 
   const line = (cells: string[]) =>
@@ -290,6 +318,11 @@ async function main(): Promise<void> {
   console.log(
     `Search target (p99 under ${SEARCH_P99_MS} ms): ${slowSearch.length ? `missed by ${slowSearch.map((r) => r.name).join(', ')}` : 'met'}`,
   );
+  console.log('\nOne write per request (api/customer/modify_info):\n');
+  console.log(line(['synchronous', 'req/s', 'p99 ms', 'vs NORMAL']));
+  console.log(line(['-'.repeat(36), '-'.repeat(8), '-'.repeat(7), '-'.repeat(8)]));
+  const normal = durable.find((w) => w.mode === 'NORMAL')!;
+  for (const w of durable) console.log(line([w.mode + (w.mode === 'FULL' ? ' (the server)' : ''), w.rps.toFixed(0), w.p99.toFixed(1), `${((w.rps / normal.rps) * 100).toFixed(0)}%`]));
   console.log(`Total ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }
 

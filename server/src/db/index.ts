@@ -1,7 +1,18 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type MigrationProvider,
+  type SqliteDialectConfig,
+  type SqliteDatabase as KyselySqliteDatabase,
+} from 'kysely';
 import type { DatabaseSetting } from '../settings';
 import { migrations } from './migrations';
 import type { Database } from './schema';
@@ -12,20 +23,45 @@ export type * from './schema';
 export interface OpenOptions {
   /** Sees the SQL text of every query run (tests count reads with it). */
   onQuery?: (sql: string) => void;
+  /**
+   * FULL unless said otherwise: in WAL mode, NORMAL can lose the last commits (money moved,
+   * needs paid) at a power loss. The benchmark measures what FULL costs on writes.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 /** Opens the database the setting names. Dialect-specific set-up stays in this file. */
-export function openDatabase(setting: DatabaseSetting, { onQuery }: OpenOptions = {}): Db {
+export function openDatabase(setting: DatabaseSetting, { onQuery, synchronous = 'FULL' }: OpenOptions = {}): Db {
   if (setting.file !== ':memory:') mkdirSync(path.dirname(setting.file), { recursive: true });
   const sqlite = new SqliteDatabase(setting.file);
   if (setting.file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma(`synchronous = ${synchronous}`);
   return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
     log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
   });
+}
+
+/**
+ * Transactions take the write lock when they begin. A deferred one reads first and asks for
+ * the lock at its first write; when another process wrote meanwhile, SQLite can only refuse
+ * it (SQLITE_BUSY, which no waiting mends). Taking the lock up front makes it wait its turn.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
 }
 
 /**

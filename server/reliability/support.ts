@@ -1,0 +1,149 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Envelope } from '@zavrel/contract';
+import { signFor } from '../src/frame/signature';
+import { parseSettings, settingsSource } from '../src/settings';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const local = parseSettings(settingsSource({}));
+
+/** Calls one API path the way the app does; answers the HTTP status and the parsed body. */
+export type Call = (method: 'GET' | 'POST', apiPath: string, params?: Record<string, unknown>, token?: string) => Promise<Envelope<unknown>>;
+
+export function signed(token?: string): Record<string, string> {
+  const timestamp = String(Date.now());
+  const headers: Record<string, string> = { sign: signFor(local.signSalt, timestamp), timestamp, 'custom-header': local.customHeader };
+  if (token) headers.Authorization = token;
+  return headers;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  url: string;
+  call: Call;
+  /** A session for a customer through the sandbox. */
+  session(cid: number, device?: string): Promise<string>;
+  /** POST to a sandbox route. */
+  sandbox(route: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
+  kill9(): Promise<void>;
+  stop(): Promise<void>;
+  output(): string;
+}
+
+/** A data folder of its own: the database file and the uploads. */
+export function dataDir(): { dir: string; database: string } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zavrel-reliability-'));
+  return { dir, database: path.join(dir, 'zavrel.db') };
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** The real server (`tsx src/main.ts`) on a free port, on the given database file, sandbox on. */
+export async function startProcess(dir: string, database: string): Promise<ServerProcess> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let output = '';
+  const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: `sqlite:${database}`, UPLOAD_DIR: path.join(dir, 'uploads'), ZAVREL_SANDBOX: '1' },
+  });
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  const deadline = Date.now() + 60_000;
+  while (!output.includes('Zavrel is running at')) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
+    if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const call: Call = async (method, apiPath, params = {}, token) => {
+    const target = new URL(`/${apiPath}`, url);
+    if (method === 'GET') for (const [k, v] of Object.entries(params)) target.searchParams.set(k, String(v));
+    const res = await fetch(target, {
+      method,
+      headers: { ...signed(token), ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+      body: method === 'POST' ? JSON.stringify(params) : undefined,
+    });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${apiPath}`);
+    return (await res.json()) as Envelope<unknown>;
+  };
+  const sandbox = async (route: string, body: unknown) => {
+    const res = await fetch(new URL(`/sandbox/${route}`, url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+  return {
+    url,
+    call,
+    sandbox,
+    session: async (cid, device = 'reliability') => String((await sandbox('session', { cid, device })).body.token),
+    kill9: async () => {
+      child.kill('SIGKILL');
+      await ended(child);
+    },
+    stop: async () => {
+      child.kill('SIGTERM');
+      await ended(child);
+    },
+    output: () => output,
+  };
+}
+
+/** A need as the publish page sends it, without pictures. */
+export function needBody(title: string, yuan = 12.5): Record<string, unknown> {
+  return {
+    title,
+    tags: ['代取快递'],
+    address: { name: '人民广场', address: '上海市黄浦区人民大道', city: '上海市', lng: '121.473712', lat: '31.230388' },
+    task_price: yuan,
+    start_time: '2026-05-20 10:00',
+    end_time: '2099-05-20 12:00',
+    images: [],
+    pay_type: 2,
+  };
+}
+
+type Sandbox = ServerProcess['sandbox'];
+
+/** Publishes a need and pays it through the sandbox cashier; answers its oid. */
+export async function publishPaid(call: Call, sandbox: Sandbox, token: string, title: string): Promise<number> {
+  const submitted = await call('POST', 'api/order/submit', needBody(title), token);
+  if (submitted.success !== 1) throw new Error(`submit: ${submitted.errormsg}`);
+  const oid = (submitted.data as { oid: number }).oid;
+  await pay(call, sandbox, token, oid);
+  return oid;
+}
+
+/** The Alipay order information of a new charge of the order. */
+export async function chargeInfo(call: Call, token: string, oid: number): Promise<string> {
+  const charge = await call('POST', 'api/order/create_pingpppay', { oid, channel: 'alipay' }, token);
+  if (charge.success !== 1) throw new Error(`charge: ${charge.errormsg}`);
+  return (charge.data as { charge_essentials: { credential: { alipay: { orderInfo: string } } } }).charge_essentials.credential.alipay.orderInfo;
+}
+
+export async function pay(call: Call, sandbox: Sandbox, token: string, oid: number): Promise<void> {
+  const orderInfo = await chargeInfo(call, token, oid);
+  const res = await sandbox('cashier/confirm', { provider: 'alipay', orderInfo });
+  if (res.status !== 200) throw new Error(`cashier: ${JSON.stringify(res.body)}`);
+}
+
+/** The accept id of the viewer's application on the order. */
+export async function myAccept(call: Call, token: string, oid: number): Promise<number> {
+  const detail = await call('GET', 'api/order/get_detail', { oid }, token);
+  return (detail.data as { accept_id: number }).accept_id;
+}
