@@ -1,6 +1,41 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import path from 'node:path';
+
+const APP_SRC = path.resolve('app/src');
+const PAGES = path.join(APP_SRC, 'pages');
+const HOME = path.join(PAGES, 'index', 'index.vue');
+const TABS = path.join(PAGES, 'tarBarPage');
+
+/**
+ * A page's folder is its own: code of one page folder is imported only from that folder
+ * (the home page hosts the tab pages). What several pages share lives in composables/,
+ * components/ or service/.
+ */
+const noPageImports = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const file = context.filename;
+    const check = (node, source) => {
+      if (typeof source !== 'string') return;
+      let target;
+      if (source.startsWith('@/')) target = path.join(APP_SRC, source.slice(2));
+      else if (source.startsWith('.')) target = path.resolve(path.dirname(file), source);
+      else return;
+      if (!target.startsWith(PAGES + path.sep)) return;
+      if (path.dirname(target) === path.dirname(file)) return;
+      if (file === HOME && target.startsWith(TABS + path.sep)) return;
+      context.report({ node, message: 'Pages never import other pages: move what they share to composables/, components/ or service/.' });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+    };
+  },
+};
 
 const PAGE_PATH_MESSAGE = 'Build page links with app/src/links.ts instead of spelling a page path.';
 const PAGE_PATH_RULES = [
@@ -31,6 +66,12 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/pages.ts', 'app/src/**/*.test.ts'],
+    plugins: { zavrel: { rules: { 'no-page-imports': noPageImports } } },
+    rules: { 'zavrel/no-page-imports': 'error' },
   },
   {
     // The rules know nothing of HTTP: no frame, no routes.

@@ -107,6 +107,16 @@ export function format(value: Date | number | string, pattern: string): string {
   return out;
 }
 
+/** Digits of a Chinese mobile number. */
+export const MOBILE_LENGTH = 11;
+
+/** A phone field keeps digits only, at most eleven of them. */
+export function digitsOnly(value: string, max = MOBILE_LENGTH): string {
+  return String(value ?? '')
+    .replace(/\D+/g, '')
+    .slice(0, max);
+}
+
 /** Tag names may carry "#" marks; chips, lists and titles show them without. */
 export function withoutSharps(name: string): string {
   return String(name ?? '').replace(/#/g, '');

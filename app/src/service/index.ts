@@ -14,3 +14,4 @@ export * from './busy';
 export * from './orders';
 export * from './wallet';
 export * from './pay';
+export * from './session';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Customer, Envelope, LoginResult } from '@zavrel/contract';
-import { checkLogin, digitsOnly, failureText, oauthLoginOutcome, phoneLoginOutcome, type LoginForm, type LoginType } from './loginRules';
+import { digitsOnly } from '@/service/format';
+import { checkLogin, failureText, oauthLoginOutcome, phoneLoginOutcome, type LoginForm, type LoginType } from './loginRules';
 
 const wx = { code: 'wx-1' };
 const sina = { code: 'sina-1' };

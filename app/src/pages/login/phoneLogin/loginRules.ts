@@ -1,5 +1,6 @@
 import { ReasonCode, type Envelope, type LoginResult, type OAuthResult, type ParamsOf } from '@zavrel/contract';
 import { links } from '@/links';
+import { MOBILE_LENGTH } from '@/service/format';
 
 export type LoginType = 'phone_code' | 'phone_password' | 'wx_bind_phone' | 'xl_bind_phone';
 export type PageStatus = 'login' | 'binding';
@@ -17,18 +18,11 @@ export interface LoginForm {
 
 export type LoginCheck = { ok: true; params: LoginParams } | { ok: false; message: string };
 
-export const MOBILE_LENGTH = 11;
 export const BUBBLE_MS = 2000;
 /** The login failure bubble is a little shorter than the others. */
 export const LOGIN_FAILURE_MS = 1450;
 export const AFTER_LOGIN_MS = 2000;
 
-/** The phone field keeps digits only, at most eleven of them. */
-export function digitsOnly(value: string, max = MOBILE_LENGTH): string {
-  return String(value ?? '')
-    .replace(/\D+/g, '')
-    .slice(0, max);
-}
 
 /**
  * The checks of "登录" / "下一步", in their order; the first that fails names the bubble.

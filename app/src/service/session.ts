@@ -1,5 +1,5 @@
 import type { Customer, LoginResult } from '@zavrel/contract';
-import { LocalStore } from '@/service';
+import { LocalStore } from './store';
 
 /** Fills the stored session from a login answer. Throws when the storage refuses the write. */
 export function saveLoginSession(data: LoginResult): void {

@@ -1,5 +1,5 @@
 import { getCurrentInstance, onBeforeUnmount, ref } from 'vue';
-import { post } from '@/service';
+import { postOutcome, useBusy } from '@/service';
 
 export const SMS_WAIT_SECONDS = 60;
 
@@ -31,23 +31,21 @@ export function useCountdown() {
 }
 
 /**
- * Sending an SMS code: nothing while the wait runs; `say` tells the user "验证码已发送" and the
- * wait starts, or it tells the server's refusal.
+ * Sending an SMS code: nothing while the wait runs or a send is out; `say` tells the user
+ * "验证码已发送" and the wait starts, or it tells the server's refusal.
  */
 export function useSmsCode(say: (text: string) => void) {
   const countdown = useCountdown();
+  const { guard } = useBusy();
 
-  function send(mobile: string) {
+  const send = guard(async (mobile: string) => {
     if (countdown.time.value > 0) return;
-    void post('api/index/send_sms_code', { mobile }).then((res) => {
-      if (res.data?.success === 1) {
-        say('验证码已发送');
-        countdown.start();
-      } else {
-        say(String(res.data?.errormsg ?? ''));
-      }
-    });
-  }
+    const res = await postOutcome('api/index/send_sms_code', { mobile });
+    if (res.kind === 'ok') {
+      say('验证码已发送');
+      countdown.start();
+    } else if (res.kind === 'refused') say(res.errormsg);
+  });
 
   return { ...countdown, send };
 }
