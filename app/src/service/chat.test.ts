@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakes, type Fakes } from '@/platform/testing';
 import { realmName } from './api';
 import {
+  getAllConversations,
   initChatSDK,
   installChatPlugin,
   loginChatSDK,
@@ -92,6 +93,7 @@ describe('ChatBridge', () => {
   it('opens a chat with an order card and opens the order when its message is tapped', () => {
     const p = recordingPlugin();
     installChatPlugin(p.plugin);
+    fakes.storage.setSync('Authorization', 'tok');
     openChatView(9, '', { oid: 77, title: '帮取快递', images: [], headimgurl: 'h.png' });
     const open = p.last('openChatViewWithUserInfo');
     expect(open.params).toEqual({
@@ -108,11 +110,30 @@ describe('ChatBridge', () => {
   it('marks all read by storing 0 once the plug-in is done', () => {
     const p = recordingPlugin();
     installChatPlugin(p.plugin);
+    fakes.storage.setSync('UserInfo', { cid: 5, nickname: 'a', headimgurl: '' });
     fakes.storage.setSync('noimraedmassage', 6);
     readAllChatSDK();
     expect(fakes.storage.getSync('noimraedmassage')).toBe(6);
     p.last('readAllConversationList').done({});
     expect(fakes.storage.getSync('noimraedmassage')).toBe(0);
+  });
+
+  it('logged out, shows nothing of the chat that was logged in before', async () => {
+    const p = recordingPlugin();
+    installChatPlugin(p.plugin);
+    fakes.storage.setSync('UserInfo', { cid: 5, nickname: 'a', headimgurl: '' });
+    const counts: number[] = [];
+    EventBus.on('NEW_CHAT_MESSAGE', (n) => counts.push(n));
+    loginChatSDK();
+    p.last('loginTIM').done({});
+    const report = p.last('listenNewMessage').done;
+    fakes.storage.removeSync('UserInfo');
+    report(2);
+    expect(counts).toEqual([]);
+    await expect(getAllConversations()).resolves.toEqual([]);
+    openChatView(9, '九号');
+    expect(p.calls.map((c) => c.name)).toEqual(['loginTIM', 'listenNewMessage']);
+    expect(fakes.ui.modals.map((m) => m.content)).toEqual(['请先登录']);
   });
 
   it('swallows a plug-in call that throws', () => {

@@ -1,6 +1,6 @@
 import type { Order } from '@zavrel/contract';
 import { platform, type ChatPlugin } from '@/platform';
-import { realmName } from './api';
+import { checkAndGoLogin, realmName } from './api';
 import { EventBus } from './events';
 import { LocalStore } from './store';
 import { links } from '@/links';
@@ -62,6 +62,8 @@ export function loginChatSDK(): void {
     },
     () => {
       call('listenNewMessage', {}, (count) => {
+        // After a logout (or another login) the reports of that chat login are not this user's.
+        if (storedUserId() !== userId) return;
         const unread = Math.trunc(Number(count));
         if (!Number.isFinite(unread)) return;
         try {
@@ -75,12 +77,22 @@ export function loginChatSDK(): void {
   );
 }
 
-/** Opens the chat window with a user; with an order, its card goes along and a tap on it opens the order. */
+/** The stored user's id as chat knows it, or null when nobody is logged in. */
+function storedUserId(): string | null {
+  const user = LocalStore.get('UserInfo');
+  return user && typeof user === 'object' && user.cid !== undefined && user.cid !== null ? String(user.cid) : null;
+}
+
+/**
+ * Opens the chat window with a user; with an order, its card goes along and a tap on it opens
+ * the order. Chatting needs a login: without one the login gate offers it.
+ */
 export function openChatView(
   userId: string | number,
   title?: string,
   order?: Pick<Order, 'oid' | 'title' | 'images' | 'headimgurl'> | null,
 ): void {
+  if (!checkAndGoLogin()) return;
   const id = String(userId);
   const params: Parameters<ChatPlugin['openChatViewWithUserInfo']>[0] = { userId: id, title: title || id };
   if (order) {
@@ -95,6 +107,7 @@ export function openChatView(
 }
 
 export function readAllChatSDK(): void {
+  if (!storedUserId()) return;
   call('readAllConversationList', {}, () => {
     try {
       LocalStore.set('noimraedmassage', 0);
@@ -110,7 +123,8 @@ export function readAllChatSDK(): void {
  */
 export function getAllConversations(): Promise<ChatConversation[]> {
   return new Promise((resolve) => {
-    if (!getChatPlugin()) return resolve([]);
+    // A logged-out visitor sees no chats, also none of whoever was logged in before.
+    if (!getChatPlugin() || !storedUserId()) return resolve([]);
     call('getAllTIMConversationList', {}, (list) => resolve(Array.isArray(list) ? list : []));
   });
 }
