@@ -68,12 +68,15 @@ export async function choosePayChannel(): Promise<PayChannel | null> {
   return PAY_CHANNELS[picked[0] ?? 0]?.channel ?? null;
 }
 
-/** "去支付" of an unpaid need: its own order is paid (no second one), then the result page tells. */
-export async function payUnpaidOrder(oid: number | string): Promise<void> {
+/**
+ * "去支付" of an unpaid need: its own order is paid (no second one), then the result page
+ * tells, unless the asking page is no longer on top (`stillWanted`).
+ */
+export async function payUnpaidOrder(oid: number | string, stillWanted: () => boolean = () => true): Promise<void> {
   const channel = await choosePayChannel();
-  if (!channel) return;
-  const started = await startPayment(oid, channel);
+  if (!channel || !stillWanted()) return;
+  const started = await startPayment(oid, channel, stillWanted);
   if (!started) return;
   await started.returned;
-  platform.navigator.navigateTo(links.publishSuccess({ oid }));
+  if (stillWanted()) platform.navigator.navigateTo(links.publishSuccess({ oid }));
 }

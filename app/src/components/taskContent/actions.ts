@@ -4,7 +4,7 @@
  * only wires them to its taps.
  */
 import type { Customer, Order, StartupData } from '@zavrel/contract';
-import { platform } from '@/platform';
+import { platform, usePageOnTop } from '@/platform';
 import { EventBus, LocalStore, checkAndGoLogin, orderActions, payUnpaidOrder, toast, useBusy } from '@/service';
 import { detailNeedsLogin, grabRule, reportingOf, type Operation, type Variant } from './buttons';
 import { DIALOGS, cancelNeedDialog, type DialogText } from './dialogs';
@@ -34,6 +34,7 @@ function topRoute(): string {
 export function createCardActions(ctx: CardContext) {
   // One request of the card at a time: a double tap sends one.
   const { busy, guard } = useBusy();
+  const onTop = usePageOnTop();
   const ref = () => ({ index: ctx.index(), oid: ctx.order().oid });
 
   function goTaskDetail() {
@@ -127,7 +128,7 @@ export function createCardActions(ctx: CardContext) {
   }
 
   async function toPay() {
-    if (checkAndGoLogin()) await payUnpaidOrder(ctx.order().oid);
+    if (checkAndGoLogin()) await payUnpaidOrder(ctx.order().oid, onTop);
   }
 
   function complaint() {

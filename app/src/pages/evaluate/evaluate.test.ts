@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { ImageEntry } from '@zavrel/contract';
-import { installFakes, type Fakes } from '@/platform/testing';
+import { installFakes, type Fakes, type TestPage } from '@/platform/testing';
 import { EventBus } from '@/service';
 import { holdRequests, openTestPage, orderFixture, type HeldRequest } from '@/test/fixtures';
 import evaluate from './evaluate.vue';
 
 let fakes: Fakes;
 let wrapper: VueWrapper | undefined;
+let page: TestPage;
 let asks: HeldRequest[];
 let reviewed: Array<number | string>;
 
@@ -29,7 +30,7 @@ const detail = (comments: unknown[] = []) => ({ success: 1, data: orderFixture({
 
 type Vm = { content: string; images: ImageEntry[]; is_evaluted: boolean };
 async function open(answer = detail()) {
-  ({ wrapper } = openTestPage(evaluate, { accept_id: '70', oid: '7' }));
+  ({ wrapper, page } = openTestPage(evaluate, { accept_id: '70', oid: '7' }));
   await flushPromises();
   await asks[0].answer(answer);
   return wrapper.vm as unknown as Vm;
@@ -88,5 +89,15 @@ describe('the evaluation page', () => {
     expect(reviewed).toEqual([]);
     await submit();
     expect(asks).toHaveLength(3);
+  });
+
+  it('left while the review is out: my needs still hears of it, and nothing replaces the page below', async () => {
+    const vm = await open();
+    vm.content = '好';
+    await submit();
+    page.unload();
+    await asks[1].answer({ success: 1, data: '评价成功' });
+    expect(reviewed).toEqual(['7']);
+    expect(fakes.navigator.calls).toEqual([]);
   });
 });

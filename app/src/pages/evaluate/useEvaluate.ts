@@ -4,7 +4,7 @@
  */
 import { computed, reactive, ref } from 'vue';
 import type { ImageEntry } from '@zavrel/contract';
-import { onLoad, platform } from '@/platform';
+import { onLoad, platform, usePageOnTop } from '@/platform';
 import { EventBus, getOutcome, postOutcome, toast, useBusy } from '@/service';
 import { newUploaderId, uploadUrl } from '@/components/imageUploader/uploader';
 import { links } from '@/links';
@@ -22,6 +22,7 @@ export function useEvaluate() {
   const uploaderId = newUploaderId('evaluate');
   const { busy: is_evaluted, guard } = useBusy();
   const title = computed(() => titleOf(comment_id.value));
+  const onTop = usePageOnTop();
 
   onLoad((query) => {
     accept_id.value = query.accept_id ?? '';
@@ -54,9 +55,10 @@ export function useEvaluate() {
     const res = await postOutcome('api/order/comment', commentParams(accept_id.value, content.value, images, comment_id.value));
     platform.ui.hideLoading();
     if (res.kind === 'ok') {
+      // Posted even when the user went back meanwhile: my needs hears it either way.
       EventBus.emit('comment_success', oid.value);
-      platform.navigator.redirectTo(links.evaluateSuccess());
-    } else if (res.kind === 'refused') toast(res.errormsg, { duration: 'long' });
+      if (onTop()) platform.navigator.redirectTo(links.evaluateSuccess());
+    } else if (res.kind === 'refused' && onTop()) toast(res.errormsg, { duration: 'long' });
   });
 
   return { accept_id, oid, comment_id, user_info, content, images, serverUrl, uploaderId, is_evaluted, title, submit };

@@ -7,7 +7,7 @@ import { computed, onMounted, ref, type Ref } from 'vue';
 import type { Accept, Customer, Order, StartupData } from '@zavrel/contract';
 import { ACCEPT_STATUS_NAME } from '@zavrel/contract';
 import { config } from '@/config';
-import { onHide, onShow, platform } from '@/platform';
+import { onHide, onShow, platform, usePageOnTop } from '@/platform';
 import {
   EventBus,
   LocalStore,
@@ -47,6 +47,7 @@ export function useTaskDetail() {
   const loaded = ref(false);
   // One order request at a time: a double tap sends one.
   const { busy, guard } = useBusy();
+  const pageOnTop = usePageOnTop();
   const canCancel = computed(() => !busy.value);
 
   const serivceModal = ref(false);
@@ -339,7 +340,7 @@ export function useTaskDetail() {
     goShowAchievenment,
     goEditOrder,
     toEvaluate,
-    toPay: guard(() => payUnpaidOrder(orderId())),
+    toPay: guard(() => payUnpaidOrder(orderId(), pageOnTop)),
     goidentity,
     openChat,
     shareconfirm,
