@@ -39,6 +39,8 @@ export function useOwnOrders(which: keyof typeof SIDES) {
   function changeTab(value: string) {
     if (value === tab_lable_active.value) return;
     tab_lable_active.value = value as TaskNav | NeedNav;
+    // The rows of the tab left never stand under the tab chosen, not even when its load fails.
+    pager.list.value = [];
     platform.ui.pageScrollTo(0, 300);
     void reload();
   }

@@ -81,6 +81,16 @@ describe('my tasks', () => {
     ]);
   });
 
+  it("a tab whose load gets no answer shows none of the previous tab's rows", async () => {
+    await open();
+    await asks[0].answer(listOf([1, 2]));
+    await tapTab('wati_start');
+    expect(shown()).toEqual([]);
+    expect(wrapper!.find('[data-test=list-loading]').exists()).toBe(true);
+    await asks[1].answer({ success: 0, code: 4000, errormsg: '服务繁忙' });
+    expect(shown()).toEqual([]);
+  });
+
   it('an empty tab shows "暂无内容" without a word; "全部" fills the list again', async () => {
     await open();
     await asks[0].answer(listOf([1]));
