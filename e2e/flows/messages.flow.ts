@@ -148,6 +148,13 @@ test('the chat window says when the connection is lost, keeps what is sent meanw
   await page.routeWebSocket(/\/chat\/socket$/, (ws) => {
     routes.push(ws, ws.connectToServer());
   });
+  // Logged out, the tab has nothing to show and no chat is connected.
+  await page.goto('/pages/index/index');
+  const tab = await openMessagesTab(page);
+  await expect(tab.locator('[data-test="noChats"]')).toBeVisible();
+  await keyMoment('messages-tab-logged-out');
+  expect(routes).toEqual([]);
+
   await login(page, B.mobile);
   const open = await callApi(zavrel.directUrl, 'api/order/get_list', { nav: 'new', page: 1 });
   const need = open.data!.list.find((o) => o.nickname === A.name)!;

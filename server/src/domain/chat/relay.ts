@@ -32,7 +32,7 @@ export const ChatText = {
 } as const;
 
 /** Close codes the device reads: these two mean "log in again", not "retry". */
-export const CloseCode = { LOGIN_REFUSED: 4001, LOGIN_TIMEOUT: 4008 } as const;
+export const CloseCode = { LOGIN_REFUSED: 4001, LOGIN_TIMEOUT: 4008, FLOOD: 4009 } as const;
 
 export interface RelayDeps {
   db: Db;
@@ -55,6 +55,7 @@ export class RateLimiter {
   ) {}
 
   take(cid: number, now: number): boolean {
+    if (this.buckets.size > 10_000) this.sweep(now);
     const b = this.buckets.get(cid) ?? { tokens: this.burst, at: now };
     b.tokens = Math.min(this.burst, b.tokens + (now - b.at) / this.refillMs);
     b.at = now;
@@ -68,7 +69,17 @@ export class RateLimiter {
     else this.buckets.set(cid, b);
     return true;
   }
+
+  /** Forgets the users whose budget has filled up again. */
+  private sweep(now: number): void {
+    for (const [cid, b] of this.buckets) {
+      if (b.tokens + (now - b.at) / this.refillMs >= this.burst) this.buckets.delete(cid);
+    }
+  }
 }
+
+/** Frames one connection may have waiting; a device that floods past it is cut off. */
+export const MAX_WAITING_FRAMES = 200;
 
 export interface Connection {
   send(frame: object): void;
@@ -95,6 +106,7 @@ export class ChatSession {
   private ended = false;
   /** Frames are handled one after another, so a reply never overtakes an earlier one. */
   private queue: Promise<void> = Promise.resolve();
+  private waiting = 0;
 
   constructor(
     private readonly conn: Connection,
@@ -106,9 +118,19 @@ export class ChatSession {
   }
 
   receive(raw: string): void {
-    this.queue = this.queue.then(() => this.handle(raw)).catch((err) => {
-      this.deps.log?.(err);
-    });
+    if (++this.waiting > MAX_WAITING_FRAMES) {
+      this.conn.close(CloseCode.FLOOD, 'too many frames');
+      this.end();
+      return;
+    }
+    this.queue = this.queue
+      .then(() => this.handle(raw))
+      .catch((err) => {
+        this.deps.log?.(err);
+      })
+      .finally(() => {
+        this.waiting--;
+      });
   }
 
   end(): void {

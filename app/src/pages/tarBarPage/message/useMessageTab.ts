@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
-import { EventBus, getAllConversations, getOutcome, readAllChatSDK, toast, useBusy } from '@/service';
+import { ApiSessionEnded, EventBus, get, getAllConversations, getOutcome, outcomeOf, readAllChatSDK, toast, useBusy } from '@/service';
 import { applyUnread, chatRows, freshCategories, NO_NEW, type Category, type ChatRow, type Partner } from './message';
 
 export interface MessageTabState {
@@ -42,7 +42,13 @@ export function useMessageTab(onAllRead: () => void) {
 
   async function getUnreadMessageCount(): Promise<void> {
     state.categoryList = freshCategories();
-    const res = await getOutcome('api/message/get_message', { page: 1 });
+    const request = get('api/message/get_message', { page: 1 });
+    // An answer of any kind ends the blank state, and so does a session the server ended (1003);
+    // no answer at all leaves it.
+    request.catch((err: unknown) => {
+      if (err instanceof ApiSessionEnded) state.isPending = false;
+    });
+    const res = await outcomeOf(request);
     if (res.kind === 'none') return;
     state.isPending = false;
     if (res.kind === 'ok') state.categoryList = applyUnread(freshCategories(), res.data?.no_read_list);
