@@ -142,3 +142,30 @@ test('a collected need shows in 我的收藏 and leaves it when uncollected', as
   await expect(card(page, oid)).toHaveCount(0);
   await expect(top(page).locator('[data-test="myCollection"] [data-test="empty"]')).toHaveText('暂无收藏任何内容');
 });
+
+test('"去支付" on an unpaid need pays that very order and it opens to others', async ({ page, zavrel, keyMoment }) => {
+  const tokenA = await login(page, A.mobile);
+  const mine = await callApi(zavrel.directUrl, 'api/customer/get_order_list', { nav: 'wait_taking', page: 1 }, { token: tokenA });
+  const unpaid = mine.data!.list.find((o) => o.order_status === 'ORDER_WAIT_PAY')!;
+  expect(unpaid, 'the seed gives A an unpaid need').toBeTruthy();
+
+  await openFromMyTab(page, '我的需求');
+  await expect(cardButtons(page, unpaid.oid)).toHaveText(['取消需求', '去支付']);
+  await card(page, unpaid.oid).locator('[data-button="pay"]').click();
+  const picker = page.locator('.van-popup:visible', { hasText: '支付方式' });
+  await picker.getByText('支付宝').click();
+  await picker.getByText('确认').click();
+  await page.getByRole('button', { name: '确认支付' }).click();
+  await expect(page).toHaveURL(new RegExp(`publishSuccess\\?oid=${unpaid.oid}$`));
+  await expect(top(page).locator('[data-test="result"] [data-test="text"]')).toHaveText('支付成功');
+  await still(page);
+  await keyMoment('unpaid-paid', page);
+  expect(zavrel.tap.find('/api/order/submit')).toEqual([]);
+  expect(zavrel.tap.find('/api/order/create_pingpppay')).toHaveLength(1);
+
+  // Back on 我的需求 the need waits for applicants, with no second order made.
+  await top(page).locator('[data-test="back"]').click();
+  await expect(card(page, unpaid.oid).locator('[data-test="status"]')).toHaveText('待接单');
+  const after = await callApi(zavrel.directUrl, 'api/customer/get_order_list', { nav: 'all', page: 1 }, { token: tokenA });
+  expect(after.data!.list.filter((o) => o.title === unpaid.title)).toHaveLength(1);
+});
