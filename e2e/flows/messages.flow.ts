@@ -117,6 +117,11 @@ test('notices and chat between two people: B grabs A\'s need, A hears of it, the
   // The order card in the chat opens the need.
   await rowA.locator('[data-test="row-message"]').click();
   await expect(windowA.locator('[data-test="chatMessage"][data-mine="0"]').last()).toHaveText('可以，九点到');
+  // With both windows open, a message shows on the other side as it is sent.
+  await windowB.locator('[data-test="chatInput"]').fill('到了给你打电话');
+  await windowB.locator('[data-test="chatInput"]').press('Enter');
+  await expect(windowA.locator('[data-test="chatMessage"][data-mine="0"]').last()).toHaveText('到了给你打电话');
+  await keyMoment('chat-live');
   await windowA.locator('[data-test="chatOrderCard"]').click();
   await expect(windowA).toHaveCount(0);
   await expect(detail(pageA).locator('[data-test="head"]')).toBeVisible();
