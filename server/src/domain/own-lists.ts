@@ -207,11 +207,14 @@ export async function myTasks(
 /** The orders the viewer collected, the newest collection first. */
 export async function myCollections(db: Db, cid: number, page: number, look: Looker): Promise<PagedList<Order>> {
   const found = await db
-    .selectFrom('collections')
-    .select('oid')
-    .where('cid', '=', cid)
-    .orderBy('created_at', 'desc')
-    .orderBy('oid', 'desc')
+    .selectFrom('collections as c')
+    .innerJoin('orders as o', 'o.oid', 'c.oid')
+    .select('c.oid')
+    .where('c.cid', '=', cid)
+    // Somebody else's unpaid need is nobody's to see, collected or not.
+    .where((eb) => eb.or([eb('o.order_status', '<>', 'ORDER_WAIT_PAY'), eb('o.cid', '=', cid)]))
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.oid', 'desc')
     .limit(PAGE_SIZE + 1)
     .offset(offsetOf(page))
     .execute();

@@ -227,6 +227,14 @@ describe('collections', () => {
     expect((await walk('api/customer/get_collect', {})).map((o) => o.oid)).toEqual([a]);
   });
 
+  it("leaves out somebody else's unpaid need", async () => {
+    const unpaid = await order(THIRD, 'ORDER_WAIT_PAY');
+    await t.post('api/customer/send_collect', { object_id: unpaid, action: 'collect' }, { token: tokens[ME] });
+    await t.post('api/customer/send_collect', { object_id: unpaid, action: 'collect' }, { token: tokens[THIRD] });
+    expect((await walk('api/customer/get_collect', {})).map((o) => o.oid)).not.toContain(unpaid);
+    expect((await walk('api/customer/get_collect', {}, THIRD)).map((o) => o.oid)).toContain(unpaid);
+  });
+
   it('pages by ten', async () => {
     for (const oid of finishedNeeds) await t.post('api/customer/send_collect', { object_id: oid, action: 'collect' }, { token: tokens[OTHER] });
     const first = await t.get<Paged>('api/customer/get_collect', { page: 1 }, { token: tokens[OTHER] });
