@@ -40,7 +40,8 @@ export function monthStart(text: string, monthsLater = 0): number | null {
   return Date.UTC(Number(m[1]), month - 1 + monthsLater, 1) - OFFSET_MS;
 }
 
-const PRICE_TEXT = /^\d+(?:\.\d{1,2})?$/;
+// As typed into a number field: "5", "5.", "5.5", ".5"; at most two decimals.
+const PRICE_TEXT = /^(?:\d+(?:\.\d{0,2})?|\.\d{1,2})$/;
 
 function priceCents(value: string | number | undefined, refusal: string): number | undefined {
   if (value === undefined) return undefined;
@@ -48,7 +49,7 @@ function priceCents(value: string | number | undefined, refusal: string): number
   if (text === '') return undefined;
   if (!PRICE_TEXT.test(text)) throw new Refusal(refusal);
   const [whole, fraction = ''] = text.split('.');
-  return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
+  return Number(whole || '0') * 100 + Number(fraction.padEnd(2, '0'));
 }
 
 /** The filter from its parameters as the app sends them; empty text is no filter. */

@@ -198,6 +198,7 @@ describe('narrowing the completed tasks', () => {
     ['an empty tag', { tag_id: '' }, () => [tagged, cheap, march]],
     ['a price range as typed', { start_task_price: '5', end_task_price: '9.5' }, () => [cheap]],
     ['a lowest price only', { start_task_price: '10' }, () => [tagged, march]],
+    ['prices as a number field takes them half typed', { start_task_price: '.5', end_task_price: '8.' }, () => [cheap]],
     ['one month, as the editor writes it', { start_time: '2026 03-01', end_time: '2026 03-01' }, () => [march]],
     ['from a month on', { start_time: '2026 04-01' }, () => [tagged, cheap]],
     ['up to a month', { end_time: '2026-03-01' }, () => [march]],
@@ -255,6 +256,7 @@ describe('refusals', () => {
     ['a start time that is no date', 'api/task/get_accept_list', { nav: 'all', page: 1, start_time: '三月' }, OwnListText.BAD_START_TIME],
     ['an end month before the start month', 'api/task/get_accept_list', { nav: 'all', page: 1, start_time: '2026 05-01', end_time: '2026 04-01' }, OwnListText.TIMES_REVERSED],
     ['a price that is no number', 'api/task/get_accept_list', { nav: 'all', page: 1, start_task_price: 'abc' }, OwnListText.BAD_MIN_PRICE],
+    ['a price with three decimals', 'api/task/get_accept_list', { nav: 'all', page: 1, end_task_price: '1.005' }, OwnListText.BAD_MAX_PRICE],
     ['a lowest price above the highest', 'api/task/get_accept_list', { nav: 'all', page: 1, start_task_price: '9', end_task_price: '1' }, OwnListText.PRICES_REVERSED],
     ['an unknown mark', 'api/task/get_accept_list', { nav: 'all', page: 1, search_type: 'best' }, /^参数错误: search_type/],
   ])('%s', async (_name, path, query, text) => {
