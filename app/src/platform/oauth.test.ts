@@ -7,7 +7,11 @@ import { createWebOAuth } from './oauth';
 const server = setupServer();
 const sandbox = new URL('/sandbox/oauth', document.baseURI).toString();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+afterAll(async () => {
+  // An answered sheet goes 400 ms later: let the last one go before the test DOM does.
+  await new Promise((r) => setTimeout(r, 450));
+  server.close();
+});
 
 let asked: unknown[];
 beforeEach(() => {
