@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { Refusal } from './refusal';
+import { Refusal, exactlyOne } from './refusal';
 import { ActionText } from './actions';
 import { notify } from './messages';
 import { claimUpload, type UploadCheck } from './uploads';
@@ -94,7 +94,7 @@ export async function commentOrder(
         .where('order_status', '=', 'ORDER_TRADE_SUCCESS')
         .where('is_commented', '=', 0)
         .executeTakeFirst();
-      if (Number(marked.numUpdatedRows) !== 1) throw new Refusal(CommentText.ALREADY);
+      exactlyOne(marked, CommentText.ALREADY);
       await trx
         .insertInto('comments')
         .values({

@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db';
 import type { UploadPurpose } from '../db/security-schema';
-import { Refusal } from './refusal';
+import { Refusal, oneRow } from './refusal';
 
 export type { UploadPurpose };
 
@@ -122,7 +122,7 @@ export async function claimUpload(db: Db, cid: number, address: string, purpose:
     if (row.purpose === purpose) return stored;
     if (row.purpose !== null) return row.purpose === 'identity' || purpose === 'identity' ? null : stored;
     const res = await db.updateTable('uploads').set({ purpose }).where('path', '=', stored).where('purpose', 'is', null).executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 1) return stored;
+    if (oneRow(res)) return stored;
     // Another use fixed the purpose meanwhile: judge again by it.
   }
   return null;
