@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page, WebSocketRoute } from '@playwright/test';
 import { test, expect } from '../harness';
 import { freshOrderOf } from '../support/api';
-import { bar, confirmDialog, detail, login, openDetail, top } from '../support/app';
+import { bar, confirmDialog, detail, login, openDetail, toast, top } from '../support/app';
 import { callApi } from '../support/signature';
 import { setting } from '../support/settings';
 
@@ -133,7 +133,7 @@ test('notices and chat between two people: B grabs A\'s need, A hears of it, the
   await expect(tabBadge(pageA)).toBeVisible();
   const since = zavrel.tap.mark();
   await tabA.locator('[data-test="nav"]').getByText('一键已读').click();
-  await expect(pageA.locator('.van-toast:visible')).toHaveText('完成已读');
+  await expect(toast(pageA)).toHaveText('完成已读');
   await expect(tabA.locator('[data-test="category-badge"]')).toHaveCount(0);
   await expect(tabA.locator('[data-test="chatRow"] [data-test="badge"]')).toHaveCount(0);
   await expect(tabBadge(pageA)).toHaveCount(0);

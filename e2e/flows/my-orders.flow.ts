@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, type RunningServer } from '../harness';
 import { detailFor, freshOrderOf } from '../support/api';
-import { detail, login, openDetail, openMyTab, still, top } from '../support/app';
+import { detail, login, openDetail, openMyTab, still, toast, top } from '../support/app';
 import { callApi } from '../support/signature';
 import { repoRoot } from '../support/settings';
 
@@ -58,7 +58,7 @@ test('a finished order: A reviews it with a photo from 我的需求, B finds it 
   await expect(form.locator('[data-test="title"]')).toHaveText('立即评价');
   await expect(form.locator('[data-test="accepter"]')).toContainText(B.name);
   await form.locator('[data-test="submit"]').click();
-  await expect(pageA.locator('.van-toast:visible')).toHaveText('请填写评论');
+  await expect(toast(pageA)).toHaveText('请填写评论');
   await form.locator('[data-test="review-text"]').fill('准时送到，态度很好');
   const photo = await readFile(path.join(repoRoot, 'app/public/static/task/no_accept.png'));
   const chooser = pageA.waitForEvent('filechooser');
