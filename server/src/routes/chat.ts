@@ -26,6 +26,7 @@ export function chatPath(settings: Settings): string {
 export async function chatRoutes(app: FastifyInstance, db: Db, settings: Settings, options: ChatRouteOptions): Promise<void> {
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   const limiter = options.limiter ?? new RateLimiter();
+  const knownUsers = new Set<number>();
   const sockets = new Set<WebSocket & { alive?: boolean }>();
 
   // Connections that went away without closing (a phone lost its network) are dropped.
@@ -62,6 +63,7 @@ export async function chatRoutes(app: FastifyInstance, db: Db, settings: Setting
         sigLifetimeMs: settings.sessionDays * 86_400_000,
         clock: options.clock,
         limiter,
+        knownUsers,
         log: (err) => req.log.error({ err, reqId: req.id }, 'chat frame failed'),
       },
     );

@@ -42,6 +42,11 @@ export interface RelayDeps {
   sigLifetimeMs: number;
   clock: () => number;
   limiter: RateLimiter;
+  /**
+   * Users known to exist, shared by the connections of this process. Customers are never
+   * deleted, so a user found once stays found, whichever process wrote them.
+   */
+  knownUsers?: Set<number>;
   log?: (err: unknown) => void;
 }
 
@@ -139,6 +144,14 @@ export class ChatSession {
     this.unsubscribe = null;
   }
 
+  private async exists(cid: number): Promise<boolean> {
+    const known = this.deps.knownUsers;
+    if (known?.has(cid)) return true;
+    const found = await customerExists(this.deps.db, cid);
+    if (found && known && known.size < 1_000_000) known.add(cid);
+    return found;
+  }
+
   private send(frame: object): void {
     if (!this.ended) this.conn.send(frame);
   }
@@ -189,7 +202,7 @@ export class ChatSession {
       cid !== null && typeof f.sig === 'string'
         ? checkChatSig(secret, cid, f.sig, now, sigLifetimeMs)
         : ({ ok: false, reason: 'forged' } as const);
-    if (!check.ok || cid === null || !(await customerExists(db, cid))) {
+    if (!check.ok || cid === null || !(await this.exists(cid))) {
       const text = !check.ok && check.reason === 'expired' ? ChatText.EXPIRED : ChatText.BAD_SIG;
       this.send({ t: 'login_refused', errormsg: text });
       this.conn.close(CloseCode.LOGIN_REFUSED, 'login refused');
@@ -236,7 +249,7 @@ export class ChatSession {
     }
     const now = clock();
     if (!limiter.take(me, now)) return refuse(ChatText.TOO_FAST);
-    if (!(await customerExists(db, to))) return refuse(ChatText.NO_USER);
+    if (!(await this.exists(to))) return refuse(ChatText.NO_USER);
 
     const { row, repeated } = await storeMessage(db, message, now);
     const wire = wireMessage(row);
