@@ -86,7 +86,8 @@ export default tseslint.config(
   {
     // Page paths are spelled in the page table and the links module only; everyone else builds links.
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/pages.ts', 'app/src/links.ts', 'app/src/links.test.ts', 'app/src/platform/**/*.test.ts', 'app/src/**/*.test.ts'],
+    // The navigator's own tests run on a made-up page table.
+    ignores: ['app/src/pages.ts', 'app/src/links.ts', 'app/src/links.test.ts', 'app/src/platform/navigator.test.ts', 'app/src/platform/lifecycle.test.ts'],
     rules: {
       'no-restricted-syntax': ['error', ...PAGE_PATH_RULES],
       'vue/no-restricted-syntax': ['error', ...PAGE_PATH_RULES],

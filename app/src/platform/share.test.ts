@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LINK_COPIED, createWebShare, downloadForm, type WebPageShare } from './share';
 import { fakeUi } from './testing';
+import { paths } from '@/links';
 
 const PAGE: WebPageShare = {
   target: 'weixin_session',
-  href: '/pages/shareDetail/shareDetail?oid=7',
+  href: paths.shareDetail + '?oid=7',
   title: '你的好友邀请您做任务',
   summary: '帮忙取快递',
   imageUrl: '/static/share_icon.jpg',

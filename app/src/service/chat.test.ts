@@ -11,6 +11,7 @@ import {
   type ChatPlugin,
 } from './chat';
 import { EventBus } from './events';
+import { paths } from '@/links';
 
 type Call = { name: string; params: unknown; done: (r: unknown) => void };
 
@@ -104,7 +105,7 @@ describe('ChatBridge', () => {
       messageId: 77,
     });
     open.done(77);
-    expect(fakes.navigator.opened).toEqual(['/pages/tarBarPage/task/taskDetail/taskDetail?oid=77']);
+    expect(fakes.navigator.opened).toEqual([paths.taskDetail + '?oid=77']);
   });
 
   it('marks all read by storing 0 once the plug-in is done', () => {

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { installFakes, type Fakes } from '@/platform/testing';
 import { EventBus } from '@/service';
 import defaultNav from './defaultNav.vue';
+import { paths } from '@/links';
 
 let fakes: Fakes;
 const offs: (() => void)[] = [];
@@ -100,7 +101,7 @@ describe('defaultNav taps', () => {
   it('skip pushes a home page on top instead of replacing the current one', async () => {
     const wrapper = mount(defaultNav, { props: { navType: 'skip', title: '设置密码' } });
     await wrapper.find('[data-test="right-skip"]').trigger('click');
-    expect(fakes.navigator.calls).toEqual([{ method: 'navigateTo', url: '/pages/index/index' }]);
+    expect(fakes.navigator.calls).toEqual([{ method: 'navigateTo', url: paths.index }]);
   });
 
   it('the back arrow closes the current page', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { listOf, messageTarget } from '@/pages/messageList/messageList';
 import { cardView } from './card';
+import { paths } from '@/links';
 
 const message = {
   message_id: 31,
@@ -46,8 +47,8 @@ describe('the message list page', () => {
   });
 
   it('opens a system message on its page and a notice on its order', () => {
-    expect(messageTarget({ message_id: 5, type: 'system' }, 'system')).toBe('/pages/systemMessageDetail/systemMessageDetail?message_id=5');
-    expect(messageTarget({ message_id: 31, type: 'demand', oid: 7 }, 'demand')).toBe('/pages/tarBarPage/task/taskDetail/taskDetail?oid=7&message_id=31');
-    expect(messageTarget({ message_id: 32, type: 'service', oid: 8 }, 'null')).toBe('/pages/tarBarPage/task/taskDetail/taskDetail?oid=8&message_id=32');
+    expect(messageTarget({ message_id: 5, type: 'system' }, 'system')).toBe(paths.systemMessageDetail + '?message_id=5');
+    expect(messageTarget({ message_id: 31, type: 'demand', oid: 7 }, 'demand')).toBe(paths.taskDetail + '?oid=7&message_id=31');
+    expect(messageTarget({ message_id: 32, type: 'service', oid: 8 }, 'null')).toBe(paths.taskDetail + '?oid=8&message_id=32');
   });
 });

@@ -6,13 +6,14 @@ import { installFakes, type Fakes } from '@/platform/testing';
 import { EventBus } from '@/service';
 import { api, useApiServer } from '@/test/fixtures';
 import tagClass from './tagClass.vue';
+import { paths } from '@/links';
 
 const server = useApiServer();
 
 let fakes: Fakes;
 const offs: Array<() => void> = [];
 beforeEach(() => {
-  fakes = installFakes({ stack: ['/pages/index/index', '/pages/searchTags/searchTags'] });
+  fakes = installFakes({ stack: [paths.index, paths.searchTags] });
 });
 afterEach(() => {
   offs.splice(0).forEach((off) => off());

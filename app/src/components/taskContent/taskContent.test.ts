@@ -8,6 +8,7 @@ import { EventBus, type AppEvents, type EventName } from '@/service';
 import { api, orderFixture, startupFixture, useApiServer } from '@/test/fixtures';
 import taskContent from './taskContent.vue';
 import type { Variant } from './buttons';
+import { paths } from '@/links';
 
 const server = useApiServer();
 
@@ -15,7 +16,7 @@ const init_page = startupFixture({
   level_list: [{ current_level_id: 2, grade_name: '白银', logo_url: '/static/level/level_2.png', background_url: '', min_exp: 0, max_exp: 1 }],
 });
 const ME = { cid: 9, nickname: '我', headimgurl: '', is_identified: 1 };
-const DETAIL = '/pages/tarBarPage/task/taskDetail/taskDetail?oid=7';
+const DETAIL = paths.taskDetail + '?oid=7';
 
 /** At the level the start-up record knows, with an accept and no distance. */
 function order(extra: Partial<Order> = {}): Order {
@@ -82,11 +83,11 @@ describe('taps per variant', () => {
   });
 
   it.each<[Variant, string, string | null]>([
-    ['sameCity', 'nickname', '/pages/showAchievement/showAchievement?cid=42'],
+    ['sameCity', 'nickname', paths.showAchievement + '?cid=42'],
     ['feed', 'nickname', DETAIL],
-    ['search', 'header', '/pages/showAchievement/showAchievement?cid=42'],
+    ['search', 'header', paths.showAchievement + '?cid=42'],
     ['search', 'title', DETAIL],
-    ['feed', 'avatar', '/pages/showAchievement/showAchievement?cid=42'],
+    ['feed', 'avatar', paths.showAchievement + '?cid=42'],
     ['components', 'title', null],
     ['achievement', 'header', DETAIL],
   ])('%s: a tap on the %s opens %s', async (variant, part, url) => {
@@ -96,18 +97,18 @@ describe('taps per variant', () => {
   });
 
   it('on the detail page the head text opens nothing and a chip opens its tag results', async () => {
-    setup({ Authorization: 'tok', UserInfo: ME, init_page }, ['/pages/index/index', DETAIL]);
+    setup({ Authorization: 'tok', UserInfo: ME, init_page }, [paths.index, DETAIL]);
     const w = card('detailHead', order(), { showTag: true, showPic: false, showTaskBottom: false, showLocation: false });
     expect(w.get('[data-test=chip]').text()).toBe('跑腿');
     await w.get('[data-test=title]').trigger('click');
     expect(fakes.navigator.opened).toEqual([]);
     await w.get('[data-test=chip]').trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/tagsSearchResult/tagsSearchResult?tag_id=3&tag_name=%23%E8%B7%91%E8%85%BF%23']);
+    expect(fakes.navigator.opened).toEqual([paths.tagsSearchResult + '?tag_id=3&tag_name=%23%E8%B7%91%E8%85%BF%23']);
     expect(w.find('[data-test=bar]').exists()).toBe(false);
   });
 
   it('asks nobody to log in for a head text tap on the detail page', async () => {
-    setup({ init_page }, ['/pages/index/index', DETAIL]);
+    setup({ init_page }, [paths.index, DETAIL]);
     const w = card('detailHead', order(), { showTaskBottom: false });
     await w.get('[data-test=title]').trigger('click');
     expect(fakes.ui.modals).toEqual([]);
@@ -115,11 +116,11 @@ describe('taps per variant', () => {
   });
 
   it('the share head passes the login gate, then opens the detail page', async () => {
-    setup({ init_page }, ['/pages/shareDetail/shareDetail?oid=7']);
+    setup({ init_page }, [paths.shareDetail + '?oid=7']);
     const w = card('shareHead', order(), { showTag: true, showTaskBottom: false });
     await w.get('[data-test=chip]').trigger('click');
     expect(fakes.ui.modals.map((m) => m.content)).toEqual(['请先登录']);
-    setup({ Authorization: 't', init_page }, ['/pages/shareDetail/shareDetail?oid=7']);
+    setup({ Authorization: 't', init_page }, [paths.shareDetail + '?oid=7']);
     const v = card('shareHead', order(), { showTag: true, showTaskBottom: false });
     await v.get('[data-test=title]').trigger('click');
     expect(fakes.navigator.opened).toEqual([DETAIL]);

@@ -7,6 +7,7 @@ import { EventBus, installChatPlugin, type ChatPlugin } from '@/service';
 import { api, levelFixture as level, startupFixture, useApiServer } from '@/test/fixtures';
 import { lowerUnread, secondRow, DEFAULT_SETTINGS, type CardEntry } from './card';
 import userCard from './userCard.vue';
+import { paths } from '@/links';
 
 const server = useApiServer();
 
@@ -200,11 +201,11 @@ describe('taps outside chat mode', () => {
   it('the avatar, the name and the level logo open the achievement page', async () => {
     const w = card(reactive({ cid: 9, nickname: 'n', current_level_id: 2 }));
     for (const part of ['avatar', 'name', 'grade']) await w.find(`[data-test="${part}"]`).trigger('click');
-    expect(fakes.navigator.opened).toEqual(Array(3).fill('/pages/showAchievement/showAchievement?cid=9'));
+    expect(fakes.navigator.opened).toEqual(Array(3).fill(paths.showAchievement + '?cid=9'));
   });
 
   it.each([
-    ['a notice row', { message_id: 4, oid: 31 }, ['/pages/tarBarPage/task/taskDetail/taskDetail?oid=31&message_id=4']],
+    ['a notice row', { message_id: 4, oid: 31 }, [paths.taskDetail + '?oid=31&message_id=4']],
     ['a row without a message', { message_id: 0, oid: 31 }, []],
     ['a row without an order', { message_id: 4 }, []],
   ])('the text area of %s marks it read and opens %j', async (_label, extra, opened) => {
@@ -259,7 +260,7 @@ describe('my-page card', () => {
     expect(w.find('[data-test="login"]').text()).toBe('登录');
     expect(w.find('[data-test="avatar"] img').exists()).toBe(false);
     await w.find('[data-test="login"]').trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/login/phoneLogin/phoneLogin']);
+    expect(fakes.navigator.opened).toEqual([paths.phoneLogin]);
   });
 
   it('with a record: name or cid, level box, signature or "没有签名"; taps open profile settings or the level page', async () => {
@@ -271,9 +272,9 @@ describe('my-page card', () => {
     await w.find('[data-test="signature"]').trigger('click');
     await w.find('[data-test="grade"]').trigger('click');
     expect(fakes.navigator.opened).toEqual([
-      '/pages/setUserInfo/setUserInfo',
-      '/pages/setUserInfo/setUserInfo',
-      '/pages/selfLeve/selfLeve',
+      paths.setUserInfo,
+      paths.setUserInfo,
+      paths.selfLeve,
     ]);
   });
 });

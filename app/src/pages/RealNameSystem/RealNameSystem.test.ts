@@ -8,6 +8,7 @@ import { fakeImagePicker, type FakeImagePicker } from '@/platform/testing/imageP
 import { EventBus } from '@/service';
 import { api, openTestPage, settle as settleRounds, useApiServer } from '@/test/fixtures';
 import RealNameSystem from './RealNameSystem.vue';
+import { paths } from '@/links';
 
 const server = useApiServer();
 
@@ -79,7 +80,7 @@ afterEach(() => {
 const settle = () => settleRounds(6);
 
 async function openPage(storage: Record<string, unknown> = { Authorization: 'tok-9', UserInfo: ME }) {
-  fakes = installFakes({ storage, stack: ['/pages/set/set', '/pages/RealNameSystem/RealNameSystem'] });
+  fakes = installFakes({ storage, stack: [paths.set, paths.RealNameSystem] });
   picker = fakeImagePicker();
   undoPicker = installPlatform({ imagePicker: picker });
   const { wrapper } = openTestPage(RealNameSystem);

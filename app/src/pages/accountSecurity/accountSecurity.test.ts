@@ -6,6 +6,7 @@ import { api, openTestPage, settle, startupFixture, useApiServer } from '@/test/
 import accountSecurity from './accountSecurity.vue';
 import changePhone from './changePhone/changePhone.vue';
 import setPassword from './setPassword/setPassword.vue';
+import { paths } from '@/links';
 
 const server = useApiServer();
 
@@ -31,7 +32,7 @@ function answer(path: string, body: object) {
 }
 
 async function mountPage(component: Parameters<typeof openTestPage>[0], storage: Record<string, unknown>) {
-  fakes = installFakes({ storage, stack: ['/pages/set/set', '/pages/accountSecurity/accountSecurity', '/pages/x'] });
+  fakes = installFakes({ storage, stack: [paths.set, paths.accountSecurity, paths.changePhone] });
   const { wrapper } = openTestPage(component);
   await flushPromises();
   return wrapper;
@@ -47,7 +48,7 @@ describe('account security menu', () => {
     expect(rows.map((r) => r.text())).toEqual(['修改手机号', '修改登录密码']);
     await rows[0].trigger('click');
     await rows[1].trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/accountSecurity/changePhone/changePhone', '/pages/accountSecurity/setPassword/setPassword']);
+    expect(fakes.navigator.opened).toEqual([paths.changePhone, paths.setPassword]);
   });
 });
 

@@ -5,6 +5,7 @@ import { installFakes, type Fakes, type TestPage } from '@/platform/testing';
 import { EventBus } from '@/service';
 import { holdRequests, openTestPage, orderFixture, type HeldRequest } from '@/test/fixtures';
 import evaluate from './evaluate.vue';
+import { paths } from '@/links';
 
 let fakes: Fakes;
 let wrapper: VueWrapper | undefined;
@@ -13,7 +14,7 @@ let asks: HeldRequest[];
 let reviewed: Array<number | string>;
 
 beforeEach(() => {
-  fakes = installFakes({ storage: { Authorization: 'tok' }, stack: ['/pages/myNeed/myNeed', '/pages/evaluate/evaluate?accept_id=70&oid=7'] });
+  fakes = installFakes({ storage: { Authorization: 'tok' }, stack: [paths.myNeed, paths.evaluate + '?accept_id=70&oid=7'] });
   asks = holdRequests();
   reviewed = [];
   EventBus.on('comment_success', (oid) => reviewed.push(oid));
@@ -54,7 +55,7 @@ describe('the evaluation page', () => {
     await asks[1].answer({ success: 1, data: '评价成功' });
     expect(fakes.ui.loading).toBeNull();
     expect(reviewed).toEqual(['7']);
-    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: '/pages/evaluate/success/success' }]);
+    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: paths.evaluateSuccess }]);
   });
 
   it('opens an existing review for changing and sends its comment_id', async () => {

@@ -7,6 +7,7 @@ import { badgeText, shownItems, unreadTotal, BAR_ITEMS } from '@/components/tarB
 import tarBar from '@/components/tarBar/tarBar.vue';
 import { api, openTestPage, startupFixture, useApiServer, waitForAnswers } from '@/test/fixtures';
 import home from './index.vue';
+import { paths } from '@/links';
 
 const server = useApiServer();
 
@@ -221,7 +222,7 @@ describe('publish button', () => {
     expect(stored.lat).toBeCloseTo(30.9983, 6);
     expect(hits.filter((h) => h.startsWith('poi'))).toEqual([`poi ?lat=${stored.lat}&lng=${stored.lng}`]);
     expect(fakes.storage.getSync('selectlocation')).toEqual(last);
-    expect(fakes.navigator.opened).toEqual(['/pages/tarBarPage/publish/publish']);
+    expect(fakes.navigator.opened).toEqual([paths.publish]);
   });
 
   it('stores the nearest place before opening the publish page, once for a double tap', async () => {
@@ -231,6 +232,6 @@ describe('publish button', () => {
     await publish();
     await settle();
     expect((fakes.storage.getSync('selectlocation') as { name: string }).name).toBe('人民广场');
-    expect(fakes.navigator.opened).toEqual(['/pages/tarBarPage/publish/publish']);
+    expect(fakes.navigator.opened).toEqual([paths.publish]);
   });
 });

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createTestPage, installFakes, type Fakes, type TestPage } from '@/platform/testing';
 import loading from './loading.vue';
+import { paths, routes } from '@/links';
 
 let fakes: Fakes;
 let page: TestPage;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fakes = installFakes({ stack: ['/pages/loading/loading'] });
+  fakes = installFakes({ stack: [paths.loading] });
   page = createTestPage();
   mount(loading, { global: { provide: page.provide } });
   page.load();
@@ -24,8 +25,8 @@ describe('loading page', () => {
     vi.advanceTimersByTime(499);
     expect(fakes.navigator.calls).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: '/pages/index/index' }]);
-    expect(fakes.navigator.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index']);
+    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: paths.index }]);
+    expect(fakes.navigator.getCurrentPages().map((p) => p.route)).toEqual([routes.index]);
   });
 
   it.each([
@@ -47,6 +48,6 @@ describe('loading page', () => {
     vi.advanceTimersByTime(499);
     expect(fakes.navigator.calls).toEqual([]);
     vi.advanceTimersByTime(1000);
-    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: '/pages/index/index' }]);
+    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: paths.index }]);
   });
 });

@@ -5,6 +5,7 @@ import { installFakes, type Fakes } from '@/platform/testing';
 import { holdRequests, openTestPage, type HeldRequest } from '@/test/fixtures';
 import location from './location.vue';
 import { NO_POSITION, cityAfter, placeName, usablePosition } from './places';
+import { paths } from '@/links';
 
 describe('place picker rules', () => {
   it.each([
@@ -55,7 +56,7 @@ afterEach(() => {
 });
 
 async function open(storage: Record<string, unknown> = { location: STORED }, position?: Position | Error) {
-  fakes = installFakes({ storage, position, stack: ['/pages/tarBarPage/publish/publish', '/pages/location/location'] });
+  fakes = installFakes({ storage, position, stack: [paths.publish, paths.location] });
   asks = holdRequests();
   ({ wrapper } = openTestPage(location));
   await flushPromises();

@@ -5,6 +5,7 @@ import { installFakes, type Fakes, type TestPage } from '@/platform/testing';
 import { holdRequests, openTestPage, settle, type HeldRequest } from '@/test/fixtures';
 import { REQUEST_GAP_MS } from './balance';
 import myBalance from './myBalance.vue';
+import { paths } from '@/links';
 
 let fakes: Fakes;
 let page: TestPage;
@@ -13,7 +14,7 @@ let asks: HeldRequest[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fakes = installFakes({ storage: { Authorization: 'tok' }, stack: ['/pages/index/index', '/pages/myBalance/myBalance'] });
+  fakes = installFakes({ storage: { Authorization: 'tok' }, stack: [paths.index, paths.myBalance] });
   asks = holdRequests();
 });
 afterEach(() => {
@@ -133,6 +134,6 @@ describe('the balance page', () => {
   it('"申请提现" opens the withdrawal page', async () => {
     await open();
     await wrapper!.get('[data-test=apply]').trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/myBalance/CashWithdrawalApplication/CashWithdrawalApplication']);
+    expect(fakes.navigator.opened).toEqual([paths.CashWithdrawalApplication]);
   });
 });

@@ -4,6 +4,7 @@ import { installFakes, type Fakes, type TestPage } from '@/platform/testing';
 import { EventBus } from '@/service';
 import { holdRequests, openTestPage, orderFixture, type HeldRequest } from '@/test/fixtures';
 import myCollection from './myCollection.vue';
+import { paths } from '@/links';
 
 let fakes: Fakes;
 let page: TestPage;
@@ -11,7 +12,7 @@ let wrapper: VueWrapper | undefined;
 let asks: HeldRequest[];
 
 beforeEach(() => {
-  fakes = installFakes({ storage: { Authorization: 'tok' }, stack: ['/pages/index/index', '/pages/myCollection/myCollection'] });
+  fakes = installFakes({ storage: { Authorization: 'tok' }, stack: [paths.index, paths.myCollection] });
   asks = holdRequests();
 });
 afterEach(() => {

@@ -7,6 +7,7 @@ import { fakePayment, type FakePayment } from '@/platform/testing/payment';
 import { EventBus } from '@/service';
 import { holdRequests, openTestPage, orderFixture, type HeldRequest } from '@/test/fixtures';
 import myNeed from './myNeed.vue';
+import { paths } from '@/links';
 
 let fakes: Fakes;
 let payment: FakePayment;
@@ -15,7 +16,7 @@ let wrapper: VueWrapper | undefined;
 let asks: HeldRequest[];
 
 beforeEach(() => {
-  fakes = installFakes({ storage: { Authorization: 'tok' }, stack: ['/pages/index/index', '/pages/myNeed/myNeed?from=my_need_page'] });
+  fakes = installFakes({ storage: { Authorization: 'tok' }, stack: [paths.index, paths.myNeed + '?from=my_need_page'] });
   payment = fakePayment();
   undo = installPlatform({ payment });
   asks = holdRequests();
@@ -78,7 +79,7 @@ describe('my needs', () => {
     await card(7).get('[data-button=pay]').trigger('click');
     payment.settle('paid');
     await flushPromises();
-    expect(fakes.navigator.opened).toEqual(['/pages/tarBarPage/publish/publishSuccess/publishSuccess?oid=7']);
+    expect(fakes.navigator.opened).toEqual([paths.publishSuccess + '?oid=7']);
     expect(asks.map((a) => a.req.url)).not.toContain('/api/order/submit');
     expect(fakes.ui.pickers).toHaveLength(1);
   });

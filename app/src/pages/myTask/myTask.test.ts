@@ -5,6 +5,7 @@ import { installFakes, type Fakes, type TestPage } from '@/platform/testing';
 import { EventBus } from '@/service';
 import { holdRequests, openTestPage, orderFixture, type HeldRequest } from '@/test/fixtures';
 import myTask from './myTask.vue';
+import { paths } from '@/links';
 
 let fakes: Fakes;
 let page: TestPage;
@@ -12,7 +13,7 @@ let wrapper: VueWrapper | undefined;
 let asks: HeldRequest[];
 
 beforeEach(() => {
-  fakes = installFakes({ storage: { Authorization: 'tok' }, stack: ['/pages/index/index', '/pages/myTask/myTask?from=my_task_page'] });
+  fakes = installFakes({ storage: { Authorization: 'tok' }, stack: [paths.index, paths.myTask + '?from=my_task_page'] });
   asks = holdRequests();
 });
 afterEach(() => {

@@ -7,6 +7,7 @@ import type { HttpRequest } from '@/platform/types';
 import { EventBus } from '@/service';
 import searchTags from './searchTags.vue';
 import { TAG_BLANK, TAG_TOO_LONG, isTagTooLong, newTagRefusal, tagLength, typedTagName, typingStep } from './tagLength';
+import { paths } from '@/links';
 
 describe('tag length rule', () => {
   it.each([
@@ -75,7 +76,7 @@ type Vm = {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  fakes = installFakes({ storage: { Authorization: 'tok' }, stack: ['/pages/tarBarPage/publish/publish', '/pages/searchTags/searchTags'] });
+  fakes = installFakes({ storage: { Authorization: 'tok' }, stack: [paths.publish, paths.searchTags] });
   searches = [];
   installPlatform({
     http: fakeHttp((req) => {

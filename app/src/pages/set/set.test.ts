@@ -6,6 +6,7 @@ import { fakeCache, type FakeCache } from '@/platform/testing/cache';
 import { openTestPage } from '@/test/fixtures';
 import { cacheSizeText } from './cacheSize';
 import set from './set.vue';
+import { paths, routes } from '@/links';
 
 describe('cache size text', () => {
   it.each([
@@ -34,7 +35,7 @@ describe('settings page', () => {
   function open(size: number) {
     fakes = installFakes({
       storage: { Authorization: 'tok', UserInfo: { cid: 7 }, sig: 'sig-7', init_page: { level_list: [] } },
-      stack: ['/pages/index/index', '/pages/set/set'],
+      stack: [paths.index, paths.set],
     });
     cache = fakeCache(size);
     installPlatform({ cache });
@@ -82,14 +83,14 @@ describe('settings page', () => {
     expect(fakes.storage.getSync('Authorization')).toBe('');
     expect(fakes.storage.getSync('UserInfo')).toBe('');
     expect(fakes.storage.getSync('sig')).toBe('sig-7');
-    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: '/pages/index/index' }]);
+    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: paths.index }]);
     // The page below stays where it was.
-    expect(fakes.navigator.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/index/index']);
+    expect(fakes.navigator.getCurrentPages().map((p) => p.route)).toEqual([routes.index, routes.index]);
   });
 
   it('the rows open their pages', async () => {
     const w = open(0);
     for (const row of w.findAll('[data-test="menu-row"]')) await row.trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/RealNameSystem/RealNameSystem', '/pages/accountSecurity/accountSecurity', '/pages/aboutsUs/aboutsUs']);
+    expect(fakes.navigator.opened).toEqual([paths.RealNameSystem, paths.accountSecurity, paths.aboutsUs]);
   });
 });

@@ -8,6 +8,7 @@ import { fakeShare, type FakeShare } from '@/platform/testing/share';
 import { api, openTestPage, orderFixture as order, useApiServer } from '@/test/fixtures';
 import { downloadAddress, isWeChat, platformOf } from './download';
 import shareDetail from './shareDetail.vue';
+import { paths } from '@/links';
 
 const server = useApiServer();
 
@@ -30,7 +31,7 @@ describe('download rules', () => {
     expect(platformOf(ua)).toBe(platform);
   });
 
-  const abs = (href: string) => new URL(href, 'https://zavrel.example/pages/shareDetail/shareDetail?oid=7').toString();
+  const abs = (href: string) => new URL(href, 'https://zavrel.example' + paths.shareDetail + '?oid=7').toString();
   it.each<[unknown, string | null]>([
     ['/static/download/zavrel.apk', 'https://zavrel.example/static/download/zavrel.apk'],
     ['https://dl.example/app.apk?v=1', 'https://dl.example/app.apk?v=1'],

@@ -7,6 +7,7 @@ import { parsePageUrl } from '@/platform/url';
 import tagList from './tagList.vue';
 import { withoutSharps } from '@/service';
 import { rankIcon, tagResultUrl } from './tagList';
+import { paths, routes } from '@/links';
 
 describe('tag list rules', () => {
   it.each([
@@ -30,9 +31,9 @@ describe('tag list rules', () => {
 
   it('passes id and name as query values that read back unchanged', () => {
     const url = tagResultUrl({ tag_id: 12, tag_name: '#a&b=c 跑腿?#' });
-    expect(url).toBe('/pages/tagsSearchResult/tagsSearchResult?tag_id=12&tag_name=%23a%26b%3Dc%20%E8%B7%91%E8%85%BF%3F%23');
+    expect(url).toBe(paths.tagsSearchResult + '?tag_id=12&tag_name=%23a%26b%3Dc%20%E8%B7%91%E8%85%BF%3F%23');
     expect(parsePageUrl(url)).toEqual({
-      route: 'pages/tagsSearchResult/tagsSearchResult',
+      route: routes.tagsSearchResult,
       query: { tag_id: '12', tag_name: '#a&b=c 跑腿?#' },
     });
   });
@@ -48,7 +49,7 @@ let asks: HeldRequest[];
 type Vm = { tags_list: Tag[]; page: number; has_more: boolean; is_loading_data: boolean };
 
 beforeEach(() => {
-  fakes = installFakes({ stack: ['/pages/index/index', '/pages/tagList/tagList'] });
+  fakes = installFakes({ stack: [paths.index, paths.tagList] });
   asks = holdRequests();
 });
 afterEach(() => {

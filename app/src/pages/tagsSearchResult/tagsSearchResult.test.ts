@@ -4,6 +4,7 @@ import type { Order } from '@zavrel/contract';
 import { installFakes, type Fakes, type TestPage } from '@/platform/testing';
 import { holdRequests, openTestPage, type HeldRequest } from '@/test/fixtures';
 import tagsSearchResult from './tagsSearchResult.vue';
+import { paths } from '@/links';
 
 let fakes: Fakes;
 let page: TestPage;
@@ -13,7 +14,7 @@ let asks: HeldRequest[];
 type Vm = { customer_list: Order[]; page: number; has_more: boolean; tag_id: string; tag_name: string };
 
 beforeEach(() => {
-  fakes = installFakes({ storage: { Authorization: 'tok' }, stack: ['/pages/tagList/tagList', '/pages/tagsSearchResult/tagsSearchResult'] });
+  fakes = installFakes({ storage: { Authorization: 'tok' }, stack: [paths.tagList, paths.tagsSearchResult] });
   asks = holdRequests();
 });
 afterEach(() => {
@@ -51,7 +52,7 @@ describe('tag results page', () => {
     await open();
     await asks[0].answer(listOf([3], false));
     await wrapper!.get('[data-test=taskContent]').trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/tarBarPage/task/taskDetail/taskDetail?oid=3']);
+    expect(fakes.navigator.opened).toEqual([paths.taskDetail + '?oid=3']);
   });
 
   it('appends later pages; a later 5001 stops the paging and keeps the list', async () => {

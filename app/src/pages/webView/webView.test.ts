@@ -4,6 +4,7 @@ import { config } from '@/config';
 import { createTestPage, installFakes, type Fakes } from '@/platform/testing';
 import aboutsUs from '../aboutsUs/aboutsUs.vue';
 import webView from './webView.vue';
+import { paths } from '@/links';
 
 let fakes: Fakes;
 afterEach(() => fakes.restore());
@@ -37,6 +38,6 @@ describe('about page', () => {
     expect(text).toContain(`官方网站：${config.aboutSite}`);
     await w.find('[data-test="doc-agreement"]').trigger('click');
     await w.find('[data-test="doc-private"]').trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/webView/webView?src=agreement', '/pages/webView/webView?src=private']);
+    expect(fakes.navigator.opened).toEqual([paths.webView + '?src=agreement', paths.webView + '?src=private']);
   });
 });

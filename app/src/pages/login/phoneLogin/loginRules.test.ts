@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Customer, Envelope, LoginResult } from '@zavrel/contract';
 import { digitsOnly } from '@/service/format';
 import { checkLogin, failureText, oauthLoginOutcome, phoneLoginOutcome, type LoginForm, type LoginType } from './loginRules';
+import { paths } from '@/links';
 
 const wx = { code: 'wx-1' };
 const sina = { code: 'sina-1' };
@@ -67,9 +68,9 @@ const fail = (code: number, errormsg = '出错了'): Envelope<LoginResult> => ({
 
 describe('answer of a login by phone', () => {
   it.each([
-    ['a new account', ok(true), { kind: 'success', next: '/pages/login/setPassWord/setPassWord' }],
-    ['a known account', ok(false), { kind: 'success', next: '/pages/index/index' }],
-    ['no is_register at all', ok(undefined), { kind: 'success', next: '/pages/index/index' }],
+    ['a new account', ok(true), { kind: 'success', next: paths.setPassWord }],
+    ['a known account', ok(false), { kind: 'success', next: paths.index }],
+    ['no is_register at all', ok(undefined), { kind: 'success', next: paths.index }],
     ['no password set (1021)', fail(1021), { kind: 'bubble', text: '* 未设置密码，请选择其他登录方式', ms: 2000 }],
     ['a wrong code (1005)', fail(1005, '验证码不正确'), { kind: 'bubble', text: '验证码不正确', ms: 1450 }],
     ['any other refusal', fail(4000, '密码错误'), { kind: 'bubble', text: '密码错误', ms: 1450 }],
@@ -80,7 +81,7 @@ describe('answer of a login by phone', () => {
 
 describe('answer of a WeChat or Weibo login', () => {
   it.each([
-    ['weixin', ok(true), { kind: 'success', next: '/pages/index/index' }],
+    ['weixin', ok(true), { kind: 'success', next: paths.index }],
     ['weixin', fail(1001), { kind: 'bubble', text: '微信授权码错误重新尝试' }],
     ['sina', fail(1001), { kind: 'bubble', text: '授权码错误重新尝试' }],
     ['weixin', fail(1002), { kind: 'bind', login_type: 'wx_bind_phone' }],

@@ -8,6 +8,7 @@ import { fakeOAuth, type FakeOAuth } from '@/platform/testing/oauth';
 import { appState, get, installChatPlugin, type ChatPlugin } from '@/service';
 import { api, customerFixture, openTestPage, settle, useApiServer } from '@/test/fixtures';
 import phoneLogin from './phoneLogin.vue';
+import { paths } from '@/links';
 
 const server = useApiServer();
 
@@ -16,7 +17,7 @@ let sent: Array<{ path: string; body: Record<string, unknown> }>;
 let fakes: Fakes;
 let oauth: FakeOAuth;
 let chatLogins: string[];
-const LOGIN_PAGE = '/pages/login/phoneLogin/phoneLogin';
+const LOGIN_PAGE = paths.phoneLogin;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -74,7 +75,7 @@ function customer(extra: Partial<Customer> = {}): Customer {
 }
 
 async function open(storage: Record<string, unknown> = {}) {
-  fakes = installFakes({ storage, stack: ['/pages/index/index', LOGIN_PAGE] });
+  fakes = installFakes({ storage, stack: [paths.index, LOGIN_PAGE] });
   oauth = fakeOAuth();
   installPlatform({ oauth });
   const { wrapper: w, page } = openTestPage(phoneLogin);
@@ -111,8 +112,8 @@ describe('login by phone', () => {
   });
 
   it.each([
-    [true, '/pages/login/setPassWord/setPassWord'],
-    [false, '/pages/index/index'],
+    [true, paths.setPassWord],
+    [false, paths.index],
   ])('a login with is_register %s stores the session, logs into chat and goes on to %s 2000 ms later', async (is_register, next) => {
     answer('api/login/', { success: 1, data: { token: 'tok-7', user_info: customer({ is_register }) } });
     const { w } = await open();
@@ -299,7 +300,7 @@ describe('WeChat and Weibo', () => {
     expect(sent[1].body).toEqual({ access_type: 'weixin', wx_data: { openid: 'wx-open-1', code: 'c1' }, mobile: '13800000008', sms_code: '111111' });
     // A binding that registered the account leads to the first password, as any phone login does.
     await vi.advanceTimersByTimeAsync(2000);
-    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: '/pages/login/setPassWord/setPassWord' }]);
+    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: paths.setPassWord }]);
   });
 
   it('a wrong code on WeChat login (1005) shows its bubble and switches to binding', async () => {
@@ -323,7 +324,7 @@ describe('WeChat and Weibo', () => {
     expect(bubble(w)).toBe('登录成功');
     expect(fakes.storage.getSync('Authorization')).toBe('tok-9');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: '/pages/index/index' }]);
+    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: paths.index }]);
   });
 
   it('Weibo: "请稍等" instead of the indicator, its own texts, and sina_data', async () => {
@@ -357,7 +358,7 @@ describe('WeChat and Weibo', () => {
 
 describe('login on another device (1004)', () => {
   it('opens one login page for many 1004 answers, whose notice clears the flag; the next 1004 opens it again', async () => {
-    fakes = installFakes({ storage: { Authorization: 'old', UserInfo: customer() }, stack: ['/pages/index/index'] });
+    fakes = installFakes({ storage: { Authorization: 'old', UserInfo: customer() }, stack: [paths.index] });
     server.use(http.all(api('api/index/init_page'), () => HttpResponse.json({ success: 0, code: 1004, errormsg: '已在其他设备登录' })));
     get('api/index/init_page').catch(() => {});
     get('api/index/init_page').catch(() => {});

@@ -3,6 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { installFakes, type Fakes } from '@/platform/testing';
 import { api, openTestPage, settle, useApiServer } from '@/test/fixtures';
 import setPassWord from './setPassWord.vue';
+import { paths } from '@/links';
 
 const server = useApiServer();
 
@@ -53,7 +54,7 @@ describe('first password', () => {
     await vi.advanceTimersByTimeAsync(1499);
     expect(fakes.navigator.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(fakes.navigator.calls).toEqual([{ method: 'navigateTo', url: '/pages/index/index' }]);
+    expect(fakes.navigator.calls).toEqual([{ method: 'navigateTo', url: paths.index }]);
   });
 
   it('a refusal shows errormsg and keeps the field and the profile', async () => {
@@ -77,6 +78,6 @@ describe('first password', () => {
     expect(field()).toBe('text');
     expect(w.find('[data-test="eye"]').attributes('src')).toBe('/static/login/see_password_bg.png');
     await w.find('[data-test="right-skip"]').trigger('click');
-    expect(fakes.navigator.calls).toEqual([{ method: 'navigateTo', url: '/pages/index/index' }]);
+    expect(fakes.navigator.calls).toEqual([{ method: 'navigateTo', url: paths.index }]);
   });
 });

@@ -4,6 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { installFakes, type Fakes } from '@/platform/testing';
 import { api, customerFixture as customer, levelFixture as level, startupFixture, useApiServer } from '@/test/fixtures';
 import my from './index.vue';
+import { paths } from '@/links';
 
 const server = useApiServer();
 
@@ -49,15 +50,15 @@ const head = (w: ReturnType<typeof mount>) => ({
 
 // Every entry of the tab: [what is tapped, selector, page it opens for a verified user].
 const ENTRIES = [
-  ['关注', '[data-test="count-focus"]', '/pages/watchAndFans/watchAndFans?type=focus'],
-  ['粉丝', '[data-test="count-fans"]', '/pages/watchAndFans/watchAndFans?type=fans'],
-  ['收藏', '[data-test="count-collect"]', '/pages/myCollection/myCollection'],
-  ['我的账户', '[data-test="account"]', '/pages/myBalance/myBalance'],
-  ['我的需求', 'menu-row:0', '/pages/myNeed/myNeed?from=my_need_page'],
-  ['我的任务', 'menu-row:1', '/pages/myTask/myTask?from=my_task_page'],
-  ['我的徽章', 'menu-row:2', '/pages/myBadge/myBadge'],
-  ['个人成就', 'menu-row:3', '/pages/showAchievement/showAchievement?cid=42'],
-  ['设置', 'menu-row:5', '/pages/set/set'],
+  ['关注', '[data-test="count-focus"]', paths.watchAndFans + '?type=focus'],
+  ['粉丝', '[data-test="count-fans"]', paths.watchAndFans + '?type=fans'],
+  ['收藏', '[data-test="count-collect"]', paths.myCollection],
+  ['我的账户', '[data-test="account"]', paths.myBalance],
+  ['我的需求', 'menu-row:0', paths.myNeed + '?from=my_need_page'],
+  ['我的任务', 'menu-row:1', paths.myTask + '?from=my_task_page'],
+  ['我的徽章', 'menu-row:2', paths.myBadge],
+  ['个人成就', 'menu-row:3', paths.showAchievement + '?cid=42'],
+  ['设置', 'menu-row:5', paths.set],
 ] as const;
 
 function tapTarget(w: ReturnType<typeof mount>, selector: string) {
@@ -147,7 +148,7 @@ describe('logged in', () => {
     const w = await open(loggedIn);
     await tapTarget(w, 'menu-row:0').trigger('click');
     await tapTarget(w, 'menu-row:5').trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/myNeed/myNeed?from=my_need_page']);
+    expect(fakes.navigator.opened).toEqual([paths.myNeed + '?from=my_need_page']);
   });
 
   it('a page that did not open leaves the entries open', async () => {
@@ -156,12 +157,12 @@ describe('logged in', () => {
     const push = fakes.navigator.navigateTo;
     fakes.navigator.navigateTo = (url: string) => {
       push(url);
-      return Promise.resolve(url !== '/pages/myNeed/myNeed?from=my_need_page');
+      return Promise.resolve(url !== paths.myNeed + '?from=my_need_page');
     };
     await tapTarget(w, 'menu-row:0').trigger('click');
     await flushPromises();
     await tapTarget(w, 'menu-row:5').trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/myNeed/myNeed?from=my_need_page', '/pages/set/set']);
+    expect(fakes.navigator.opened).toEqual([paths.myNeed + '?from=my_need_page', paths.set]);
   });
 
   it('customer service dials the complaint number and leaves the entries open', async () => {
@@ -171,11 +172,11 @@ describe('logged in', () => {
     await tapTarget(w, 'menu-row:4').trigger('click');
     expect(fakes.phone.calls).toEqual(['4008008820', '4008008820']);
     await tapTarget(w, 'menu-row:5').trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/set/set']);
+    expect(fakes.navigator.opened).toEqual([paths.set]);
   });
 
   it.each([
-    ['confirmed', true, ['/pages/RealNameSystem/RealNameSystem']],
+    ['confirmed', true, [paths.RealNameSystem]],
     ['cancelled', false, []],
   ])('not verified: the account box asks for real-name verification (%s)', async (_label, confirm, opened) => {
     answerInfo({ success: 1, data: customer({ is_identified: 0 }) });

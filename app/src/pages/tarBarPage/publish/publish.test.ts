@@ -9,6 +9,7 @@ import { fakeImagePicker, type FakeImagePicker } from '@/platform/testing/imageP
 import { fakePayment, type FakePayment } from '@/platform/testing/payment';
 import { EventBus, realmName } from '@/service';
 import publish from './publish.vue';
+import { paths as pagePaths } from '@/links';
 
 const server = setupServer();
 const api = (path: string) => new URL(realmName() + path, document.baseURI).toString();
@@ -133,7 +134,7 @@ async function settle() {
 async function openPage(query: Record<string, string> = {}, storage: Record<string, unknown> = {}) {
   fakes = installFakes({
     storage: { Authorization: 'tok-1', UserInfo: ME, selectlocation: PLACE, ...storage },
-    stack: ['/pages/index/index', '/pages/tarBarPage/publish/publish' + (query.oid ? `?oid=${query.oid}` : '')],
+    stack: [pagePaths.index, pagePaths.publish + (query.oid ? `?oid=${query.oid}` : '')],
   });
   picker = fakeImagePicker();
   payment = fakePayment();
@@ -230,7 +231,7 @@ describe('creating a need and paying for it', () => {
 
     payment.settle({ errMsg: 'requestPayment:fail cancel' });
     await settle();
-    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: '/pages/tarBarPage/publish/publishSuccess/publishSuccess?oid=77' }]);
+    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: pagePaths.publishSuccess + '?oid=77' }]);
   });
 
   it('WeChat Pay: the credential under its keys, no waiting on the outcome, the result page once the page shows again', async () => {
@@ -252,7 +253,7 @@ describe('creating a need and paying for it', () => {
     page.show();
     page.show();
     await settle();
-    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: '/pages/tarBarPage/publish/publishSuccess/publishSuccess?oid=77' }]);
+    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: pagePaths.publishSuccess + '?oid=77' }]);
   });
 
   it('a WeChat payment that cannot start leaves the page as it was; the next showing opens the result page', async () => {
@@ -265,7 +266,7 @@ describe('creating a need and paying for it', () => {
     page.hide();
     page.show();
     await settle();
-    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: '/pages/tarBarPage/publish/publishSuccess/publishSuccess?oid=77' }]);
+    expect(fakes.navigator.calls).toEqual([{ method: 'redirectTo', url: pagePaths.publishSuccess + '?oid=77' }]);
   });
 
   it('a charge without a credential says why and stays; the order exists', async () => {
@@ -389,7 +390,7 @@ describe('checks on the device', () => {
     expect(w.vm.$.exposed!.serivceModal.value).toBe(true);
     fakes.ui.answerModal(true);
     await settle();
-    expect(fakes.navigator.opened).toEqual(['/pages/RealNameSystem/RealNameSystem']);
+    expect(fakes.navigator.opened).toEqual([pagePaths.RealNameSystem]);
     expect(w.vm.$.exposed!.serivceModal.value).toBe(false);
     expect(fakes.storage.getSync('UserInfo')).toEqual(ME);
 
@@ -450,7 +451,7 @@ describe('what the page listens to', () => {
     await w.find('[data-test="end-time"]').trigger('click');
     await settle();
     await w.find('[data-test="place"]').trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/location/location']);
+    expect(fakes.navigator.opened).toEqual([pagePaths.location]);
     page.hide();
     fakes.storage.setSync('selectlocation', { ...PLACE, name: '静安寺', lng: '121.44' });
     vi.setSystemTime(new Date(2026, 2, 7, 10, 5));
@@ -481,7 +482,7 @@ describe('what the page listens to', () => {
     await w.find('[data-test="tag-delete"]').trigger('click');
     expect(w.findAll('[data-test="chosen-tag"]')).toHaveLength(0);
     await w.find('[data-test="add-tag"]').trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/searchTags/searchTags']);
+    expect(fakes.navigator.opened).toEqual([pagePaths.searchTags]);
     expect(w.vm.$.exposed!.isUpload.value).toBe(true);
   });
 

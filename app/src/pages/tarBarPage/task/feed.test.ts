@@ -8,6 +8,7 @@ import { EventBus } from '@/service';
 import { api, startupFixture, useApiServer, waitForAnswers } from '@/test/fixtures';
 import feed from './index.vue';
 import { chipName, listInsetUnits, listParams } from './feed';
+import { paths } from '@/links';
 
 const server = useApiServer();
 
@@ -183,7 +184,7 @@ describe('task feed', () => {
     const vm = await open();
     await wrapper!.get('[data-mode=maps]').trigger('click');
     await settle();
-    expect(fakes.navigator.opened).toEqual(['/pages/mapview/mapview']);
+    expect(fakes.navigator.opened).toEqual([paths.mapview]);
     expect(asked).toHaveLength(1);
     expect(ids(vm)).toEqual([1, 2]);
   });
@@ -201,7 +202,7 @@ describe('task feed', () => {
     expect(asked.at(-1)!.toString()).toBe('nav=tag&page=1&tag_id=12');
     await wrapper!.get('[data-test=menu]').trigger('click');
     await wrapper!.get('[data-test=search]').trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/tagList/tagList', '/pages/search/search']);
+    expect(fakes.navigator.opened).toEqual([paths.tagList, paths.search]);
   });
 
   it('reloads when the first position arrives', async () => {

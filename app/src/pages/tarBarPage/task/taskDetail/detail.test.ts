@@ -11,6 +11,7 @@ import {
   timeText,
 } from './detail';
 import { prepareDetail } from '@/composables/orderDetail';
+import { paths } from '@/links';
 
 type SideName = 'stranger' | 'accepter' | 'publisher';
 
@@ -238,7 +239,7 @@ describe('share payload', () => {
   ])('target %s', (n, o, target, imageUrl) => {
     expect(sharePayload(n, o, base)).toEqual({
       target,
-      href: 'https://share.example/pages/shareDetail/shareDetail?oid=7',
+      href: 'https://share.example' + paths.shareDetail + '?oid=7',
       title: '你的好友邀请您做任务',
       summary: '帮忙取快递',
       ...(imageUrl ? { imageUrl } : {}),

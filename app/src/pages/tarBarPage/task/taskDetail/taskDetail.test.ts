@@ -8,6 +8,7 @@ import { fakeShare, type FakeShare } from '@/platform/testing/share';
 import { EventBus, installChatPlugin, type ChatPlugin } from '@/service';
 import { api, openTestPage, orderFixture, startupFixture, useApiServer } from '@/test/fixtures';
 import taskDetail from './taskDetail.vue';
+import { paths } from '@/links';
 
 const server = useApiServer();
 
@@ -95,7 +96,7 @@ afterEach(() => {
 
 async function open(o: Order, storage: Record<string, unknown> = LOGGED_IN, query: Record<string, string> = { oid: String(o.oid) }) {
   record = o;
-  fakes = installFakes({ storage, stack: ['/pages/index/index', '/pages/tarBarPage/task/taskDetail/taskDetail?oid=' + o.oid] });
+  fakes = installFakes({ storage, stack: [paths.index, paths.taskDetail + '?oid=' + o.oid] });
   share = fakeShare();
   restoreShare = installPlatform({ share });
   ({ wrapper, page } = openTestPage(taskDetail, query));
@@ -227,7 +228,7 @@ describe('grab', () => {
     expect(fakes.ui.modals.map((m) => [m.title, m.content, m.cancelText, m.confirmText])).toEqual([
       ['提示', '请您先去个人中心完成实名认证', '取消', '确定'],
     ]);
-    expect(fakes.navigator.opened).toEqual(['/pages/RealNameSystem/RealNameSystem']);
+    expect(fakes.navigator.opened).toEqual([paths.RealNameSystem]);
     expect(sent('api/task/accept_order')).toHaveLength(0);
   });
 
@@ -347,7 +348,7 @@ describe('the publisher', () => {
     expect(w.find('[data-test="nobody"]').text()).toBe('暂未有人接单');
     expect(barTexts(w)).toEqual(['取消需求', '编辑']);
     await button(w, 'edit').trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/tarBarPage/publish/publish?oid=7']);
+    expect(fakes.navigator.opened).toEqual([paths.publish + '?oid=7']);
   });
 
   it('"选TA" chooses without a dialog, then the page reloads to the chosen accepter alone', async () => {
@@ -437,14 +438,14 @@ describe('the publisher', () => {
     expect(barTexts(w)).toEqual(['投诉', '立即评价']);
     await button(w, 'evaluate').trigger('click');
     await button(w, 'complain').trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/evaluate/evaluate?accept_id=72&oid=7']);
+    expect(fakes.navigator.opened).toEqual([paths.evaluate + '?accept_id=72&oid=7']);
     expect(fakes.phone.calls).toEqual(['4008008820']);
   });
 
   it('an applicant row opens the achievements through the login gate', async () => {
     const w = await open(mine({ accept_list: [applicant(71)] }));
     await w.find('[data-test="person-name"]').trigger('click');
-    expect(fakes.navigator.opened).toEqual(['/pages/showAchievement/showAchievement?cid=171']);
+    expect(fakes.navigator.opened).toEqual([paths.showAchievement + '?cid=171']);
   });
 });
 
@@ -510,7 +511,7 @@ describe('share', () => {
     expect(share.shared).toEqual([
       {
         target: 'weixin_session',
-        href: '/pages/shareDetail/shareDetail?oid=7',
+        href: paths.shareDetail + '?oid=7',
         title: '你的好友邀请您做任务',
         summary: '帮忙取快递',
         imageUrl: '/static/share_icon.jpg',
