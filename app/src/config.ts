@@ -16,6 +16,8 @@ export interface AppConfig {
   /** The about page's official short-video account name and web site address. */
   aboutVideoAccount: string;
   aboutSite: string;
+  /** Map tile address ({z}/{x}/{y}, GCJ-02 tiles); empty: the map draws no tiles. */
+  mapTiles: string;
 }
 
 // Each setting is read by its full name: Vite then inlines just these, and no other
@@ -40,4 +42,6 @@ export const config: Readonly<AppConfig> = Object.freeze({
   aboutEmail: required('ZAVREL_ABOUT_EMAIL', import.meta.env.ZAVREL_ABOUT_EMAIL),
   aboutVideoAccount: required('ZAVREL_ABOUT_VIDEO_ACCOUNT', import.meta.env.ZAVREL_ABOUT_VIDEO_ACCOUNT),
   aboutSite: required('ZAVREL_ABOUT_SITE', import.meta.env.ZAVREL_ABOUT_SITE),
+  // The one setting that may be empty: without tiles the map still shows its markers.
+  mapTiles: (import.meta.env.ZAVREL_MAP_TILES ?? '').trim(),
 });

@@ -12,6 +12,7 @@ declare global {
     readonly ZAVREL_ABOUT_EMAIL: string;
     readonly ZAVREL_ABOUT_VIDEO_ACCOUNT: string;
     readonly ZAVREL_ABOUT_SITE: string;
+    readonly ZAVREL_MAP_TILES?: string;
   }
 
   interface ImportMeta {

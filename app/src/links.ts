@@ -42,7 +42,7 @@ export const links = {
   setPassword: plain('setPassword'),
   set: plain('set'),
   aboutsUs: plain('aboutsUs'),
-  taskDetail: to<{ oid: Id; message_id?: Id }>('taskDetail'),
+  taskDetail: to<{ oid: Id; message_id?: Id; from?: string }>('taskDetail'),
   RealNameSystem: plain('RealNameSystem'),
   shareDetail: to<{ oid: Id }>('shareDetail'),
   searchTags: plain('searchTags'),

@@ -108,6 +108,9 @@ export const pages: PageDef[] = [
   page('myCollection', () => import('./pages/myCollection/myCollection.vue')),
   page('evaluate', () => import('./pages/evaluate/evaluate.vue')),
   page('evaluateSuccess', () => import('./pages/evaluate/success/success.vue')),
+  page('citys', () => import('./pages/citys/citys.vue')),
+  page('search', () => import('./pages/search/search.vue')),
+  page('mapview', () => import('./pages/mapview/mapview.vue')),
 ];
 
 // Window settings of pages still to come, kept here so each lands with the right ones:

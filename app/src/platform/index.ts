@@ -17,6 +17,7 @@ import type { Share } from './share';
 import { columnElement, createWebUi } from './ui';
 import type { ChatPlugin } from './chat/plugin';
 import { config } from '@/config';
+import type { MapControl } from './map';
 
 export * from './types';
 export type { OAuth, OAuthFailure, OAuthProvider } from './oauth';
@@ -26,6 +27,7 @@ export type { ChatConversation, ChatPlugin } from './chat/plugin';
 export type { ImagePicker, PickedImage } from './imagePicker';
 export { UnreadablePicture, type Canvas, type JpegOptions } from './canvas';
 export type { LeaveMode, Share, ShareTarget, WebPageShare } from './share';
+export type { MapControl, MapMarker, MapOptions, MapView } from './map';
 export { onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload, usePageOnTop } from './hooks';
 export type { PageScrollInfo } from './page-context';
 export { rpx, cssRpx, rpxToPx } from './layout';
@@ -107,6 +109,10 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
       getAllTIMConversationList: later('getAllTIMConversationList'),
     };
   },
+  // Leaflet is fetched with the first map, never with the first load.
+  map: (): MapControl => ({
+    create: (element, options) => import('./map-web').then((m) => m.createWebMap().create(element, options)),
+  }),
   // The cashier counts as leaving the app: the top page is hidden, and shown again on return.
   payment: (): Payment => {
     const impl = import('./payment').then((m) =>
@@ -167,6 +173,9 @@ export const platform: Platform = {
   },
   get canvas() {
     return member('canvas');
+  },
+  get map() {
+    return member('map');
   },
 };
 

@@ -11,6 +11,7 @@ import type { ImagePicker } from './imagePicker';
 import type { OAuth } from './oauth';
 import type { Payment } from './payment';
 import type { Share } from './share';
+import type { MapControl } from './map';
 
 export type Query = Record<string, string>;
 
@@ -155,6 +156,7 @@ export interface Platform {
   canvas: Canvas;
   /** The chat plug-in. */
   chat: ChatPlugin;
+  map: MapControl;
 }
 
 /** Window settings of one page. */

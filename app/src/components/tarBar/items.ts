@@ -23,7 +23,7 @@ export const BAR_ITEMS: readonly BarItem[] = [
   { key: 'my', label: '我的', activeIcon: '/static/tabbar/my_no_select.png', icon: '/static/tabbar/my_selected.png' },
 ];
 
-export const SHOWN: readonly BarKey[] = ['task', 'publish', 'message', 'my'];
+export const SHOWN: readonly BarKey[] = ['task', 'sameCity', 'publish', 'message', 'my'];
 
 export function shownItems(shown: readonly BarKey[] = SHOWN): BarItem[] {
   return BAR_ITEMS.filter((item) => shown.includes(item.key));

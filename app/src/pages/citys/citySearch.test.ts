@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { city_nav, classify_nav } from '@/data/city';
+import { HOT_CITIES, chosenCity, searchCities } from './citySearch';
+
+const names = (text: string) => searchCities(text).map((c) => c.city_name);
+const groupB = city_nav.find((g) => g.idx === 'B')!.cities.map((c) => c.city_name);
+const everyCity = city_nav.flatMap((g) => g.cities.map((c) => c.city_name));
+
+describe('the city search', () => {
+  it.each<[string, string, string[]]>([
+    ['a single letter gives its group', 'b', groupB],
+    ['in either case', 'B', groupB],
+    ['blanks around it are trimmed', ' b ', groupB],
+    ['a name prefix gives every city it begins', '北', everyCity.filter((n) => n.startsWith('北'))],
+    ['two letters are no group and no name', 'bj', []],
+    ['blanks only: every city, in table order', '   ', everyCity],
+    ['a letter without a group matches no name', 'i', []],
+  ])('%s (%j)', (_name, text, expected) => {
+    expect(names(text)).toEqual(expected);
+  });
+
+  it('"北" finds 北京 and more, and keeps the table order', () => {
+    expect(names('北')).toContain('北京');
+    expect(names('北').length).toBeGreaterThan(1);
+  });
+
+  it('an empty choice passes the default city', () => {
+    expect(chosenCity('')).toBe('上海');
+    expect(chosenCity('深圳市')).toBe('深圳市');
+  });
+});
+
+describe('the city table', () => {
+  it('has the 22 letter groups in order, each city with an area code and its short name', () => {
+    expect(classify_nav).toEqual('ABCDEFGHJKLMNPQRSTWXYZ'.split(''));
+    expect(city_nav.map((g) => g.idx)).toEqual(classify_nav);
+    for (const g of city_nav) {
+      expect(g.cities.length).toBeGreaterThan(0);
+      for (const c of g.cities) {
+        expect(c.zip).toMatch(/^0\d{2,3}$/);
+        // "津市" is that city's own name, from "津市市".
+        expect(c.city_name).toMatch(/^[\u4e00-\u9fff]+$/);
+        if (c.city_name.endsWith('市')) expect(c.city_name).toBe('津市');
+      }
+    }
+    expect(city_nav.find((g) => g.idx === 'B')!.cities).toContainEqual({ zip: '010', city_name: '北京' });
+    expect(city_nav.find((g) => g.idx === 'A')!.cities).toContainEqual({ zip: '0837', city_name: '阿坝' });
+  });
+
+  it('holds every hot city', () => {
+    for (const name of HOT_CITIES) expect(everyCity).toContain(name);
+  });
+});

@@ -1,0 +1,76 @@
+import { onBeforeUnmount, ref, shallowRef, type Ref } from 'vue';
+import type { Order, PagedList } from '@zavrel/contract';
+import { config } from '@/config';
+import { platform, type MapView } from '@/platform';
+import { getOutcome, storedPosition, toast } from '@/service';
+import { links } from '@/links';
+import { FALLBACK_CENTRE, collectMarkers } from './markers';
+
+/** The map view: orders near the device as server-drawn markers, reloaded each time it is shown. */
+export function useMapview(element: Ref<HTMLElement | null>) {
+  const order_list = ref<Order[]>([]);
+  /** The map is on screen: at once on iOS, elsewhere once its markers are ready. */
+  const showMap = ref(false);
+  const failed = ref(false);
+  const view = shallowRef<MapView | null>(null);
+  let making: Promise<MapView | null> | null = null;
+  let gone = false;
+  let run = 0;
+
+  function mapView(): Promise<MapView | null> {
+    if (view.value) return Promise.resolve(view.value);
+    if (!making && element.value) {
+      const el = element.value;
+      making = platform.map
+        .create(el, { center: storedPosition() ?? FALLBACK_CENTRE, tiles: config.mapTiles })
+        .then((v) => {
+          if (gone) {
+            v.destroy();
+            return null;
+          }
+          v.onMarkerTap((id) => platform.navigator.navigateTo(links.taskDetail({ oid: id, from: 'index_task_page' })));
+          view.value = v;
+          return v;
+        })
+        .catch(() => {
+          // Its code could not be fetched: say so, and let the next showing try again.
+          making = null;
+          failed.value = true;
+          toast('网络开小差了', { duration: 'long' });
+          return null;
+        });
+    }
+    return making ?? Promise.resolve(null);
+  }
+
+  async function refresh() {
+    const mine = ++run;
+    const device = storedPosition();
+    showMap.value = platform.system.getSystemInfo().platform === 'ios';
+    failed.value = false;
+    const map = mapView();
+    void map.then((v) => v?.setCenter(device ?? FALLBACK_CENTRE));
+    platform.ui.showLoading();
+    const res = await getOutcome('api/order/get_list', { nav: 'nearby', page: -1 });
+    if (mine !== run) return;
+    platform.ui.hideLoading();
+    let orders: Order[] = [];
+    if (res.kind === 'ok') orders = (res.data as PagedList<Order>).list ?? [];
+    else if (res.kind === 'refused' && res.code !== 5001) toast(res.errormsg, { duration: 'long' });
+    order_list.value = orders;
+    if (orders.length) platform.ui.showLoading();
+    const markers = await collectMarkers(device, orders, config.apiBase, (url) => platform.http.download({ url }));
+    if (orders.length) platform.ui.hideLoading();
+    if (mine !== run) return;
+    (await map)?.setMarkers(markers);
+    showMap.value = true;
+  }
+
+  onBeforeUnmount(() => {
+    gone = true;
+    run++;
+    view.value?.destroy();
+  });
+
+  return { order_list, showMap, failed, refresh };
+}
