@@ -100,7 +100,7 @@ describe('tab bar', () => {
     const w = mount(tarBar);
     const keys = w.findAll('[data-key]').map((b) => b.attributes('data-key'));
     expect(keys).toEqual(shownItems().map((i) => i.key));
-    expect(keys.slice(0, 2)).toEqual(['task', 'publish']);
+    expect(keys.slice(0, 3)).toEqual(['task', 'sameCity', 'publish']);
     expect(w.get('[data-key=task] img').attributes('src')).toBe('/static/tabbar/task_no_select.png');
     expect(w.get('[data-key=task]').text()).toBe('任务');
     expect(w.get('[data-key=publish]').text()).toBe('');
@@ -156,7 +156,7 @@ describe('home page', () => {
 
   it('ignores a tab that is not built and keeps the feed', async () => {
     await openHome();
-    EventBus.emit('changeTarBarActive', 'sameCity');
+    EventBus.emit('changeTarBarActive', 'message');
     await flushPromises();
     expect(wrapper!.find('[data-test=feed]').exists()).toBe(true);
     expect(fakes.ui.scrolls).toEqual([]);
