@@ -24,6 +24,17 @@ const good: Record<string, string> = {
 };
 
 describe('settings', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['/tiles/{z}/{x}/{y}.png', null],
+    ['https://tiles.example.com/{z}/{x}/{y}.png', 'https://tiles.example.com'],
+    ['https://{s}.tiles.example.com/{z}/{x}/{y}.png', 'https://*.tiles.example.com'],
+  ])('lets the map tiles %j through the page policy as %j', (tiles, origin) => {
+    const s = parseSettings(tiles === undefined ? good : { ...good, ZAVREL_MAP_TILES: tiles }, '/repo');
+    expect(s.mapTilesOrigin).toBe(origin);
+  });
+
   it('reads a complete set, paths from the repo root', () => {
     const s = parseSettings(good, '/repo');
     expect(s).toMatchObject({

@@ -42,6 +42,8 @@ export interface Settings {
   apiOrigin: string | null;
   /** Origins of the documents the web page frames, when they live on other hosts. */
   documentOrigins: string[];
+  /** Where the app's map tiles come from (ZAVREL_MAP_TILES, `{s}` as any subdomain); null for none. */
+  mapTilesOrigin: string | null;
 }
 
 export class SettingsError extends Error {
@@ -105,6 +107,14 @@ function database(src: Source, root: string): DatabaseSetting {
   return { dialect: 'sqlite', file: path.resolve(root, file) };
 }
 
+/** The origin of the map's tile address, `{s}` read as any subdomain; null when empty or a path. */
+function tilesOriginOf(value: string | undefined): string | null {
+  const m = /^(https?):\/\/([^/?#]+)/.exec((value ?? '').trim());
+  if (!m) return null;
+  const host = m[2].replace('{s}', '*');
+  return /^[\w.*:-]+$/.test(host) ? `${m[1]}://${host}` : null;
+}
+
 /** The origin of a full http(s) address; null for a path on this server. */
 function originOf(value: string | undefined): string | null {
   if (!value) return null;
@@ -156,6 +166,7 @@ export function parseSettings(src: Source, root = repoRoot): Settings {
     apiPrefix: apiPrefix(src),
     apiOrigin: originOf(src.ZAVREL_API_BASE),
     documentOrigins: [...new Set([originOf(src.ZAVREL_AGREEMENT_URL), originOf(src.ZAVREL_PRIVACY_URL)].filter((o): o is string => o !== null))],
+    mapTilesOrigin: tilesOriginOf(src.ZAVREL_MAP_TILES),
     appDist: path.join(root, 'app', 'dist'),
     chatSecret: (() => {
       const value = required(src, 'CHAT_SECRET');

@@ -10,13 +10,15 @@ const HASHED_ASSETS = '/assets/';
  * documents framed only from their own hosts, and no page of ours inside anyone's frame.
  * Styles allow inline ones: the splash of index.html and the documents carry a <style>.
  */
-export function contentSecurityPolicy(settings: Pick<Settings, 'apiOrigin' | 'documentOrigins'>, framedBySelf: boolean): string {
+export function contentSecurityPolicy(settings: Pick<Settings, 'apiOrigin' | 'documentOrigins' | 'mapTilesOrigin'>, framedBySelf: boolean): string {
   const api = settings.apiOrigin ? ` ${settings.apiOrigin}` : '';
+  // The map's tiles, when a tile address is set.
+  const tiles = settings.mapTilesOrigin ? ` ${settings.mapTilesOrigin}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${api}`,
+    `img-src 'self' data: blob:${api}${tiles}`,
     "font-src 'self' data:",
     `connect-src 'self'${api}`,
     `frame-src 'self'${settings.documentOrigins.map((o) => ` ${o}`).join('')}`,
@@ -28,7 +30,7 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'apiOrigin' | 'do
 }
 
 /** Headers every answer carries, pages and API alike, and the cache rule of the built files. */
-export function installSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'apiOrigin' | 'documentOrigins'>): void {
+export function installSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'apiOrigin' | 'documentOrigins' | 'mapTilesOrigin'>): void {
   const appPage = contentSecurityPolicy(settings, false);
   // The documents (agreement, privacy) are shown inside the app's web page.
   const framedDocument = contentSecurityPolicy(settings, true);
