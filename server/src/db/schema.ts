@@ -94,6 +94,8 @@ export interface OrdersTable {
   created_at: number;
   /** Moved by the database on every change of the order (migration 0006). */
   version: Generated<number>;
+  /** The feed version at the last change of what search reads (migration 0011). */
+  search_seq: Generated<number>;
 }
 
 export interface AcceptsTable {

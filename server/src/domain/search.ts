@@ -34,7 +34,10 @@ export interface SearchPage<T> {
  * one string search over all titles and tag names joined, in the order of the rows.
  */
 interface SearchTable {
+  /** The feed version read before the rows: every later change has a `search_seq` at least this. */
+  version: number;
   oid: Int32Array;
+  created: Float64Array;
   price: Float64Array;
   lng: Float64Array;
   lat: Float64Array;
@@ -52,23 +55,51 @@ interface SearchTable {
   extent: CellBox;
 }
 
+/** One need as search compares it. */
+interface Item {
+  oid: number;
+  created: number;
+  price: number;
+  lng: number;
+  lat: number;
+}
+
+/** The orders changed since the table was taken: their state now (open ones with their text). */
+interface Changes {
+  version: string;
+  /** Every changed order; a row of the table with one of these ids is out of date. */
+  changed: Set<number>;
+  open: Array<Item & { text: string }>;
+}
+
 const ROW = '\u0001';
 const TAG = '\u0002';
 /** Up to this many matches are ranked directly; a word matching more is common, and walked in order. */
 const FEW = 2000;
+/** The table is taken anew once this many orders changed since. */
+const RETAKE_AFTER = 3000;
 
-async function loadTable(db: Db): Promise<SearchTable> {
-  const rows = await db
+function rowsSince(db: Db) {
+  return db
     .selectFrom('orders as o')
     .leftJoin('tags as t', 't.tag_id', 'o.tag_id')
-    .select(['o.oid', 'o.title', 't.tag_name', 'o.task_price_cents', 'o.lng', 'o.lat', 'o.cell_x', 'o.cell_y'])
+    .select(['o.oid', 'o.title', 't.tag_name', 'o.task_price_cents', 'o.lng', 'o.lat', 'o.cell_x', 'o.cell_y', 'o.created_at']);
+}
+
+const textOf = (title: string, tag: string | null) => `${title.toLowerCase()}${TAG}${(tag ?? '').toLowerCase()}`;
+
+async function loadTable(db: Db): Promise<SearchTable> {
+  const version = Number(await feedVersion(db));
+  const rows = await rowsSince(db)
     .where('o.order_status', '=', OPEN)
     .orderBy('o.created_at', 'desc')
     .orderBy('o.oid', 'desc')
     .execute();
   const n = rows.length;
   const t: SearchTable = {
+    version,
     oid: new Int32Array(n),
+    created: new Float64Array(n),
     price: new Float64Array(n),
     lng: new Float64Array(n),
     lat: new Float64Array(n),
@@ -84,11 +115,12 @@ async function loadTable(db: Db): Promise<SearchTable> {
   let at = 0;
   rows.forEach((r, i) => {
     t.oid[i] = r.oid;
+    t.created[i] = Number(r.created_at);
     t.price[i] = Number(r.task_price_cents);
     t.lng[i] = r.lng;
     t.lat[i] = r.lat;
     t.byPrice[i] = i;
-    const part = `${r.title.toLowerCase()}${TAG}${(r.tag_name ?? '').toLowerCase()}${ROW}`;
+    const part = textOf(r.title, r.tag_name) + ROW;
     t.start[i] = at;
     at += part.length;
     parts.push(part);
@@ -110,20 +142,52 @@ async function loadTable(db: Db): Promise<SearchTable> {
   return t;
 }
 
-/** One table per database, rebuilt when the feed version moved (here or by another process). */
-const tables = new WeakMap<Db, { version: string; table: Promise<SearchTable> }>();
+async function loadChanges(db: Db, t: SearchTable, version: string): Promise<Changes> {
+  const rows = await rowsSince(db).select('o.order_status').where('o.search_seq', '>=', t.version).execute();
+  return {
+    version,
+    changed: new Set(rows.map((r) => r.oid)),
+    open: rows
+      .filter((r) => r.order_status === OPEN)
+      .map((r) => ({
+        oid: r.oid,
+        created: Number(r.created_at),
+        price: Number(r.task_price_cents),
+        lng: r.lng,
+        lat: r.lat,
+        text: textOf(r.title, r.tag_name),
+      })),
+  };
+}
 
-async function searchTable(db: Db): Promise<SearchTable> {
+/**
+ * Per database: the table taken at some feed version, and the orders changed since, read
+ * under the version of now, so nothing searched is ever stale. The table is taken anew only
+ * once many orders changed; requests arriving together share each read.
+ */
+const held = new WeakMap<Db, { table: Promise<SearchTable>; changes?: Promise<Changes> }>();
+
+async function searchState(db: Db): Promise<{ t: SearchTable; c: Changes }> {
   const version = await feedVersion(db);
-  const held = tables.get(db);
-  if (held && held.version === version) return held.table;
-  // Requests that arrive while it loads share the one load.
-  const table = loadTable(db);
-  tables.set(db, { version, table });
-  table.catch(() => {
-    if (tables.get(db)?.table === table) tables.delete(db);
-  });
-  return table;
+  let h = held.get(db);
+  if (!h) {
+    h = { table: loadTable(db) };
+    held.set(db, h);
+    h.table.catch(() => held.delete(db));
+  }
+  const mine = h;
+  const t = await mine.table;
+  let changes = mine.changes;
+  if (!changes || (await changes).version !== version) {
+    changes = loadChanges(db, t, version);
+    mine.changes = changes;
+    changes.catch(() => {
+      if (mine.changes === changes) mine.changes = undefined;
+    });
+  }
+  const c = await changes;
+  if (c.changed.size > RETAKE_AFTER && held.get(db) === mine) held.delete(db);
+  return { t, c };
 }
 
 /** The row that holds text position `pos`. */
@@ -138,8 +202,8 @@ function rowAt(t: SearchTable, pos: number): number {
   return lo;
 }
 
-/** Matching rows, newest first, at most `limit` of them. */
-function scan(t: SearchTable, word: string, limit: number): number[] {
+/** Matching rows still as taken, newest first, at most `limit` of them. */
+function scan(t: SearchTable, c: Changes, word: string, limit: number): number[] {
   // Look for the part from the word's rarest character on, then check the whole word:
   // far fewer near misses than from a first character every row shares.
   let off = 0;
@@ -163,47 +227,53 @@ function scan(t: SearchTable, word: string, limit: number): number[] {
       continue;
     }
     const row = rowAt(t, at);
-    found.push(row);
+    if (!c.changed.has(t.oid[row])) found.push(row);
     from = t.start[row + 1];
   }
   return found;
 }
 
-function matches(t: SearchTable, word: string, i: number): boolean {
+function matches(t: SearchTable, c: Changes, word: string, i: number): boolean {
+  if (c.changed.has(t.oid[i])) return false;
   const at = t.text.indexOf(word, t.start[i]);
   return at >= 0 && at + word.length <= t.start[i + 1];
 }
 
+const itemOf = (t: SearchTable, i: number): Item => ({ oid: t.oid[i], created: t.created[i], price: t.price[i], lng: t.lng[i], lat: t.lat[i] });
+const newestFirst = (a: Item, b: Item) => b.created - a.created || b.oid - a.oid;
+
 interface Ranked {
-  i: number;
+  item: Item;
   d: number;
 }
 
 const inRange = (d: number, [from, to]: [number, number]) => (d > from || from === 0) && d <= to;
 
-/** The `wanted` nearest matching rows in the range, cell ring by cell ring. */
-function nearestRows(t: SearchTable, word: string, p: Position, range: [number, number], wanted: number): Ranked[] {
-  const c = cellOf(p.lng, p.lat);
+/** The `wanted` nearest matching needs in the range, cell ring by cell ring, changed ones included. */
+function nearestItems(t: SearchTable, c: Changes, word: string, p: Position, range: [number, number], wanted: number, extra: Item[]): Ranked[] {
+  const centre = cellOf(p.lng, p.lat);
   const found: Ranked[] = [];
+  const consider = (item: Item) => {
+    const d = distanceM(p, item);
+    if (inRange(d, range)) found.push({ item, d });
+  };
+  // The changed ones are all known: they count from the first ring on.
+  extra.forEach(consider);
   const take = (x: number, y: number) => {
-    for (const i of t.cells.get(`${x},${y}`) ?? []) {
-      if (!matches(t, word, i)) continue;
-      const d = distanceM(p, { lng: t.lng[i], lat: t.lat[i] });
-      if (inRange(d, range)) found.push({ i, d });
-    }
+    for (const i of t.cells.get(`${x},${y}`) ?? []) if (matches(t, c, word, i)) consider(itemOf(t, i));
   };
   const e = t.extent;
-  const reach = Math.max(c.x - e.xMin, e.xMax - c.x, c.y - e.yMin, e.yMax - c.y, 0);
+  const reach = Math.max(centre.x - e.xMin, e.xMax - centre.x, centre.y - e.yMin, e.yMax - centre.y, 0);
   const box = Number.isFinite(range[1]) ? boxAround(p, range[1]) : null;
-  const limit = box ? Math.min(reach, Math.max(box.xMax - c.x, box.yMax - c.y)) : reach;
+  const limit = box ? Math.min(reach, Math.max(box.xMax - centre.x, box.yMax - centre.y)) : reach;
   for (let r = 0; r <= limit; r++) {
-    for (let x = c.x - r; x <= c.x + r; x++) {
-      take(x, c.y - r);
-      if (r > 0) take(x, c.y + r);
+    for (let x = centre.x - r; x <= centre.x + r; x++) {
+      take(x, centre.y - r);
+      if (r > 0) take(x, centre.y + r);
     }
-    for (let y = c.y - r + 1; y <= c.y + r - 1; y++) {
-      take(c.x - r, y);
-      take(c.x + r, y);
+    for (let y = centre.y - r + 1; y <= centre.y + r - 1; y++) {
+      take(centre.x - r, y);
+      take(centre.x + r, y);
     }
     // Everything within the covered radius has been seen and is nearer than what is not.
     const sure = coveredRadiusM(p, r);
@@ -212,41 +282,42 @@ function nearestRows(t: SearchTable, word: string, p: Position, range: [number, 
   return found;
 }
 
-/** Row numbers of the page asked for, in the order asked for, and whether more follow. */
-function pickRows(t: SearchTable, text: string, sort: OrderSort, page: number): { rows: number[]; more: boolean } {
+/** Ids of the page asked for, in the order asked for, and whether more follow. */
+function pick(t: SearchTable, c: Changes, text: string, sort: OrderSort, page: number): { oids: number[]; more: boolean } {
   // Latin letters match in either case; the joining marks never match.
   const word = text.toLowerCase().replace(/[\u0000-\u001f]/g, '');
   const skip = (page - 1) * PAGE_SIZE;
   const wanted = skip + PAGE_SIZE + 1;
-  const pageOf = (rows: number[]) => ({ rows: rows.slice(skip, skip + PAGE_SIZE), more: rows.length > skip + PAGE_SIZE });
-  if (!word || t.oid.length === 0) return { rows: [], more: false };
+  const pageOf = (items: Item[]) => ({ oids: items.slice(skip, skip + PAGE_SIZE).map((i) => i.oid), more: items.length > skip + PAGE_SIZE });
+  if (!word) return { oids: [], more: false };
+  const changedHits: Item[] = c.open.filter((o) => o.text.includes(word));
 
-  if (sort.by === 'newest' || (sort.by === 'price' && sort.direction === 'none')) return pageOf(scan(t, word, wanted));
+  if (sort.by === 'newest' || (sort.by === 'price' && sort.direction === 'none')) {
+    return pageOf([...scan(t, c, word, wanted).map((i) => itemOf(t, i)), ...changedHits].sort(newestFirst));
+  }
 
-  const few = scan(t, word, FEW);
+  const few = scan(t, c, word, FEW);
   const common = few.length === FEW;
   if (sort.by === 'price') {
     const up = sort.direction === 'asc';
-    const byPrice = (a: number, b: number) => (up ? t.price[a] - t.price[b] : t.price[b] - t.price[a]) || a - b;
-    if (!common) return pageOf(few.sort(byPrice));
+    const byPrice = (a: Item, b: Item) => (up ? a.price - b.price : b.price - a.price) || newestFirst(a, b);
+    if (!common) return pageOf([...few.map((i) => itemOf(t, i)), ...changedHits].sort(byPrice));
     // A common word: walk the price ordering and stop at the page.
     const order = up ? t.byPrice : t.byPriceDesc;
-    const found: number[] = [];
+    const found: Item[] = [];
     for (let k = 0; k < order.length && found.length < wanted; k++) {
-      if (matches(t, word, order[k])) found.push(order[k]);
+      if (matches(t, c, word, order[k])) found.push(itemOf(t, order[k]));
     }
-    return pageOf(found);
+    return pageOf([...found, ...changedHits].sort(byPrice));
   }
 
   const range = RANGES[sort.range];
   const p = sort.position;
   const ranked: Ranked[] = common
-    ? nearestRows(t, word, p, range, wanted)
-    : few
-        .map((i) => ({ i, d: distanceM(p, { lng: t.lng[i], lat: t.lat[i] }) }))
-        .filter((f) => inRange(f.d, range));
-  ranked.sort((a, b) => a.d - b.d || t.oid[a.i] - t.oid[b.i]);
-  return pageOf(ranked.map((f) => f.i));
+    ? nearestItems(t, c, word, p, range, wanted, changedHits)
+    : [...few.map((i) => itemOf(t, i)), ...changedHits].map((item) => ({ item, d: distanceM(p, item) })).filter((f) => inRange(f.d, range));
+  ranked.sort((a, b) => a.d - b.d || a.item.oid - b.item.oid);
+  return pageOf(ranked.map((f) => f.item));
 }
 
 /** Needs whose title or tag contains the keyword (taken literally), one page, in the order asked for. */
@@ -255,9 +326,9 @@ export async function searchOrders(
   q: { keyword: string; page: number; sort: OrderSort },
   look: Looker,
 ): Promise<SearchPage<Order>> {
-  const t = await searchTable(db);
-  const { rows, more } = pickRows(t, q.keyword, q.sort, q.page);
-  return { list: await ordersByIds(db, rows.map((i) => t.oid[i]), look), has_more: more };
+  const { t, c } = await searchState(db);
+  const { oids, more } = pick(t, c, q.keyword, q.sort, q.page);
+  return { list: await ordersByIds(db, oids, look), has_more: more };
 }
 
 /** Users whose nickname contains the keyword, taken literally, with whether the viewer follows each. */

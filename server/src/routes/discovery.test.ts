@@ -104,6 +104,21 @@ describe('search', () => {
     await t.db.deleteFrom('orders').where('oid', '=', late).execute();
   });
 
+  it('follows every change since it last looked: a title, a taken need, a reward', async () => {
+    const before = ids((await search({ keyword: '翻页' })).data);
+    await t.db.updateTable('orders').set({ title: '别的事' }).where('oid', '=', before[0]).execute();
+    await t.db.updateTable('orders').set({ order_status: 'ORDER_WAIT_COMPLETE' }).where('oid', '=', before[1]).execute();
+    await t.db.updateTable('orders').set({ task_price_cents: 999_999 }).where('oid', '=', before[5]).execute();
+    const after = await search({ keyword: '翻页' });
+    expect(ids(after.data)).not.toContain(before[0]);
+    expect(ids(after.data)).not.toContain(before[1]);
+    expect(ids((await search({ keyword: '翻页', sort_item: 'price', sort_type: 'desc' })).data)[0]).toBe(before[5]);
+    await t.db.updateTable('orders').set({ title: '翻页 0' }).where('oid', '=', before[0]).execute();
+    await t.db.updateTable('orders').set({ order_status: 'ORDER_WAIT_TAKING' }).where('oid', '=', before[1]).execute();
+    await t.db.updateTable('orders').set({ task_price_cents: 100 }).where('oid', '=', before[5]).execute();
+    expect(ids((await search({ keyword: '翻页' })).data)).toEqual(before);
+  });
+
   it('a word in thousands of needs is ordered as exactly as a rare one', async () => {
     const now = t.clock.now;
     const rnd = randomSource(7);
