@@ -66,9 +66,10 @@ interface Item {
 
 /** The orders changed since the table was taken: their state now (open ones with their text). */
 interface Changes {
+  /** The feed version these changes were read under. */
   version: string;
-  /** Every changed order; a row of the table with one of these ids is out of date. */
-  changed: Set<number>;
+  /** Every changed order, null when it is no longer open; a row of the table with one of these ids is out of date. */
+  changed: Map<number, (Item & { text: string }) | null>;
   open: Array<Item & { text: string }>;
 }
 
@@ -142,22 +143,20 @@ async function loadTable(db: Db): Promise<SearchTable> {
   return t;
 }
 
-async function loadChanges(db: Db, t: SearchTable, version: string): Promise<Changes> {
-  const rows = await rowsSince(db).select('o.order_status').where('o.search_seq', '>=', t.version).execute();
-  return {
-    version,
-    changed: new Set(rows.map((r) => r.oid)),
-    open: rows
-      .filter((r) => r.order_status === OPEN)
-      .map((r) => ({
-        oid: r.oid,
-        created: Number(r.created_at),
-        price: Number(r.task_price_cents),
-        lng: r.lng,
-        lat: r.lat,
-        text: textOf(r.title, r.tag_name),
-      })),
-  };
+/** The changes since the table was taken: those read before, and the rows stamped since then. */
+async function loadChanges(db: Db, t: SearchTable, version: string, before: Changes | undefined): Promise<Changes> {
+  const since = before ? Number(before.version) : t.version;
+  const rows = await rowsSince(db).select('o.order_status').where('o.search_seq', '>=', since).execute();
+  const changed = new Map(before?.changed);
+  for (const r of rows) {
+    changed.set(
+      r.oid,
+      r.order_status === OPEN
+        ? { oid: r.oid, created: Number(r.created_at), price: Number(r.task_price_cents), lng: r.lng, lat: r.lat, text: textOf(r.title, r.tag_name) }
+        : null,
+    );
+  }
+  return { version, changed, open: [...changed.values()].filter((o): o is Item & { text: string } => o !== null) };
 }
 
 /**
@@ -177,12 +176,13 @@ async function searchState(db: Db): Promise<{ t: SearchTable; c: Changes }> {
   }
   const mine = h;
   const t = await mine.table;
+  const last = mine.changes ? await mine.changes : undefined;
   let changes = mine.changes;
-  if (!changes || (await changes).version !== version) {
-    changes = loadChanges(db, t, version);
-    mine.changes = changes;
-    changes.catch(() => {
-      if (mine.changes === changes) mine.changes = undefined;
+  if (!changes || !last || last.version !== version) {
+    const loading = loadChanges(db, t, version, last);
+    mine.changes = changes = loading;
+    loading.catch(() => {
+      if (mine.changes === loading) mine.changes = undefined;
     });
   }
   const c = await changes;
@@ -235,8 +235,8 @@ function scan(t: SearchTable, c: Changes, word: string, limit: number): number[]
 
 function matches(t: SearchTable, c: Changes, word: string, i: number): boolean {
   if (c.changed.has(t.oid[i])) return false;
-  const at = t.text.indexOf(word, t.start[i]);
-  return at >= 0 && at + word.length <= t.start[i + 1];
+  // Within the row only: a search past its end could run far for a rare word.
+  return t.text.substring(t.start[i], t.start[i + 1]).includes(word);
 }
 
 const itemOf = (t: SearchTable, i: number): Item => ({ oid: t.oid[i], created: t.created[i], price: t.price[i], lng: t.lng[i], lat: t.lat[i] });
