@@ -4,6 +4,8 @@
  * row is touched only when the position is inside this list AND the row there
  * is the order the event is about (`oid`).
  */
+import type { Order } from '@zavrel/contract';
+import type { AppEvents } from './events';
 
 export interface RowRef {
   /** Position in the emitting page's list; null for cards given none. */
@@ -35,4 +37,19 @@ export function applyToRow<T extends { oid: number | string }>(
   if (!row) return false;
   Object.assign(row, patch);
   return true;
+}
+
+/** A card applied for the order at `index`: the feeds' rows take `is_accepted`. */
+export function onAcceptWaitConfirm(list: Order[], payload: AppEvents['ACCEPT_WAIT_CONFIRM']): boolean {
+  if (!list.length || !payload) return false;
+  return applyToRow(list, payload, { is_accepted: payload.is_accepted });
+}
+
+/** The order at `index` was closed or changed state. */
+export function onOrderClosed(list: Order[], payload: AppEvents['ORDER_CLOSED']): boolean {
+  if (!payload) return false;
+  // The my-needs card names the new state `status`; every other card `order_status`.
+  const order_status = 'order_status' in payload ? payload.order_status : payload.status;
+  if (!order_status) return false;
+  return applyToRow(list, payload, { order_status });
 }

@@ -154,9 +154,10 @@ describe('home page', () => {
     expect(hits.filter((h) => h.startsWith('list'))).toEqual(['list 1', 'list 1', 'list 2']);
   });
 
-  it('ignores a tab that is not built and keeps the feed', async () => {
+  it('ignores a key that names no tab and keeps the feed', async () => {
     await openHome();
-    EventBus.emit('changeTarBarActive', 'message');
+    // Every tab is built now: the publish key, which opens a page, stands for one that is not.
+    EventBus.emit('changeTarBarActive', 'publish' as never);
     await flushPromises();
     expect(wrapper!.find('[data-test=feed]').exists()).toBe(true);
     expect(fakes.ui.scrolls).toEqual([]);

@@ -1,8 +1,6 @@
 /** The task feed's rules without a DOM: views, request parameters, chip text and event effects. */
-import type { Order, Tag } from '@zavrel/contract';
-import type { AppEvents } from '@/service';
+import type { Tag } from '@zavrel/contract';
 import { withoutSharps } from '@/service/format';
-import { applyToRow } from '@/service/order-events';
 
 export type FeedView = 'nearby' | 'new' | 'tag';
 
@@ -44,15 +42,5 @@ export function firstTagId(hot_tags: Tag[] | undefined): number | '' {
   return Array.isArray(hot_tags) && hot_tags.length ? hot_tags[0].tag_id : '';
 }
 
-export function onAcceptWaitConfirm(list: Order[], payload: AppEvents['ACCEPT_WAIT_CONFIRM']): boolean {
-  if (!list.length || !payload) return false;
-  return applyToRow(list, payload, { is_accepted: payload.is_accepted });
-}
-
-export function onOrderClosed(list: Order[], payload: AppEvents['ORDER_CLOSED']): boolean {
-  if (!payload) return false;
-  // The my-needs card names the new state `status`; every other card `order_status`.
-  const order_status = 'order_status' in payload ? payload.order_status : payload.status;
-  if (!order_status) return false;
-  return applyToRow(list, payload, { order_status });
-}
+// The feeds share how an order event reaches their rows.
+export { onAcceptWaitConfirm, onOrderClosed } from '@/service/order-events';
