@@ -6,6 +6,7 @@ import { detailFor, freshOrderOf } from '../support/api';
 import { detail, login, openDetail, openMyTab, still, toast, top } from '../support/app';
 import { callApi } from '../support/signature';
 import { repoRoot } from '../support/settings';
+import { swipe } from '../support/touch';
 
 /** Demo accounts of the seed: A publishes, B (verified) takes the task. */
 const A = { mobile: '13800000001' };
@@ -104,6 +105,13 @@ test('a finished order: A reviews it with a photo from 我的需求, B finds it 
   await expect(card(pageB, oid).locator('[data-test="status"]')).toHaveText('已完成');
   await still(pageB);
   await keyMoment('my-tasks-completed', pageB);
+
+  // Pulled down, the tab reloads from its first page.
+  const beforePull = zavrel.tap.mark();
+  await swipe(pageB, { x: 195, y: 260 }, { x: 195, y: 620 }, { steps: 20, stepMs: 20, holdMs: 200 });
+  const pulled = await zavrel.tap.waitFor('/api/task/get_accept_list', undefined, { since: beforePull });
+  expect([pulled.query.get('nav'), pulled.query.get('page')]).toEqual(['trade_success', '1']);
+  await expect(card(pageB, oid)).toBeVisible();
 });
 
 test('a collected need shows in 我的收藏 and leaves it when uncollected', async ({ page, browser, zavrel, keyMoment }) => {
