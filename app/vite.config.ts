@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { AtRule, Declaration, Plugin as PostcssPlugin } from 'postcss';
-import { convertRpx } from './src/platform/rpx';
+import { convertRpx } from './src/platform/rpx.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const srcDir = fileURLToPath(new URL('./src', import.meta.url));

@@ -15,7 +15,10 @@ export async function seedAtStart(db: Db, settings: Settings, now = Date.now()):
   if (demo.length === 0) return [];
   const numbers = demo.map((d) => d.mobile).join(', ');
   if (settings.sandbox) {
-    return [`Demo accounts: ${numbers}${settings.demoPassword ? ' (password: the DEMO_PASSWORD setting)' : ''}; SMS codes: http://${settings.host}:${settings.port}/sandbox/sms?mobile=`];
+    // A sandbox run is local: the newcomer gets what logging in needs, ready to paste.
+    const password = settings.demoPassword ? ` (password: ${settings.demoPassword})` : '';
+    const sms = `http://${settings.host}:${settings.port}/sandbox/sms?mobile=${demo[0].mobile}`;
+    return [`Demo accounts: ${numbers}${password}`, `SMS codes sent to ${demo[0].mobile}: ${sms}`];
   }
   return [
     `Warning: this database holds the demo accounts ${numbers}. With the sandbox off their passwords are refused; remove them or use a database of your own for real use.`,
