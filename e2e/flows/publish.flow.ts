@@ -391,3 +391,56 @@ test('the end-time picker has no 31 February: the day column follows the year an
   await picker(page).locator('.van-picker__confirm').click();
   await expect(field(page, 'end-time')).toContainText(`${nextYear}-02-${february} `);
 });
+
+test('the server out of reach while 发布 is out: the button works again, and publishes once it is back', async ({ page, zavrel }) => {
+  await login(page, A, { located: true });
+  await openPublish(page);
+  await fillBasics(page, '帮忙把快递搬上五楼', '8', '支付宝');
+
+  // The request leaves, and the connection drops before it reaches the server.
+  let reached!: () => void;
+  const cut = new Promise<void>((resolve) => (reached = resolve));
+  await page.route('**/api/order/submit', async (route) => {
+    reached();
+    await route.abort('internetdisconnected');
+  });
+  await field(page, 'submit').click();
+  await cut;
+  await expect(toast(page)).toHaveText('网络开小差了');
+  await expect(field(page, 'submit')).toBeEnabled();
+  await expect(field(page, 'title-input')).toHaveValue('帮忙把快递搬上五楼');
+  expect(zavrel.tap.find('/api/order/submit')).toHaveLength(0);
+
+  await page.unroute('**/api/order/submit');
+  await field(page, 'submit').click();
+  await expect(cashier(page)).toBeVisible();
+  expect(zavrel.tap.find('/api/order/submit')).toHaveLength(1);
+  await cashier(page).locator('[data-test="cashier-pay"]').click();
+  await resultOid(page);
+  await expect(top(page).locator('[data-test="nav"]')).toHaveText('发布成功');
+});
+
+test('back from the publish page before a slow answer: no cashier over the home feed, no result page in its place', async ({ page, zavrel }) => {
+  await login(page, A, { located: true });
+  await openPublish(page);
+  await fillBasics(page, '下午帮忙取一下干洗的衣服', '12', '支付宝');
+
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/order/submit', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await field(page, 'submit').click();
+  await top(page).locator('[data-test="back"]').click();
+  await expect(page).toHaveURL(HOME_URL);
+  const since = zavrel.tap.mark();
+  release();
+  await zavrel.tap.waitFor('/api/order/submit', undefined, { since });
+  // Time for a charge request and a cashier, were the answer acted on.
+  await page.waitForTimeout(1500);
+  await expect(cashier(page)).toHaveCount(0);
+  expect(zavrel.tap.find('/api/order/create_pingpppay')).toHaveLength(0);
+  await expect(page).toHaveURL(HOME_URL);
+  await expect(top(page).locator('[data-test="tarBar"]')).toBeVisible();
+});
