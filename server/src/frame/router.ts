@@ -98,8 +98,6 @@ export interface ApiRouter<E extends EndpointTable<E> = Endpoints> {
     options: RouteOptions<A, S, E[P]['params']>,
     handler: Handler<E, P, A, S>,
   ): void;
-  /** The paths served so far, with their methods. */
-  readonly served: ReadonlyMap<string, Method>;
 }
 
 const zhCN = z.locales.zhCN().localeError;
@@ -138,10 +136,7 @@ type RawHandler = (params: unknown, ctx: AuthedContext) => unknown;
 export function apiRouter<E extends EndpointTable<E> = Endpoints>(app: FastifyInstance, deps: FrameDeps): ApiRouter<E> {
   const { db, settings } = deps;
 
-  const served = new Map<string, Method>();
-
   function add(method: Method, path: string, options: RouteOptions<Auth, z.ZodType | undefined>, handler: RawHandler) {
-    served.set(path, method);
     app.route({
       method,
       url: settings.apiPrefix + path,
@@ -197,6 +192,5 @@ export function apiRouter<E extends EndpointTable<E> = Endpoints>(app: FastifyIn
   return {
     get: (path, options, handler) => add('GET', path, options, handler as RawHandler),
     post: (path, options, handler) => add('POST', path, options, handler as RawHandler),
-    served,
   };
 }
