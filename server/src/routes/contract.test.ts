@@ -1,25 +1,9 @@
-import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endpointRows } from '../../reliability/contract';
 import { startTestServer, type TestServer } from '../test/helpers';
 
-const ENDPOINTS_FILE = fileURLToPath(new URL('../../../contract/src/endpoints.ts', import.meta.url));
-
-/** "METHOD path" of every row of the contract's endpoint table, read by the compiler. */
-function contractRows(): string[] {
-  const program = ts.createProgram([ENDPOINTS_FILE], { strict: true, noEmit: true });
-  const checker = program.getTypeChecker();
-  const source = program.getSourceFile(ENDPOINTS_FILE)!;
-  let table: ts.InterfaceDeclaration | undefined;
-  source.forEachChild((node) => {
-    if (ts.isInterfaceDeclaration(node) && node.name.text === 'Endpoints') table = node;
-  });
-  if (!table) throw new Error('no Endpoints table in the contract');
-  return checker.getPropertiesOfType(checker.getTypeAtLocation(table)).map((row) => {
-    const method = checker.getTypeOfSymbolAtLocation(checker.getPropertyOfType(checker.getTypeOfSymbol(row), 'method')!, table!);
-    return `${checker.typeToString(method).replace(/"/g, '')} ${row.name.replace(/\/$/, '')}`;
-  });
-}
+/** "METHOD path" of every row of the contract's endpoint table. */
+const contractRows = () => endpointRows().map((row) => `${row.method} ${row.path.replace(/\/$/, '')}`);
 
 /** "METHOD path" of every route the server answers under the API root. */
 function servedRows(t: TestServer): string[] {
