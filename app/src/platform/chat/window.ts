@@ -1,6 +1,7 @@
 import { createApp, h } from 'vue';
 import type { ChatClient } from './client';
-import ChatWindow, { type OrderCard } from './ChatWindow.vue';
+import ChatWindow from './ChatWindow.vue';
+import type { OrderCard } from './useChatWindow';
 
 export interface ChatWindowOptions {
   host: HTMLElement;
