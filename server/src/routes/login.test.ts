@@ -542,7 +542,10 @@ describe('what a starting server seeds', () => {
   it('with the sandbox on it gets the demo accounts; started later with the sandbox off, it says they are there', async () => {
     const { db, notes } = await started('1');
     expect(await count(db, 'customers')).toBeGreaterThan(0);
-    expect(notes).toEqual([expect.stringMatching(/^Demo accounts: 13800000001, /)]);
+    expect(notes).toEqual([
+      expect.stringMatching(/^Demo accounts: 13800000001, /),
+      expect.stringMatching(/^SMS codes sent to 13800000001: http:\/\/.+\/sandbox\/sms\?mobile=13800000001$/),
+    ]);
     const later = await started('0', db);
     expect(later.notes).toEqual([expect.stringMatching(/^Warning: this database holds the demo accounts 13800000001, .*their passwords are refused/)]);
     await db.destroy();
