@@ -35,14 +35,16 @@ export const stripIconFontPlugin: PostcssPlugin = {
   },
 };
 
-/** Vue's production runtime names its docs site in error texts; the app references no outside host. */
+/**
+ * Vue's production runtime names its docs site in error texts, and the map library its own site
+ * in an attribution link the map never shows; the app references no outside host.
+ */
 const noOutsideHosts: Plugin = {
   name: 'zavrel-no-outside-hosts',
   apply: 'build',
   renderChunk(code) {
-    return code.includes('https://vuejs.org/')
-      ? code.replaceAll('https://vuejs.org/error-reference/', 'vue-error-reference/')
-      : null;
+    if (!code.includes('https://vuejs.org/') && !code.includes('https://leafletjs.com')) return null;
+    return code.replaceAll('https://vuejs.org/error-reference/', 'vue-error-reference/').replaceAll('https://leafletjs.com', '#');
   },
 };
 
