@@ -57,6 +57,25 @@ test('same city: the city list picks 北京 by its letter, and the tab lists its
   await expect(list.locator('[data-test="hot-city"]')).toHaveCount(15);
   await still(page);
   await keyMoment('city-list');
+
+  // A finger on the index bar: the letter shows large and its group comes under the header.
+  const letter = list.locator('.van-index-bar__index[data-index="S"]');
+  const box = (await letter.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y - 30 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+  await expect(list.locator('[data-test="letter-overlay"]')).toHaveText('S');
+  const anchor = list.locator('.van-index-anchor').filter({ hasText: /^S$/ });
+  await expect(anchor).toBeInViewport();
+  const header = (await list.locator('[data-test="city-search"]').boundingBox())!;
+  expect((await anchor.boundingBox())!.y).toBeGreaterThanOrEqual(header.y + header.height - 2);
+  // Its first city is not hidden under the header either.
+  const first = list.locator('[data-test="city-line"]').filter({ hasText: /^\s*三门峡\s*$/ });
+  expect((await first.boundingBox())!.y).toBeGreaterThanOrEqual(header.y + header.height - 2);
+  await keyMoment('city-list-letter');
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(list.locator('[data-test="letter-overlay"]')).toHaveCount(0);
   await list.locator('[data-test="city-search"]').fill('b');
   const found = list.locator('[data-test="city-found"] [data-test="city-line"]');
   await expect(found.first()).toBeVisible();

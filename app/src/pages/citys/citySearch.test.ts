@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { city_nav, classify_nav } from '@/data/city';
-import { HOT_CITIES, chosenCity, searchCities } from './citySearch';
+import { HOT_CITIES, chosenCity, letterAt, searchCities } from './citySearch';
 
 const names = (text: string) => searchCities(text).map((c) => c.city_name);
 const groupB = city_nav.find((g) => g.idx === 'B')!.cities.map((c) => c.city_name);
@@ -22,6 +22,17 @@ describe('the city search', () => {
   it('"北" finds 北京 and more, and keeps the table order', () => {
     expect(names('北')).toContain('北京');
     expect(names('北').length).toBeGreaterThan(1);
+  });
+
+  it.each<[number, string | null]>([
+    [0, 'A'],
+    [9.9, 'A'],
+    [10, 'B'],
+    [219.9, 'Z'],
+    [220, null],
+    [-1, null],
+  ])('a finger %s px down a 220 px index bar is on %s', (y, letter) => {
+    expect(letterAt(y, 220)).toBe(letter);
   });
 
   it('an empty choice passes the default city', () => {

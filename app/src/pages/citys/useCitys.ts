@@ -30,9 +30,5 @@ export function useCitys() {
     platform.navigator.navigateBack();
   }
 
-  function onIndexSelect(letter: string | number) {
-    touch_letter.value = String(letter);
-  }
-
-  return { search_text, location_city, touching, touch_letter, searching, found, locate, choose, onIndexSelect };
+  return { search_text, location_city, touching, touch_letter, searching, found, locate, choose };
 }
