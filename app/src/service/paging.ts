@@ -80,6 +80,8 @@ export interface Pager<T> {
   loading: Ref<boolean>;
   /** False from a reload until its first answer (or its end without one): the list shows its loading state, not its empty block. */
   loaded: Ref<boolean>;
+  /** The platform spinner is up while a page is out. */
+  spinner: boolean;
   /** What the last answer of the current list did; null before it. */
   outcome: Ref<PageOutcome | null>;
   /** Page 1 with `has_more` true; answers of earlier requests are dropped from now on. */
@@ -149,5 +151,5 @@ export function usePaging<T>(fetchPage: PageFetch<T>, options: PagingOptions = {
     return run(shownPage + 1);
   }
 
-  return { list, page, has_more, loading, loaded, outcome: last, reload, next };
+  return { list, page, has_more, loading, loaded, spinner, outcome: last, reload, next };
 }

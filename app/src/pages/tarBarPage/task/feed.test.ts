@@ -131,16 +131,16 @@ describe('task feed', () => {
     expect(vm.has_more).toBe(true);
   });
 
-  it('shows its loading row, not "暂无内容", until an empty first page (5001) answers, and asks for no further page', async () => {
+  it('shows its spinner, not "暂无内容", until an empty first page (5001) answers, and asks for no further page', async () => {
     pages = { 1: 'end' };
     fakes = installFakes({ storage: { init_page } });
     wrapper = mount(feed);
     await nextTick();
     expect(wrapper.find('[data-test=empty]').exists()).toBe(false);
-    expect(wrapper.find('[data-test=list-loading]').exists()).toBe(true);
+    expect(fakes.ui.loading).not.toBeNull();
     await settle();
     const vm = wrapper.vm as unknown as FeedApi;
-    expect(wrapper.find('[data-test=list-loading]').exists()).toBe(false);
+    expect(fakes.ui.loading).toBeNull();
     expect(wrapper!.get('[data-test=empty]').text()).toBe('暂无内容');
     expect(wrapper!.get('[data-test=empty] img').attributes('src')).toBe('/static/public/no_order.png');
     expect(vm.FromIndexReachBottom()).toBeUndefined();
