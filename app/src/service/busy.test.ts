@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { ApiNoAnswer } from './api';
 import { useBusy } from './busy';
 
 describe('useBusy', () => {
-  it('runs one action at a time and clears after an answer, a failure or none', async () => {
+  it('runs one action at a time and clears after an answer or a failure', async () => {
     const { busy, guard } = useBusy();
     const ends: Array<(v?: unknown) => void> = [];
     let runs = 0;
@@ -21,9 +22,18 @@ describe('useBusy', () => {
     expect(busy.value).toBe(false);
 
     const failing = act(true);
-    ends[1](new Error('no answer'));
-    await expect(failing).rejects.toThrow('no answer');
+    ends[1](new Error('broken'));
+    await expect(failing).rejects.toThrow('broken');
     expect(busy.value).toBe(false);
     expect(runs).toBe(2);
+  });
+
+  it('ends quietly after a request without answer, and clears', async () => {
+    const { busy, guard } = useBusy();
+    const act = guard(async () => {
+      throw new ApiNoAnswer();
+    });
+    expect(await act()).toBeUndefined();
+    expect(busy.value).toBe(false);
   });
 });

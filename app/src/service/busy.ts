@@ -3,11 +3,16 @@
  * sends one request. Every request ends (answer or none), so the flag always clears.
  */
 import { ref, type Ref } from 'vue';
+import { isQuietRejection } from './api';
 
 export interface Busy {
   /** True while a guarded action runs; bind it to the button's loading or disabled state. */
   readonly busy: Ref<boolean>;
-  /** `fn` guarded: a call while any action of this guard runs does nothing and gives undefined. */
+  /**
+   * `fn` guarded: a call while any action of this guard runs does nothing and gives undefined.
+   * A request without answer (or with its session ended) ends the action quietly: the API
+   * client has told the user already.
+   */
   guard<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>): (...args: A) => Promise<R | undefined>;
 }
 
@@ -19,6 +24,9 @@ export function useBusy(): Busy {
       busy.value = true;
       try {
         return await fn(...args);
+      } catch (error) {
+        if (isQuietRejection(error)) return undefined;
+        throw error;
       } finally {
         busy.value = false;
       }
