@@ -32,6 +32,11 @@ export function createWebMap(): MapControl {
       let tapped: (id: string) => void = () => {};
       // Later calls win over earlier ones still measuring their pictures.
       let generation = 0;
+      // Downloaded pictures (blob: addresses) belong to the map once handed over: freed when replaced.
+      let shown: string[] = [];
+      const release = (urls: string[], keep: Set<string> = new Set()) => {
+        for (const url of urls) if (url.startsWith('blob:') && !keep.has(url)) URL.revokeObjectURL(url);
+      };
 
       const view: MapView = {
         setCenter(center) {
@@ -40,8 +45,11 @@ export function createWebMap(): MapControl {
         setMarkers(markers: MapMarker[]) {
           const gen = ++generation;
           void Promise.all(markers.map((m) => pictureSize(m.iconPath))).then((sizes) => {
-            if (gen !== generation) return;
+            if (gen !== generation) return release(markers.map((m) => m.iconPath), new Set(shown));
             layer.clearLayers();
+            const next = markers.map((m) => m.iconPath);
+            release(shown, new Set(next));
+            shown = next;
             markers.forEach((m, i) => {
               const [w, h] = sizes[i].map((v) => Math.round(v / PICTURE_SCALE));
               const icon = L.icon({ iconUrl: m.iconPath, iconSize: [w, h], iconAnchor: [w / 2, h] });
@@ -57,6 +65,8 @@ export function createWebMap(): MapControl {
         destroy() {
           generation++;
           map.remove();
+          release(shown);
+          shown = [];
         },
       };
       return view;

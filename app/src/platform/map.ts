@@ -24,7 +24,7 @@ export interface MapOptions {
 
 export interface MapView {
   setCenter(center: Position): void;
-  /** Replaces every marker. */
+  /** Replaces every marker; downloaded pictures handed over are freed when no longer shown. */
   setMarkers(markers: MapMarker[]): void;
   onMarkerTap(handler: (id: string) => void): void;
   destroy(): void;
