@@ -2,7 +2,7 @@ import { computed, onBeforeUnmount, ref } from 'vue';
 import type { BalanceInfo, LedgerRecord } from '@zavrel/contract';
 import { links } from '@/links';
 import { onReachBottom, onShow, platform } from '@/platform';
-import { get, usePaging, type Pager } from '@/service';
+import { checkAndGoLogin, get, usePaging, type Pager } from '@/service';
 import { isGood, ledgerLine, REQUEST_GAP_MS } from './balance';
 
 /** The balance page: its summary, the ledger paged by cursor, and the 1000 ms gap between ledger requests. */
@@ -61,7 +61,9 @@ export function useMyBalance() {
   }
 
   // Shown again after a withdrawal: the new row shows at once.
-  onShow(firstPage);
+  onShow(() => {
+    if (checkAndGoLogin()) firstPage();
+  });
   onReachBottom(() => {
     if (has_more.value) request(() => pager.next());
   });

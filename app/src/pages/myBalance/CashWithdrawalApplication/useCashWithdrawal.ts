@@ -2,7 +2,7 @@ import { computed, onBeforeUnmount, ref } from 'vue';
 import type { PayoutAccount } from '@zavrel/contract';
 import { links } from '@/links';
 import { onShow, platform } from '@/platform';
-import { getOutcome, postOutcome, toast, useBusy } from '@/service';
+import { checkAndGoLogin, getOutcome, postOutcome, toast, useBusy } from '@/service';
 import { amountFilter, chooseKind, confirmCheck, emptyAccounts, splitAccounts, withdrawAllAmount, type AccountsByKind, type TargetType } from './withdrawal';
 
 const FILTER_DELAY_MS = 10;
@@ -33,6 +33,7 @@ export function useCashWithdrawal() {
   }
 
   onShow(() => {
+    if (!checkAndGoLogin()) return;
     const ticket = ++shown;
     void getOutcome('api/account/get_balance/').then((res) => {
       if (ticket !== shown || res.kind !== 'ok' || !res.data?.balace_info) return;
