@@ -92,7 +92,7 @@ describe('the ledger under any sequence of payments, settlements, refunds and wi
             }
           }
 
-          expect(await ledgerMismatches(db).then((m) => m.filter((x) => people.some((p) => p.cid === x.cid)))).toEqual([]);
+          expect(await ledgerMismatches(db)).toEqual([]);
           for (const p of people) {
             const row = await db.selectFrom('customers').select(['balance_cents', 'frozen_cents']).where('cid', '=', p.cid).executeTakeFirstOrThrow();
             expect({ available: Number(row.balance_cents) - Number(row.frozen_cents), frozen: Number(row.frozen_cents) }).toEqual({ available: p.available, frozen: p.frozen });

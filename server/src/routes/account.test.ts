@@ -22,8 +22,6 @@ const balancePage = (token: string, start_id?: number) =>
   t.get<BalancePage>('api/account/get_balance/', start_id === undefined ? { start_id: '' } : { start_id }, { token });
 const lastWithdrawal = async (cid: number) =>
   (await t.db.selectFrom('withdrawals').select('id').where('cid', '=', cid).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
-// The seed's own customers are the seed check's to judge; these tests look at theirs.
-const mismatchesOf = async (...cids: number[]) => (await ledgerMismatches(t.db)).filter((m) => cids.includes(m.cid));
 const admin = async (...argv: string[]) => {
   const lines: string[] = [];
   const code = await runAdmin(argv, t.db, { out: (l) => lines.push(l), err: (l) => lines.push(`! ${l}`) }, t.clock.now);
@@ -68,7 +66,7 @@ describe('the ledger', () => {
     expect(theirs.balace_info).toEqual({ balance_money: 0, frozen_money: 0 });
     const fee = await t.db.selectFrom('ledger_entries').select('amount_cents').where('type', '=', 'service_fee').executeTakeFirstOrThrow();
     expect(fee.amount_cents).toBe(500);
-    expect(await mismatchesOf(publisher, accepter)).toEqual([]);
+    expect(await ledgerMismatches(t.db)).toEqual([]);
     const notices = await t.db.selectFrom('messages').select(['title', 'content']).where('cid', '=', accepter).where('type', '=', 'system').orderBy('message_id').execute();
     expect(notices.map((n) => n.title)).toEqual(['提现到账', '提现退还']);
     expect(notices[1].content).toContain('账户 有误');
@@ -148,7 +146,7 @@ describe('withdrawals', () => {
     expect(new Set(answers.filter((a) => a.success === 0).map((a) => a.errormsg))).toEqual(new Set([WalletText.SHORT]));
     expect(await stored(cid)).toEqual({ balance_cents: 1000, frozen_cents: 600 });
     expect(await t.db.selectFrom('withdrawals').select('id').where('cid', '=', cid).execute()).toHaveLength(1);
-    expect(await mismatchesOf(cid)).toEqual([]);
+    expect(await ledgerMismatches(t.db)).toEqual([]);
   });
 
   it('the operator pays out or rejects once; the rows say which', async () => {
