@@ -4,8 +4,8 @@
  * only after the server agreed.
  */
 import type { Flag } from '@zavrel/contract';
-import { platform } from '@/platform';
 import { post } from './api';
+import { toast } from './toast';
 
 export type FocusAction = 'follow' | 'cancel';
 
@@ -35,10 +35,10 @@ export async function sendFocus(user: Followable): Promise<Flag | null> {
   }
   const body = answer.data;
   if (!body || body.success !== 1) {
-    platform.ui.showToast({ title: String(body?.errormsg ?? ''), icon: 'none', duration: 1500 });
+    toast(body?.errormsg);
     return null;
   }
-  platform.ui.showToast({ title: String(body.data ?? ''), icon: 'none', duration: 1500 });
+  toast(body.data);
   const status: Flag = action === 'follow' ? 1 : 0;
   user.is_focus = status;
   return status;

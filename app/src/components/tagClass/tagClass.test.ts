@@ -70,7 +70,7 @@ describe('tag picker', () => {
     server.use(http.get(api('api/index/get_used_tags'), () => HttpResponse.json({ success: 0, code: 1, errormsg: '请先登录' })));
     const w = mount(tagClass);
     await settle();
-    expect(fakes.ui.toasts).toEqual([{ title: '请先登录', icon: 'none' }]);
+    expect(fakes.ui.toasts).toEqual([{ title: '请先登录', icon: 'none', duration: 1500 }]);
     expect(w.text()).toContain('暂无数据');
   });
 

@@ -58,7 +58,7 @@ describe('settings page', () => {
     await flushPromises();
     expect(fakes.ui.modals).toEqual([{ title: '提示', content: '确定清除缓存吗?', showCancel: true }]);
     expect(cache.clears).toBe(1);
-    expect(fakes.ui.toasts).toEqual([{ title: '清除成功', icon: 'none' }]);
+    expect(fakes.ui.toasts).toEqual([{ title: '清除成功', icon: 'none', duration: 1500 }]);
     expect(sizeText(w)).toBe('0M');
     expect([...fakes.storage.data.keys()].sort()).toEqual(['Authorization', 'UserInfo', 'init_page', 'sig']);
   });
