@@ -44,6 +44,8 @@ interface SearchTable {
   /** Each row's "title TAG tag name", lower case, rows joined by ROW; `start` of each row in it. */
   text: string;
   start: Int32Array;
+  /** The same per row, for checking one row without cutting it out of `text`. */
+  rowText: string[];
   /** How often each character occurs in `text`: a search starts at a word's rarest one. */
   charCount: Map<string, number>;
   /** Row numbers by price, low to high and high to low, equal prices newest first. */
@@ -106,6 +108,7 @@ async function loadTable(db: Db): Promise<SearchTable> {
     lat: new Float64Array(n),
     text: '',
     start: new Int32Array(n + 1),
+    rowText: new Array<string>(n),
     charCount: new Map(),
     byPrice: new Int32Array(n),
     byPriceDesc: new Int32Array(n),
@@ -121,7 +124,8 @@ async function loadTable(db: Db): Promise<SearchTable> {
     t.lng[i] = r.lng;
     t.lat[i] = r.lat;
     t.byPrice[i] = i;
-    const part = textOf(r.title, r.tag_name) + ROW;
+    t.rowText[i] = textOf(r.title, r.tag_name);
+    const part = t.rowText[i] + ROW;
     t.start[i] = at;
     at += part.length;
     parts.push(part);
@@ -236,7 +240,7 @@ function scan(t: SearchTable, c: Changes, word: string, limit: number): number[]
 function matches(t: SearchTable, c: Changes, word: string, i: number): boolean {
   if (c.changed.has(t.oid[i])) return false;
   // Within the row only: a search past its end could run far for a rare word.
-  return t.text.substring(t.start[i], t.start[i + 1]).includes(word);
+  return t.rowText[i].includes(word);
 }
 
 const itemOf = (t: SearchTable, i: number): Item => ({ oid: t.oid[i], created: t.created[i], price: t.price[i], lng: t.lng[i], lat: t.lat[i] });
