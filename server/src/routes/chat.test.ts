@@ -240,6 +240,22 @@ describe('one-to-one delivery', () => {
     expect(await t.db.selectFrom('chat_messages').select('id').execute()).toHaveLength(1);
   });
 
+  it('sends from several devices at once are each stored, acknowledged and delivered', async () => {
+    const senders = await Promise.all([A, C, 4, 5].map(async (cid) => (await login(cid)).d));
+    const { d: b } = await login(B);
+    senders.forEach((d, i) => {
+      d.send({ t: 'send', ref: 'same-ref', to: B, text: `甲${i}` });
+      d.send({ t: 'send', ref: 'other-ref', to: B, text: `乙${i}` });
+    });
+    for (const d of senders) expect((await d.next('ack')).ref).toBe('same-ref');
+    for (const d of senders) expect((await d.next('ack')).ref).toBe('other-ref');
+    const got: string[] = [];
+    for (let i = 0; i < 8; i++) got.push(((await b.next('message')).message as { text: string }).text);
+    expect(got.sort()).toEqual(['乙0', '乙1', '乙2', '乙3', '甲0', '甲1', '甲2', '甲3']);
+    b.send({ t: 'conversations', ref: 'c' });
+    expect(((await b.next('conversations')).list as Array<{ unread: number }>).map((c) => c.unread)).toEqual([2, 2, 2, 2]);
+  });
+
   it('a repeated send is stored and delivered once', async () => {
     const { d: a } = await login(A);
     const { d: b } = await login(B);

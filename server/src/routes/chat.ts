@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import type { Db } from '../db';
 import type { ChatDelivery } from '../domain/chat/delivery';
 import { ChatSession, CloseCode, RateLimiter } from '../domain/chat/relay';
+import { ChatWriter } from '../domain/chat/writer';
 import type { Settings } from '../settings';
 
 /** Room for a 2 000-character message in JSON, with a margin. */
@@ -27,6 +28,7 @@ export async function chatRoutes(app: FastifyInstance, db: Db, settings: Setting
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   const limiter = options.limiter ?? new RateLimiter();
   const knownUsers = new Set<number>();
+  const writer = new ChatWriter(db);
   const sockets = new Set<WebSocket & { alive?: boolean }>();
 
   // Connections that went away without closing (a phone lost its network) are dropped.
@@ -64,6 +66,7 @@ export async function chatRoutes(app: FastifyInstance, db: Db, settings: Setting
         clock: options.clock,
         limiter,
         knownUsers,
+        writer,
         log: (err) => req.log.error({ err, reqId: req.id }, 'chat frame failed'),
       },
     );

@@ -1,15 +1,14 @@
 import type { Db } from '../../db';
 import type { ChatDelivery, ChatEvent } from './delivery';
 import { chatSig, checkChatSig } from './sig';
+import { ChatWriter } from './writer';
 import {
   conversations,
   customerExists,
   history,
   markConversationRead,
-  markDelivered,
   orderCard,
   pendingFor,
-  storeMessage,
   unreadTotal,
   wireMessage,
   type NewChatMessage,
@@ -42,6 +41,8 @@ export interface RelayDeps {
   sigLifetimeMs: number;
   clock: () => number;
   limiter: RateLimiter;
+  /** Gathers the writes of all connections; one per process. */
+  writer?: ChatWriter;
   /**
    * Users known to exist, shared by the connections of this process. Customers are never
    * deleted, so a user found once stays found, whichever process wrote them.
@@ -113,10 +114,14 @@ export class ChatSession {
   private queue: Promise<void> = Promise.resolve();
   private waiting = 0;
 
+  private readonly writer: ChatWriter;
+
   constructor(
     private readonly conn: Connection,
     private readonly deps: RelayDeps,
-  ) {}
+  ) {
+    this.writer = deps.writer ?? new ChatWriter(deps.db);
+  }
 
   get user(): number | null {
     return this.cid;
@@ -251,7 +256,7 @@ export class ChatSession {
     if (!limiter.take(me, now)) return refuse(ChatText.TOO_FAST);
     if (!(await this.exists(to))) return refuse(ChatText.NO_USER);
 
-    const { row, repeated } = await storeMessage(db, message, now);
+    const { row, repeated } = await this.writer.store(message, now);
     const wire = wireMessage(row);
     this.send({ t: 'ack', ref: r, message: wire });
     if (repeated) return;
@@ -261,7 +266,7 @@ export class ChatSession {
 
   private async confirm(me: number, f: Frame): Promise<void> {
     const ids = Array.isArray(f.ids) ? f.ids.map(cidOf).filter((n): n is number => n !== null).slice(0, 500) : [];
-    await markDelivered(this.deps.db, me, ids, this.deps.clock());
+    await this.writer.confirm(me, ids, this.deps.clock());
     // Someone who was away long may have more than one round waiting.
     if (f.offline === true) {
       const more = await pendingFor(this.deps.db, me);

@@ -1,4 +1,5 @@
-import type { Db } from '../../db';
+import type { Transaction } from 'kysely';
+import type { Database, Db } from '../../db';
 import type { ChatKind, ChatMessageRow } from '../../db/chat-schema';
 
 /** A chat message as it travels to the devices. */
@@ -80,59 +81,45 @@ export interface NewChatMessage {
   clientRef: string;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const text = err instanceof Error ? `${(err as { code?: string }).code ?? ''} ${err.message}` : '';
-  return /UNIQUE|unique constraint|23505/.test(text);
-}
+type Conn = Db | Transaction<Database>;
 
 /**
- * Stores a message and moves both sides' conversation rows in one transaction. A send the
+ * Stores messages and moves both sides' conversation rows, all in one transaction. A send the
  * device repeats (same `clientRef`) is stored once: the first copy comes back as `repeated`.
  */
-export async function storeMessage(
+export async function storeMessages(
   db: Db,
-  m: NewChatMessage,
+  list: NewChatMessage[],
   now: number,
-): Promise<{ row: ChatMessageRow; repeated: boolean }> {
-  try {
-    const row = await db.transaction().execute(async (trx) => {
-      const stored = await trx
-        .insertInto('chat_messages')
-        .values({
-          sender_cid: m.from,
-          receiver_cid: m.to,
-          low_cid: Math.min(m.from, m.to),
-          high_cid: Math.max(m.from, m.to),
-          kind: m.kind,
-          text: m.text,
-          oid: m.oid ?? null,
-          card_thumb: m.thumb ?? '',
-          client_ref: m.clientRef,
-          created_at: now,
-          delivered_at: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      const conversation = (owner: number, partner: number, unread: number) =>
-        trx
-          .insertInto('chat_conversations')
-          .values({ owner_cid: owner, partner_cid: partner, last_message_id: stored.id, unread_count: unread, updated_at: now })
-          .onConflict((oc) =>
-            oc.columns(['owner_cid', 'partner_cid']).doUpdateSet((eb) => ({
-              last_message_id: stored.id,
-              updated_at: now,
-              unread_count: unread ? eb('chat_conversations.unread_count', '+', 1) : eb.ref('chat_conversations.unread_count'),
-            })),
-          )
-          .execute();
-      await conversation(m.from, m.to, 0);
-      await conversation(m.to, m.from, 1);
-      return stored;
-    });
-    return { row, repeated: false };
-  } catch (err) {
-    if (!isUniqueViolation(err)) throw err;
-    const row = await db
+): Promise<Array<{ row: ChatMessageRow; repeated: boolean }>> {
+  return db.transaction().execute(async (trx) => {
+    const out: Array<{ row: ChatMessageRow; repeated: boolean }> = [];
+    for (const m of list) out.push(await storeOne(trx, m, now));
+    return out;
+  });
+}
+
+async function storeOne(trx: Conn, m: NewChatMessage, now: number): Promise<{ row: ChatMessageRow; repeated: boolean }> {
+  const stored = await trx
+    .insertInto('chat_messages')
+    .values({
+      sender_cid: m.from,
+      receiver_cid: m.to,
+      low_cid: Math.min(m.from, m.to),
+      high_cid: Math.max(m.from, m.to),
+      kind: m.kind,
+      text: m.text,
+      oid: m.oid ?? null,
+      card_thumb: m.thumb ?? '',
+      client_ref: m.clientRef,
+      created_at: now,
+      delivered_at: null,
+    })
+    .onConflict((oc) => oc.columns(['sender_cid', 'client_ref']).doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  if (!stored) {
+    const row = await trx
       .selectFrom('chat_messages')
       .selectAll()
       .where('sender_cid', '=', m.from)
@@ -140,6 +127,26 @@ export async function storeMessage(
       .executeTakeFirstOrThrow();
     return { row, repeated: true };
   }
+  // Both sides' rows in one statement: the receiver's gains one unread.
+  await trx
+    .insertInto('chat_conversations')
+    .values([
+      { owner_cid: m.from, partner_cid: m.to, last_message_id: stored.id, unread_count: 0, updated_at: now },
+      { owner_cid: m.to, partner_cid: m.from, last_message_id: stored.id, unread_count: 1, updated_at: now },
+    ])
+    .onConflict((oc) =>
+      oc.columns(['owner_cid', 'partner_cid']).doUpdateSet((eb) => ({
+        last_message_id: stored.id,
+        updated_at: now,
+        unread_count: eb('chat_conversations.unread_count', '+', eb.ref('excluded.unread_count')),
+      })),
+    )
+    .execute();
+  return { row: stored, repeated: false };
+}
+
+export async function storeMessage(db: Db, m: NewChatMessage, now: number): Promise<{ row: ChatMessageRow; repeated: boolean }> {
+  return (await storeMessages(db, [m], now))[0];
 }
 
 /** Messages for a user that no device of theirs has confirmed yet, oldest first. */
@@ -155,16 +162,21 @@ export async function pendingFor(db: Db, cid: number, limit = PENDING_BATCH): Pr
   return rows.map(wireMessage);
 }
 
-/** The device confirmed these; only messages to this user count. */
-export async function markDelivered(db: Db, cid: number, ids: number[], now: number): Promise<void> {
-  if (ids.length === 0) return;
-  await db
-    .updateTable('chat_messages')
-    .set({ delivered_at: now })
-    .where('receiver_cid', '=', cid)
-    .where('id', 'in', ids)
-    .where('delivered_at', 'is', null)
-    .execute();
+/** The devices confirmed these; only messages to the confirming user count. */
+export async function markDelivered(db: Db, confirmed: Array<{ cid: number; ids: number[] }>, now: number): Promise<void> {
+  const work = confirmed.filter((c) => c.ids.length > 0);
+  if (work.length === 0) return;
+  await db.transaction().execute(async (trx) => {
+    for (const { cid, ids } of work) {
+      await trx
+        .updateTable('chat_messages')
+        .set({ delivered_at: now })
+        .where('receiver_cid', '=', cid)
+        .where('id', 'in', ids)
+        .where('delivered_at', 'is', null)
+        .execute();
+    }
+  });
 }
 
 /** One page of the conversation between `me` and `other`, before message `before`; oldest first. */
