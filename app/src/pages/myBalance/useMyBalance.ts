@@ -34,6 +34,8 @@ export function useMyBalance() {
   let gapTimer: ReturnType<typeof setTimeout> | undefined;
   // A showing that met the gap closed: the first page is asked as soon as it opens.
   let reloadWaiting = false;
+  // The list's end was in view while the gap was closed (rows too few to fill a tall screen).
+  let nextWaiting = false;
   onBeforeUnmount(() => clearTimeout(gapTimer));
 
   /** Sends `run`'s request only while `canRequest`; it is set again 1000 ms after the answer. */
@@ -46,6 +48,8 @@ export function useMyBalance() {
       gapTimer = setTimeout(() => {
         canRequest.value = true;
         if (reloadWaiting) firstPage();
+        else if (nextWaiting && has_more.value) request(() => pager.next());
+        nextWaiting = false;
       }, REQUEST_GAP_MS);
     });
     return true;
@@ -68,6 +72,15 @@ export function useMyBalance() {
     if (has_more.value) request(() => pager.next());
   });
 
+  // What the list shell sees: its own asks for more rows wait for the gap like a scroll does.
+  const listPager: Pager<LedgerRecord> = {
+    ...pager,
+    next() {
+      if (!request(() => pager.next())) nextWaiting = true;
+      return undefined;
+    },
+  };
+
   function onRefresh(): void {
     firstPage();
   }
@@ -76,5 +89,5 @@ export function useMyBalance() {
     platform.navigator.navigateTo(links.CashWithdrawalApplication());
   }
 
-  return { pager, balace_info, balance_list, start_id, has_more, canRequest, refreshing, lines, onRefresh, goWithdraw };
+  return { pager: listPager, balace_info, balance_list, start_id, has_more, canRequest, refreshing, lines, onRefresh, goWithdraw };
 }
