@@ -1,6 +1,10 @@
 import type { PagedList } from './envelope';
 import type {
+  Badge,
+  BadgeList,
   BalancePage,
+  LevelInfo,
+  RankingNav,
   Charge,
   Customer,
   LoginResult,
@@ -172,6 +176,14 @@ export interface Endpoints {
   /** One of the user's own messages; reading it marks it read. */
   'api/message/get_message_detail': { method: 'GET'; params: { message_id: number | string }; data: { title: string; content: string } };
   'api/message/read_all_message': { method: 'GET'; params: Record<string, never>; data: string };
+
+  /** Another user's badges, earned and not yet. */
+  'api/customer/get_badge_list': { method: 'GET'; params: { cid: number }; data: BadgeList };
+  /** One badge with the progress of `cid` (the viewer without it). */
+  'api/customer/badge_info': { method: 'GET'; params: { badge_id: number; cid?: number }; data: Badge };
+  'api/customer/level': { method: 'GET'; params: Record<string, never>; data: LevelInfo };
+  /** Users by earnings (`profit`) or by completed tasks (`order`); equals by who got there first. */
+  'api/index/ranking_list': { method: 'GET'; params: { nav: RankingNav; page: number }; data: PagedList<UserEntry> };
 }
 
 /** The one endpoint answered as a file, not as an Envelope. */

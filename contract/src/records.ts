@@ -158,11 +158,36 @@ export interface IdentityCard {
   name: string;
 }
 
+/** A badge of the walls; the detail answer adds the user's progress. */
 export interface Badge {
   badge_id: number;
-  name: string;
-  [extra: string]: unknown;
+  badge_name: string;
+  icon_url: string;
+  unactivate_icon: string;
+  remark?: string;
+  is_active?: boolean;
+  current_count?: number;
+  max_count?: number;
 }
+
+export interface BadgeList {
+  active: Badge[];
+  unactived: Badge[];
+}
+
+/** `data` of the level answer: only `user_info` is read. */
+export interface LevelInfo {
+  user_info: {
+    current_level_id: number;
+    current_exp: number;
+    /** Progress within the level: a number followed by "%". */
+    leve_rate: string;
+    headimgurl: string;
+    sex: number;
+  };
+}
+
+export type RankingNav = 'profit' | 'order';
 
 /**
  * A user's profile as the server returns it: whole from `api/customer/get_info` for the
@@ -186,7 +211,7 @@ export interface Customer {
   is_identified: Flag;
   is_password: Flag;
   identity_card: IdentityCard | [];
-  badge_list: { active: Badge[]; unactived: Badge[] };
+  badge_list: BadgeList;
   mobile: string;
   /** Only in the login answer. */
   tim_sig?: string;

@@ -2,6 +2,7 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 import type { AccountsDatabase } from './accounts-schema';
 import type { ChatDatabase } from './chat-schema';
 import type { OrderLifeDatabase } from './order-life-schema';
+import type { ProfileDatabase } from './profile-schema';
 import type { PublishDatabase } from './publish-schema';
 import type { SecurityDatabase } from './security-schema';
 import type { WalletDatabase } from './wallet-schema';
@@ -168,7 +169,7 @@ export interface FeedVersionTable {
   version: number;
 }
 
-export interface Database extends AccountsDatabase, OrderLifeDatabase, PublishDatabase, SecurityDatabase, WalletDatabase, ChatDatabase {
+export interface Database extends AccountsDatabase, OrderLifeDatabase, PublishDatabase, SecurityDatabase, WalletDatabase, ChatDatabase, ProfileDatabase {
   feed_version: FeedVersionTable;
   customers: CustomersTable;
   sessions: SessionsTable;

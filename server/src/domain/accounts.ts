@@ -13,6 +13,7 @@ import { createSession, endOtherSessions } from './sessions';
 import { DEMO_MOBILES } from '../seed/accounts';
 import { assertMobile, consumeCode } from './sms';
 import { claimUpload, type UploadCheck } from './uploads';
+import { badgeList } from './progress';
 
 /** A passed check of the current number stays usable for a change of number this long. */
 export const MOBILE_CHECK_TTL_MS = 10 * 60_000;
@@ -69,8 +70,7 @@ export async function customerRecord(db: Db, cid: number, links: LinkSigning): P
     is_identified: row.is_identified === 1 ? 1 : 0,
     is_password: row.password_hash ? 1 : 0,
     identity_card: await identityCardOf(db, row.cid, links),
-    // Badges arrive with their own table.
-    badge_list: { active: [], unactived: [] },
+    badge_list: await badgeList(db, row.cid),
     mobile: row.mobile ?? '',
   };
 }

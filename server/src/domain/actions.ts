@@ -6,6 +6,7 @@ import { CHANGED_TEXT, Refusal, exactlyOne } from './refusal';
 import { refundOrder, settleOrder } from './ledger';
 import { notify, type NewNotice } from './messages';
 import { splitReward } from './settlement';
+import { recordCompletion } from './progress';
 import { orderStatusName } from './status';
 
 type Trx = Transaction<Database>;
@@ -328,7 +329,13 @@ export async function completeService(
     }
     if (accept.accept_status !== 'ACCEPT_TRADE_SUCCESS') throw new Refusal(ActionText.NOT_DONE_YET);
     await moveOrder(trx, order, { order_status: 'ORDER_TRADE_SUCCESS' });
-    await settleOrder(trx, order, accept, splitReward(Number(order.task_price_cents), serviceRate), now);
+    const split = splitReward(Number(order.task_price_cents), serviceRate);
+    await settleOrder(trx, order, accept, split, now);
+    await recordCompletion(
+      trx,
+      { accepterCid: accept.accept_cid, publisherCid: order.cid, rewardCents: split.rewardCents, incomeCents: split.incomeCents },
+      now,
+    );
     await notify(trx, [toAccepter(order, accept.accept_cid, Notice.CONFIRMED)], now);
     return ActionDone.CONFIRMED;
   });

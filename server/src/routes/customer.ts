@@ -16,12 +16,24 @@ import { sendFocus } from '../domain/follows';
 import { submitIdentityCard } from '../domain/identity';
 import { myCollections, myNeeds, ownFilter } from '../domain/own-lists';
 import { NEED_NAVS } from '@zavrel/contract';
-import { id, ownListFilter, pageFromOne, secret, text } from './params';
+import { badgeInfo, levelInfo, otherBadgeList } from '../domain/progress';
+import { id, optional, ownListFilter, pageFromOne, secret, text } from './params';
 
 const picture = z.string().max(500);
 
 /** api/customer/*: the user's own record, settings, follows, collections and real name. */
 export function customerRoutes(r: ApiRouter): void {
+  r.get('api/customer/get_badge_list', { auth: 'optional', params: z.object({ cid: id() }) }, ({ cid }, { db }) => otherBadgeList(db, cid));
+
+  // The own wall asks without cid: the badge of the signed-in user.
+  r.get(
+    'api/customer/badge_info',
+    { auth: 'optional', params: z.object({ badge_id: id(), cid: optional(id()) }) },
+    ({ badge_id, cid }, { db, viewer }) => badgeInfo(db, cid ?? viewer?.cid, badge_id),
+  );
+
+  r.get('api/customer/level', { auth: 'required' }, (_p, { db, viewer }) => levelInfo(db, viewer.cid));
+
   r.get('api/customer/get_info', { auth: 'required' }, (_p, { db, settings, viewer, now }) =>
     customerRecord(db, viewer.cid, { secret: settings.chatSecret, now }),
   );

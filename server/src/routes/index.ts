@@ -14,7 +14,8 @@ import { startupData } from '../domain/startup';
 import { searchTags } from '../domain/tagrules';
 import { hotTags, usedTags } from '../domain/tags';
 import { deliverSandboxSms } from '../sandbox/sms';
-import { latitude, longitude, optional, page, text } from './params';
+import { latitude, longitude, optional, page, pageFromOne, text } from './params';
+import { rankingList } from '../domain/progress';
 
 const TAG_LIST_LENGTH = 20;
 const PLACES_NEARBY = 20;
@@ -22,6 +23,12 @@ const PLACES_NEARBY = 20;
 /** api/index/*: start-up data, places, tags and the SMS code. */
 export function indexRoutes(r: ApiRouter, places: PlaceProvider): void {
   r.get('api/index/ping', { auth: 'optional' }, () => 'pong');
+
+  r.get(
+    'api/index/ranking_list',
+    { auth: 'optional', params: z.object({ nav: z.enum(['profit', 'order']), page: pageFromOne() }) },
+    ({ nav, page }, { db }) => rankingList(db, nav, page),
+  );
 
   r.get('api/index/init_page', { auth: 'optional' }, (_params, { db, settings, now }) => startupData(db, settings, now));
 

@@ -91,7 +91,7 @@ describe('SMS codes', () => {
       fans_count: 0,
       current_level_id: 1,
       identity_card: [],
-      badge_list: { active: [], unactived: [] },
+      badge_list: { active: [] },
     });
     expect(checkChatSig(t.settings.chatSecret, user_info.cid, user_info.tim_sig!, t.clock.now, 60_000)).toMatchObject({ ok: true });
 

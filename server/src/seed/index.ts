@@ -8,6 +8,7 @@ import { CUSTOMERS, LEVELS, TAGS, levelForExp } from './data';
 import { seedOrders, seedPlaces } from './demo-orders';
 import { seedMoney } from './money';
 import { seedOrderLife } from './order-life';
+import { rebuildStats } from '../domain/progress';
 
 /** Our own demo pictures (avatars, order photos), served from the upload folder under /uploads/seed/. */
 export const SEED_PHOTOS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'seed', 'photos');
@@ -86,6 +87,7 @@ export async function seed(db: Db, { uploadDir, now = Date.now(), demoPassword, 
     if (demoOrders) await seedOrders(trx, now);
     await seedOrderLife(trx, now, demoOrders);
     await seedMoney(trx);
+    await rebuildStats(trx, now);
   });
   if (demo) await seedAccounts(db, demoPassword);
 }

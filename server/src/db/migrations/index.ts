@@ -8,6 +8,7 @@ import * as m0006 from './0006_read_versions';
 import * as m0007 from './0007_uploads_sms_limits';
 import * as m0008 from './0008_own_lists_reviews';
 import * as m0009 from './0009_wallet';
+import * as m0010 from './0010_badges_progress';
 import * as m0011 from './0011_search_changes';
 import * as m0012 from './0012_chat_and_notices';
 
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '0007_uploads_sms_limits': m0007,
   '0008_own_lists_reviews': m0008,
   '0009_wallet': m0009,
+  '0010_badges_progress': m0010,
   '0011_search_changes': m0011,
   '0012_chat_and_notices': m0012,
 };
