@@ -17,6 +17,7 @@ import type {
   PayChannel,
   PayInfo,
   PayoutAccount,
+  Performance,
   Place,
   StartupData,
   SubmitResult,
@@ -175,6 +176,18 @@ export interface Endpoints {
   };
   /** One of the user's own messages; reading it marks it read. */
   'api/message/get_message_detail': { method: 'GET'; params: { message_id: number | string }; data: { title: string; content: string } };
+  /** A user's public page of work; both lists page together, `nav` names the tab shown. */
+  'api/customer/performance': { method: 'GET'; params: { page: number; nav: 'task' | 'demand'; cid: number | string }; data: Performance };
+  /** One of the viewer's own completed accepts as the best achievement; 0 clears it. */
+  'api/task/set_max_accept': { method: 'POST'; params: { accept_id: number | string }; data: string };
+  /** The viewer's completed accepts listed under other tasks, ids joined with ","; empty clears them. */
+  'api/task/set_show_accept': { method: 'POST'; params: { accept_ids: string }; data: string };
+  /** Whom a user follows ("focus") or who follows them ("fans"): all in one page (`page` -1); the viewer's own without `cid`. */
+  'api/customer/get_focus': {
+    method: 'GET';
+    params: { page: number | string; nav: 'focus' | 'fans'; cid?: number | string };
+    data: { list: UserEntry[]; has_more: boolean };
+  };
   'api/message/read_all_message': { method: 'GET'; params: Record<string, never>; data: string };
 
   /** Another user's badges, earned and not yet. */

@@ -145,6 +145,9 @@ export interface Order {
   /** Achievement lists only. */
   is_praised?: Flag;
   praise_count?: number;
+  /** Achievement editing only: 1 when it is the best achievement, 1 when it is shown. */
+  is_max?: Flag;
+  is_show?: Flag;
   /** Set by the achievement editing page, never by the server. */
   selected?: Flag;
 }
@@ -228,6 +231,19 @@ export interface ProfileViewerFields {
   demand_count: number;
   focus_count: number;
   fans_count: number;
+}
+
+/** The part of a profile anyone may see. */
+export type PublicCustomer = Pick<Customer, 'cid' | 'nickname' | 'headimgurl' | 'sex' | 'signature' | 'current_level_id' | 'focus_count' | 'fans_count'>;
+
+/** A user's public page of work, one page of both lists. */
+export interface Performance extends ProfileViewerFields {
+  customer_info: PublicCustomer;
+  badge_list: { active: Badge[] };
+  /** Empty when no best achievement is set. */
+  max_order: Order | Record<string, never>;
+  task_list: Order[];
+  demand_list: Order[];
 }
 
 /**

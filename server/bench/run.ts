@@ -95,6 +95,43 @@ async function fillOwn(db: ReturnType<typeof openDatabase>, rnd: () => number, n
   console.log(`filled ${OWN} needs and ${OWN} tasks of one user in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
+/** The own lists' user is followed by this many; the fans list comes in one answer. */
+const FANS = 5000;
+const FOCUS_P99_MS = 50;
+
+async function fillFans(db: ReturnType<typeof openDatabase>, now: number, me: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < FANS; i += 500) {
+      const fans = await trx
+        .insertInto('customers')
+        .values(
+          Array.from({ length: 500 }, (_, j) => ({
+            nickname: `粉丝 ${i + j}`,
+            headimgurl: '',
+            sex: 1,
+            signature: '',
+            mobile: `1980${String(i + j).padStart(7, '0')}`,
+            password_hash: null,
+            exp: 0,
+            current_level_id: 1,
+            focus_count: 1,
+            fans_count: 0,
+            balance_cents: 0,
+            is_identified: 0,
+            created_at: now,
+          })),
+        )
+        .returning('cid')
+        .execute();
+      await trx
+        .insertInto('follows')
+        .values(fans.map((f, j) => ({ follower_cid: f.cid, followee_cid: me, created_at: now - i - j })))
+        .execute();
+    }
+    await trx.updateTable('customers').set({ fans_count: FANS }).where('cid', '=', me).execute();
+  });
+}
+
 /** The own lists' user, logged in. */
 let ownToken = '';
 
@@ -139,6 +176,7 @@ async function fill(): Promise<void> {
   console.log(`filled ${ORDERS} orders in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   const [me, ...others] = publishers;
   await fillOwn(db, rnd, now, me, others);
+  await fillFans(db, now, me);
   ownToken = (await createSession(db, me, 'bench', { sessionDays: settings.sessionDays })).token;
   await db.destroy();
 }
@@ -199,7 +237,8 @@ function marketMoves(db: ReturnType<typeof openDatabase>): { stop: () => void } 
 
 /** "feed": half the bare throughput and p99 under 10 ms; "own": p99 under 10 ms. */
 /** Search has a target of its own: p99 under 20 ms. */
-type Target = 'bare' | 'feed' | 'own' | 'search';
+/** "focus": one request at a time, p99 under 50 ms. */
+type Target = 'bare' | 'feed' | 'own' | 'search' | 'focus';
 const SEARCH_P99_MS = 20;
 
 /** Waits until the server answers a ping quickly again, so one slow route does not weigh on the next. */
@@ -232,6 +271,7 @@ async function main(): Promise<void> {
     ['get_order_list trade_success, p. 50', 'api/customer/get_order_list?nav=trade_success&page=50', 'own'],
     ['get_accept_list all, page 1', 'api/task/get_accept_list?nav=all&page=1', 'own'],
     ['get_accept_list wait_complete, p. 1', 'api/task/get_accept_list?nav=wait_complete&page=1', 'own'],
+    [`get_focus fans, ${FANS} in one page`, 'api/customer/get_focus?page=-1&nav=fans', 'focus'],
     ['search, common word', `api/index/search?nav=order&page=1&keyword=${encodeURIComponent('快递')}`, 'search'],
     ['search, one match in all', `api/index/search?nav=order&page=1&keyword=${encodeURIComponent('代取快递 99999')}`, 'search'],
     ['search, by price', `api/index/search?nav=order&page=1&keyword=${encodeURIComponent('快递')}&sort_item=price&sort_type=desc`, 'search'],
@@ -244,7 +284,7 @@ async function main(): Promise<void> {
   // The machine is shared: routes take turns, round after round, and each is compared with
   // the bare route measured in the same round.
   const samples = new Map<string, Array<{ rps: number; p99: number }>>(scenarios.map(([name]) => [name, []]));
-  const headersFor = (target: Target) => signed(target === 'own' ? ownToken : undefined);
+  const headersFor = (target: Target) => signed(target === 'own' || target === 'focus' ? ownToken : undefined);
   for (const [name, url, target] of scenarios) {
     const check = (await (await fetch(base + url, { headers: headersFor(target) })).json()) as { success: number };
     if (check.success !== 1) throw new Error(`${name} does not answer success: ${JSON.stringify(check)}`);
@@ -257,7 +297,7 @@ async function main(): Promise<void> {
       const result = await autocannon({
         url: base + url,
         ...(target === 'feed' ? { requests: viewers } : { headers: headersFor(target) }),
-        connections: 10,
+        connections: target === 'focus' ? 1 : 10,
         duration: SECONDS,
         workers: 1,
         warmup: { connections: 10, duration: 1 },
@@ -324,11 +364,15 @@ async function main(): Promise<void> {
     console.log(line([r.name, r.rps.toFixed(0), r.p99.toFixed(1), `${(r.ratio * 100).toFixed(0)}%`]));
   const slow = rows.filter((r) => (r.target === 'feed' && r.ratio < 0.5) || ((r.target === 'feed' || r.target === 'own') && r.p99 >= 10));
   const slowSearch = rows.filter((r) => r.target === 'search' && r.p99 >= SEARCH_P99_MS);
+  const slowFocus = rows.filter((r) => r.target === 'focus' && r.p99 >= FOCUS_P99_MS);
   console.log(
     `\nTargets (feeds: at least half the bare throughput; feeds and own lists: p99 under 10 ms): ${slow.length ? `missed by ${slow.map((r) => r.name).join(', ')}` : 'met'}`,
   );
   console.log(
     `Search target (p99 under ${SEARCH_P99_MS} ms): ${slowSearch.length ? `missed by ${slowSearch.map((r) => r.name).join(', ')}` : 'met'}`,
+  );
+  console.log(
+    `Follow list target (one request at a time, p99 under ${FOCUS_P99_MS} ms): ${slowFocus.length ? `missed by ${slowFocus.map((r) => r.name).join(', ')}` : 'met'}`,
   );
   console.log('\nOne write per request (api/customer/modify_info):\n');
   console.log(line(['synchronous', 'req/s', 'p99 ms', 'vs NORMAL']));

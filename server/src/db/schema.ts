@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 import type { AccountsDatabase } from './accounts-schema';
+import type { AchievementsDatabase } from './achievements-schema';
 import type { ChatDatabase } from './chat-schema';
 import type { OrderLifeDatabase } from './order-life-schema';
 import type { ProfileDatabase } from './profile-schema';
@@ -169,7 +170,7 @@ export interface FeedVersionTable {
   version: number;
 }
 
-export interface Database extends AccountsDatabase, OrderLifeDatabase, PublishDatabase, SecurityDatabase, WalletDatabase, ChatDatabase, ProfileDatabase {
+export interface Database extends AccountsDatabase, OrderLifeDatabase, PublishDatabase, SecurityDatabase, WalletDatabase, ChatDatabase, ProfileDatabase, AchievementsDatabase {
   feed_version: FeedVersionTable;
   customers: CustomersTable;
   sessions: SessionsTable;

@@ -13,11 +13,12 @@ import {
 import { Refusal } from '../domain/refusal';
 import { sendCollect } from '../domain/collect';
 import { sendFocus } from '../domain/follows';
+import { focusList, performance } from '../domain/achievements';
 import { submitIdentityCard } from '../domain/identity';
 import { myCollections, myNeeds, ownFilter } from '../domain/own-lists';
 import { NEED_NAVS } from '@zavrel/contract';
 import { badgeInfo, levelInfo, otherBadgeList } from '../domain/progress';
-import { id, optional, ownListFilter, pageFromOne, secret, text } from './params';
+import { id, optional, ownListFilter, page, pageFromOne, secret, text } from './params';
 
 const picture = z.string().max(500);
 
@@ -50,6 +51,18 @@ export function customerRoutes(r: ApiRouter): void {
     { auth: 'required', params: z.object({ field: z.enum(['nickname', 'sex', 'signature', 'headimgurl']), content: text.pipe(z.string().max(2000)) }) },
     ({ field, content }, { db, settings, viewer, req }) =>
       modifyInfo(db, viewer.cid, field, content, { uploadDir: settings.uploadDir, ownHost: req.headers.host }),
+  );
+
+  r.get(
+    'api/customer/performance',
+    { auth: 'optional', params: z.object({ page: pageFromOne(), nav: z.enum(['task', 'demand']).default('task'), cid: id() }) },
+    ({ page, cid }, { db, viewer, position, now }) => performance(db, cid, { page }, { viewer, position, now }),
+  );
+
+  r.get(
+    'api/customer/get_focus',
+    { auth: 'required', params: z.object({ page: page(), nav: z.enum(['focus', 'fans']), cid: optional(id()) }) },
+    ({ page, nav, cid }, { db, viewer }) => focusList(db, viewer, { page, nav, cid }),
   );
 
   r.post(

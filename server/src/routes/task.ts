@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { ApiRouter } from '../frame/router';
 import { cancelService, completeService, grabOrder, startService } from '../domain/actions';
 import { myTasks, ownFilter } from '../domain/own-lists';
+import { setMaxAccept, setShowAccepts, withMarks } from '../domain/achievements';
 import { TASK_NAVS } from '@zavrel/contract';
 import { actor } from './context';
 import { id, ownListFilter, pageFromOne } from './params';
@@ -13,8 +14,23 @@ export function taskRoutes(r: ApiRouter): void {
   r.get(
     'api/task/get_accept_list',
     { auth: 'required', params: z.object({ nav: z.enum(TASK_NAVS), page: pageFromOne(), ...ownListFilter }) },
-    ({ nav, page, ...filter }, { db, viewer, position, now }) =>
-      myTasks(db, viewer.cid, { nav, page, filter: ownFilter(filter) }, { viewer, position, now }),
+    async ({ nav, page, search_type, demand: _demand, ...filter }, { db, viewer, position, now }) => {
+      const list = await myTasks(db, viewer.cid, { nav, page, filter: ownFilter(filter) }, { viewer, position, now });
+      // The achievement editor asks with a mark to read.
+      return search_type ? withMarks(db, viewer.cid, list) : list;
+    },
+  );
+
+  r.post(
+    'api/task/set_max_accept',
+    { auth: 'required', params: z.object({ accept_id: z.coerce.number().int().min(0) }) },
+    ({ accept_id }, { db, viewer, now }) => setMaxAccept(db, viewer.cid, accept_id, now),
+  );
+
+  r.post(
+    'api/task/set_show_accept',
+    { auth: 'required', params: z.object({ accept_ids: z.union([z.string().max(10_000), z.number()]).transform(String) }) },
+    ({ accept_ids }, { db, viewer, now }) => setShowAccepts(db, viewer.cid, accept_ids, now),
   );
 
   r.post('api/task/accept_order', { auth: 'required', params: z.object({ oid: id() }) }, ({ oid }, ctx) => grabOrder(actor(ctx), oid));

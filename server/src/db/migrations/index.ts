@@ -11,6 +11,7 @@ import * as m0009 from './0009_wallet';
 import * as m0010 from './0010_badges_progress';
 import * as m0011 from './0011_search_changes';
 import * as m0012 from './0012_chat_and_notices';
+import * as m0013 from './0013_achievements';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_badges_progress': m0010,
   '0011_search_changes': m0011,
   '0012_chat_and_notices': m0012,
+  '0013_achievements': m0013,
 };
