@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { AtRule, Declaration, Plugin as PostcssPlugin } from 'postcss';
 import { convertRpx } from './src/platform/rpx.ts';
+import { precompress } from './build/precompress.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const srcDir = fileURLToPath(new URL('./src', import.meta.url));
@@ -61,6 +62,7 @@ export default defineConfig(({ mode }) => {
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
       Components({ resolvers: [VantResolver()], dts: false }),
       noOutsideHosts,
+      precompress(),
     ],
     // Every component is written with <script setup>; the Options API support is dead weight.
     define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signedHeaders, startTestServer, testSettings, type TestServer } from './test/helpers';
 
@@ -57,6 +58,63 @@ describe('serving the app and the uploads', () => {
       const res = await t.app.inject({ url });
       expect(res.body).not.toBe('secret');
     }
+  });
+});
+
+describe('compressed answers', () => {
+  let t: TestServer;
+  afterEach(() => t.close());
+
+  it.each([
+    ['br', 'BR-COPY'],
+    ['gzip', 'GZ-COPY'],
+    ['gzip, deflate, br, zstd', 'BR-COPY'],
+    ['br;q=0.5, gzip', 'GZ-COPY'],
+    ['', 'console.log(1);'],
+  ])('a built file asked with "%s" is sent as its copy written at build time', async (accept, body) => {
+    const dist = fakeDist();
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1);');
+    writeFileSync(path.join(dist, 'assets', 'index-abc123.js.br'), 'BR-COPY');
+    writeFileSync(path.join(dist, 'assets', 'index-abc123.js.gz'), 'GZ-COPY');
+    t = await startTestServer({ seeded: false, settings: { ...testSettings(), appDist: dist } });
+    const res = await t.app.inject({ url: '/assets/index-abc123.js', headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(body);
+    expect(res.headers['content-encoding']).toBe({ 'BR-COPY': 'br', 'GZ-COPY': 'gzip' }[body]);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('compresses large API answers and leaves small ones plain', async () => {
+    t = await startTestServer();
+    const headers = signedHeaders(t.settings, undefined, { now: t.clock.now });
+    const plain = await t.app.inject({ url: '/api/order/get_list?nav=new&page=1', headers });
+    expect(plain.body.length).toBeGreaterThan(1024);
+    for (const [encoding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const res = await t.app.inject({ url: '/api/order/get_list?nav=new&page=1', headers: { ...headers, 'accept-encoding': encoding } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/application\/json/);
+      expect(res.rawPayload.length).toBeLessThan(plain.body.length);
+      expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain.json());
+    }
+    const small = await t.app.inject({ url: '/api/index/ping', headers: { ...headers, 'accept-encoding': 'br, gzip' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toEqual({ success: 1, data: 'pong' });
+  });
+
+  it('sends pages compressed, still uncached', async () => {
+    const dist = fakeDist();
+    writeFileSync(path.join(dist, 'index.html'), `<!doctype html><div id="app"></div>${'<!-- splash -->'.repeat(200)}`);
+    t = await startTestServer({ seeded: false, settings: { ...testSettings(), appDist: dist } });
+    const res = await t.app.inject({ url: '/pages/index/index', headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(gunzipSync(res.rawPayload).toString()).toContain('<div id="app">');
   });
 });
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -52,6 +53,8 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   });
 
   installErrorReplies(app, settings.apiPrefix);
+  // Answers of a few hundred bytes cost more to compress than they save on the wire.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
   installSecurityHeaders(app, settings);
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 20 } });
 
@@ -78,7 +81,8 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   // The built app; the pages themselves are answered below.
   const indexHtml = path.join(settings.appDist, 'index.html');
   if (existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: false, wildcard: true });
+    // The build writes .br and .gz beside each text file; they are sent as they are.
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: false, wildcard: true, preCompressed: true });
   }
   const servePage = async (_req: FastifyRequest, reply: FastifyReply) => {
     let html: Buffer;
