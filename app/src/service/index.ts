@@ -15,3 +15,4 @@ export * from './orders';
 export * from './wallet';
 export * from './pay';
 export * from './session';
+export * from './startup';

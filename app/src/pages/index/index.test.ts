@@ -109,15 +109,19 @@ describe('tab bar', () => {
 });
 
 describe('home page', () => {
-  it('stores a fresh start-up record, counts unread messages and reloads the feed when shown', async () => {
+  it('asks for the start-up record and page 1 once on the first show, and both again on each later show', async () => {
     unread = 5;
     await openHome({});
-    expect(hits.filter((h) => h === 'init_page').length).toBeGreaterThanOrEqual(2);
+    expect(hits.filter((h) => h === 'init_page')).toHaveLength(1);
+    expect(hits.filter((h) => h === 'list 1')).toHaveLength(1);
     expect(fakes.storage.getSync('init_page')).toEqual(init_page);
     expect(hits).toContain('unread');
-    // Created and shown: the feed loads page 1 twice.
-    expect(hits.filter((h) => h === 'list 1')).toHaveLength(2);
     expect(handed()).toBe(5);
+    page.hide();
+    page.show();
+    await settle();
+    expect(hits.filter((h) => h === 'init_page')).toHaveLength(2);
+    expect(hits.filter((h) => h === 'list 1')).toHaveLength(2);
   });
 
   it('shows the chat count on top of the system count, "···" above 99', async () => {
@@ -151,7 +155,7 @@ describe('home page', () => {
     await openHome();
     page.reachBottom();
     await settle();
-    expect(hits.filter((h) => h.startsWith('list'))).toEqual(['list 1', 'list 1', 'list 2']);
+    expect(hits.filter((h) => h.startsWith('list'))).toEqual(['list 1', 'list 2']);
   });
 
   it('ignores a key that names no tab and keeps the feed', async () => {
