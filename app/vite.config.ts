@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import type { AtRule, Declaration, Plugin as PostcssPlugin } from 'postcss';
 import { convertRpx } from './src/platform/rpx.ts';
 import { precompress } from './build/precompress.ts';
+import { preloadFirstPages } from './build/preloadFirstPages.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const srcDir = fileURLToPath(new URL('./src', import.meta.url));
@@ -62,6 +63,8 @@ export default defineConfig(({ mode }) => {
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
       Components({ resolvers: [VantResolver()], dts: false }),
       noOutsideHosts,
+      // The entry page and the home page it hands over to.
+      preloadFirstPages(['src/pages/loading/loading.vue', 'src/pages/index/index.vue']),
       precompress(),
     ],
     // Every component is written with <script setup>; the Options API support is dead weight.

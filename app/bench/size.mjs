@@ -2,8 +2,8 @@
 //
 // Builds the app with the same config as `npm run build -w app`, but into a temporary folder
 // and with a manifest, so each chunk is known by its source module. The first load is what
-// index.html loads (entry script, its static imports and styles) plus the lazy chunks of the
-// entry page, the home shell and the task feed with their CSS and static imports.
+// the built index.html names (entry script, stylesheets, preloaded modules and styles) and
+// every static import of those scripts: what the browser fetches before the home feed draws.
 //
 // Usage: node app/bench/size.mjs        (exit 1: an outside host is referenced; exit 2: over target)
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -14,9 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const TARGET = { js: 60 * 1024, css: 20 * 1024 };
-// Source modules whose lazy chunks belong to the first load.
-const FIRST_PAGES = ['src/pages/loading/loading.vue', 'src/pages/index/index.vue', 'src/pages/tarBarPage/task/index.vue'];
+const TARGET = { js: 48 * 1024, css: 20 * 1024 };
 
 const outDir = mkdtempSync(join(tmpdir(), 'zavrel-size-'));
 try {
@@ -30,24 +28,21 @@ try {
 
   // --- first-load files --------------------------------------------------------------------
   const files = new Map(); // file -> label
-  const walk = (key, label) => {
-    const chunk = manifest[key];
-    if (!chunk) return;
-    if (!files.has(chunk.file)) files.set(chunk.file, label);
-    for (const css of chunk.css ?? []) if (!files.has(css)) files.set(css, label);
-    for (const dep of chunk.imports ?? []) walk(dep, label);
+  const byFile = new Map(Object.values(manifest).map((c) => [c.file, c]));
+  const walk = (file, label) => {
+    if (files.has(file)) return;
+    files.set(file, label);
+    const chunk = byFile.get(file);
+    for (const css of chunk?.css ?? []) if (!files.has(css)) files.set(css, label);
+    for (const dep of chunk?.imports ?? []) walk(manifest[dep].file, label);
   };
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  for (const [, src] of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/?([^"]+\.(?:js|css))"/g)) {
-    if (!files.has(src)) files.set(src, 'index.html');
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
+    const src = /\b(?:src|href)="\/?([^"]+\.(?:js|css))"/.exec(tag)?.[1];
+    if (!src) continue;
+    const source = byFile.get(src)?.src;
+    walk(src, `${/rel="(?:modulepreload|preload)"/.test(tag) ? "preload" : "html"} ${source ?? src}`);
   }
-  walk('index.html', 'entry');
-  for (const page of FIRST_PAGES) {
-    const chunk = manifest[page];
-    if (chunk) walk(page, page.replace(/^src\//, ''));
-    // A page bundled into another page's chunk (the feed inside the home shell) has no entry.
-  }
-
   const rows = [...files].map(([file, label]) => {
     const buf = readFileSync(join(outDir, file));
     return { file, label, kind: file.endsWith('.css') ? 'css' : 'js', raw: buf.length, gzip: gzipSync(buf).length };
@@ -82,7 +77,7 @@ try {
 
   // --- report ------------------------------------------------------------------------------
   const kib = (n) => (n / 1024).toFixed(1).padStart(7);
-  const line = (a, b, c, d, e) => `${a.padEnd(42)} ${b.padEnd(34)} ${c.padEnd(4)} ${d} ${e}`;
+  const line = (a, b, c, d, e) => `${a.padEnd(48)} ${b.padEnd(48)} ${c.padEnd(4)} ${d} ${e}`;
   console.log(line('file', 'loaded for', 'kind', '    raw', '   gzip'));
   for (const r of rows.sort((a, b) => a.kind.localeCompare(b.kind) || b.gzip - a.gzip)) {
     console.log(line(r.file, r.label, r.kind, kib(r.raw), kib(r.gzip)));

@@ -1,11 +1,10 @@
+import { wgs84ToGcj02 } from './gcj02';
 import type { Phone, PositionService, SystemInfo, SystemService } from './types';
 
 /** Device position: the browser reports WGS-84, the app works in GCJ-02. */
 export function createWebPosition(): PositionService {
   return {
     getPosition() {
-      // The converter is loaded with the first fix, off the first screen's path.
-      const converter = import('gcoord').then((m) => m.default);
       return new Promise<[number, number]>((resolve, reject) => {
         const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
         if (!geo) {
@@ -17,9 +16,8 @@ export function createWebPosition(): PositionService {
           (err) => reject(err),
           { enableHighAccuracy: false, timeout: 15000, maximumAge: 30000 },
         );
-      }).then(async (wgs) => {
-        const gcoord = await converter;
-        const [lng, lat] = gcoord.transform(wgs, gcoord.WGS84, gcoord.GCJ02);
+      }).then(([wgsLng, wgsLat]) => {
+        const [lng, lat] = wgs84ToGcj02(wgsLng, wgsLat);
         return { lng, lat };
       });
     },

@@ -158,6 +158,18 @@ describe('what the card shows', () => {
     expect(w.findAll('.card__photo')).toHaveLength(kept);
   });
 
+  it.each([
+    [0, ['1', '2'], 'eager', 'high', '230'],
+    [1, ['1'], 'eager', 'high', '380'],
+    [2, ['1', '2'], 'lazy', 'auto', '230'],
+  ])('card %i fetches its photos %s with priority %s, sized before they load', (index_key, images, loading, priority, width) => {
+    const w = card('feed', order({ images }), { index_key });
+    for (const img of w.findAll('.card__photo')) {
+      expect(img.attributes()).toMatchObject({ loading, fetchpriority: priority, width });
+      expect(Number(img.attributes('height'))).toBeGreaterThan(0);
+    }
+  });
+
   it('follows a change of viewer when its page shows again', async () => {
     const page = createTestPage();
     const w = mount(taskContent, {
