@@ -118,6 +118,27 @@ describe('compressed answers', () => {
   });
 });
 
+describe('the request log', () => {
+  it('writes one line per request with its id, and no SMS code', async () => {
+    const log: string[] = [];
+    const t = await startTestServer({ seeded: false, log });
+    try {
+      await t.get('api/index/ping');
+      await t.post('api/index/send_sms_code', { mobile: '13900000001' });
+      const lines = log.map((l) => JSON.parse(l) as { msg: string; reqId: string; url?: string; status?: number });
+      expect(lines.map((l) => [l.msg, l.url, l.status])).toEqual([
+        ['request', '/api/index/ping', 200],
+        ['request', '/api/index/send_sms_code', 200],
+      ]);
+      expect(new Set(lines.map((l) => l.reqId)).size).toBe(2);
+      const [code] = await t.db.selectFrom('sandbox_sms_outbox').select('code').execute();
+      expect(log.join('\n')).not.toContain(code.code);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('sandbox helpers', () => {
   let t: TestServer;
   afterEach(() => t.close());

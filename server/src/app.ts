@@ -1,11 +1,11 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db';
 import { clientErrorReply, installErrorReplies } from './frame/errors';
 import { installSecurityHeaders } from './frame/headers';
@@ -25,6 +25,26 @@ import { taskRoutes } from './routes/task';
 import { sandboxRoutes } from './sandbox/index';
 import { privateUploads } from './frame/uploads';
 import type { Settings } from './settings';
+
+/** The logger `npm start` runs with; the bench measures the server with the same. */
+export const SHIPPED_LOGGER = { level: 'info' } as const;
+
+/** Request ids: unique across processes by a random prefix, cheap by a counter. */
+function requestIds(): () => string {
+  const prefix = randomBytes(4).toString('hex');
+  let n = 0;
+  return () => `${prefix}-${(++n).toString(36)}`;
+}
+
+/** One line per request, written as it ends, instead of one as it comes and one as it goes. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: req.method, url: req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -47,7 +67,8 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   const clock = options.clock ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? false,
-    genReqId: () => randomUUID(),
+    genReqId: requestIds(),
+    logController: new OneLinePerRequest(),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     clientErrorHandler: clientErrorReply(settings.apiPrefix),
   });

@@ -1,4 +1,4 @@
-import { buildServer } from './app';
+import { SHIPPED_LOGGER, buildServer } from './app';
 import { migrate, openDatabase } from './db';
 import { seedAtStart } from './seed/start';
 import { SettingsError, loadSettings } from './settings';
@@ -9,7 +9,7 @@ async function main(): Promise<void> {
   await migrate(db);
   const notes = await seedAtStart(db, settings);
 
-  const app = await buildServer(settings, db, { logger: { level: 'info' } });
+  const app = await buildServer(settings, db, { logger: SHIPPED_LOGGER });
   const close = async () => {
     await app.close();
     await db.destroy();

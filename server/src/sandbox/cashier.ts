@@ -32,7 +32,7 @@ export function sandboxCashierRoutes(app: FastifyInstance, db: Db, settings: Set
   app.post('/sandbox/cashier/confirm', async (req, reply) => {
     try {
       const done = await confirmCharge(db, settings.paySignKey, body(req.body), clock());
-      req.log.info({ charge: done.charge_id, oid: done.oid, credited: done.credited }, 'sandbox payment confirmed');
+      req.log.debug({ charge: done.charge_id, oid: done.oid, credited: done.credited }, 'sandbox payment confirmed');
       return done;
     } catch (err) {
       return reply.code(400).send(refused(err));

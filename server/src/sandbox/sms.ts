@@ -3,11 +3,11 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { smsText } from '../domain/sms';
 
-/** The sandbox SMS channel: nothing leaves the machine; the code goes to the log and the outbox. */
+/** The sandbox SMS channel: nothing leaves the machine; the code goes to the outbox, never to the log. */
 export async function deliverSandboxSms(db: Db, log: FastifyBaseLogger, mobile: string, code: string, now: number): Promise<void> {
   const text = smsText(code);
   await db.insertInto('sandbox_sms_outbox').values({ mobile, code, text, created_at: now }).execute();
-  log.info({ mobile, code }, 'sandbox SMS sent');
+  log.debug({ mobile }, 'sandbox SMS sent');
 }
 
 /** Messages kept per number in the outbox answer. */
