@@ -12,6 +12,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { record } from '../../bench/summary.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TARGET = { js: 48 * 1024, css: 20 * 1024 };
@@ -88,6 +89,11 @@ try {
   console.log(line('first load, JS (KiB gzip)', `target ${kib(TARGET.js).trim()}`, 'js', '       ', kib(js)) + '  ' + mark(js, TARGET.js));
   console.log(line('first load, CSS (KiB gzip)', `target ${kib(TARGET.css).trim()}`, 'css', '       ', kib(css)) + '  ' + mark(css, TARGET.css));
   console.log(line('outside hosts referenced', '', '', '       ', String(hits.length).padStart(7)) + '  ' + (hits.length ? 'FAIL' : 'ok'));
+
+  const fmt = (n) => `${(n / 1024).toFixed(1)} KiB`;
+  record({ figure: 'first-load JS, gzip', value: fmt(js), anchor: '', target: `at most ${fmt(TARGET.js)}`, met: js <= TARGET.js });
+  record({ figure: 'first-load CSS, gzip', value: fmt(css), anchor: '', target: `at most ${fmt(TARGET.css)}`, met: css <= TARGET.css });
+  record({ figure: 'outside hosts in built files', value: String(hits.length), anchor: '', target: '0', met: hits.length === 0 });
 
   if (hits.length) {
     console.error('\nBuilt files reference outside hosts:');

@@ -48,14 +48,14 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-/** The server logs JSON lines; an "incoming request" line names method and URL (never headers). */
+/** The server logs JSON lines; its one line per request names method and URL (never headers). */
 function loggedRequests(output: string): { method: string; url: string }[] {
   const seen: { method: string; url: string }[] = [];
   for (const line of output.split('\n')) {
     if (!line.startsWith('{')) continue;
     try {
-      const entry = JSON.parse(line) as { msg?: string; req?: { method?: string; url?: string } };
-      if (entry.msg === 'incoming request' && entry.req?.url) seen.push({ method: entry.req.method ?? '', url: entry.req.url });
+      const entry = JSON.parse(line) as { msg?: string; method?: string; url?: string };
+      if (entry.msg === 'request' && entry.url) seen.push({ method: entry.method ?? '', url: entry.url });
     } catch {
       // a partial line or plain text
     }

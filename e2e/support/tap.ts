@@ -1,4 +1,5 @@
 import http from 'node:http';
+import zlib from 'node:zlib';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
@@ -135,10 +136,11 @@ export class RequestTap {
           res.end();
           entry.status = answer.statusCode;
           if (isJson) {
+            const text = decoded(Buffer.concat(chunks), answer.headers['content-encoding']);
             try {
-              entry.body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+              entry.body = JSON.parse(text);
             } catch {
-              entry.body = Buffer.concat(chunks).toString('utf8');
+              entry.body = text;
             }
           }
           this.notify();
@@ -169,4 +171,11 @@ export class RequestTap {
     upstream.on('error', () => socket.destroy());
     socket.on('error', () => upstream.destroy());
   }
+}
+
+/** The server compresses larger answers; the tap reads them as the browser does. */
+function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString('utf8');
+  return body.toString('utf8');
 }

@@ -12,6 +12,7 @@ import { migrate, openDatabase } from '../src/db';
 import { chatSig } from '../src/domain/chat/sig';
 import { seed } from '../src/seed/index';
 import { parseSettings, settingsSource } from '../src/settings';
+import { record } from '../../bench/summary.mjs';
 
 const CLIENTS = 1_000;
 const MESSAGES = 10_000;
@@ -162,6 +163,13 @@ async function main(): Promise<void> {
       `| ${String(latencies.length).padStart(9)} | ${String(acked).padStart(5)} | ${String(refused).padStart(7)} | ${p50.toFixed(1).padStart(9)} | ${p99.toFixed(1).padStart(6)} | ${at(1).toFixed(1).padStart(6)} |`,
     );
     const met = latencies.length === MESSAGES && p99 < TARGET_P99_MS;
+    record({
+      figure: 'chat delivery, 1000 devices',
+      value: `p99 ${p99.toFixed(1)} ms, ${latencies.length}/${MESSAGES}`,
+      anchor: '',
+      target: `all delivered, p99 <${TARGET_P99_MS} ms`,
+      met,
+    });
     console.log(`\nTarget (every message delivered, p99 under ${TARGET_P99_MS} ms): ${met ? 'met' : 'missed'}`);
     console.log(`Total ${((Date.now() - began) / 1000).toFixed(0)} s (sending and delivery ${(sendMs / 1000).toFixed(1)} s)`);
     if (!met) process.exitCode = 1;

@@ -1,12 +1,16 @@
 // Throughput of the feeds and of one user's own lists against a bare signed route of the same
-// server. npm run bench -w server: a fresh temporary database with 100 000 open orders over a
-// city and a user with 10 000 needs and 10 000 tasks, the server in this process on a free
-// loopback port, autocannon in worker threads.
-import { mkdtempSync, rmSync } from 'node:fs';
+// server and two hello routes (Fastify's and node:http's), all measured in the same rounds.
+// npm run bench -w server: a fresh temporary database with 100 000 open orders over a city
+// (BENCH_ORDERS sets another count) and a user with 10 000 needs and 10 000 tasks, the server
+// built as `npm start` builds it (its logger on) in this process on a free loopback port,
+// autocannon in worker threads.
+import { mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { buildServer } from '../src/app';
+import Fastify from 'fastify';
+import { SHIPPED_LOGGER, buildServer } from '../src/app';
 import { migrate, openDatabase } from '../src/db';
 import type { AcceptStatus, OrderStatus } from '@zavrel/contract';
 import { orderRecord, type NewOrder } from '../src/domain/orders';
@@ -15,12 +19,13 @@ import { signFor } from '../src/frame/signature';
 import { seed } from '../src/seed/index';
 import { randomSource } from '../src/seed/orders';
 import { parseSettings, settingsSource } from '../src/settings';
+import { record } from '../../bench/summary.mjs';
 
-const ORDERS = 100_000;
+const ORDERS = Number(process.env.BENCH_ORDERS) || 100_000;
 /** The own lists' user: this many needs published and as many tasks applied for. */
 const OWN = 10_000;
-const SECONDS = 3;
-const ROUNDS = 3;
+const SECONDS = Number(process.env.BENCH_SECONDS) || 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const CENTRE = { lng: 121.4737, lat: 31.2304 };
 /** The feeds spread over about 40 x 40 km. */
 const SPAN_DEG = { lng: 0.42, lat: 0.36 };
@@ -238,7 +243,7 @@ function marketMoves(db: ReturnType<typeof openDatabase>): { stop: () => void } 
 /** "feed": half the bare throughput and p99 under 10 ms; "own": p99 under 10 ms. */
 /** Search has a target of its own: p99 under 20 ms. */
 /** "focus": one request at a time, p99 under 50 ms. */
-type Target = 'bare' | 'feed' | 'own' | 'search' | 'focus';
+type Target = 'anchor' | 'bare' | 'feed' | 'own' | 'search' | 'focus';
 const SEARCH_P99_MS = 20;
 
 /** Waits until the server answers a ping quickly again, so one slow route does not weigh on the next. */
@@ -252,16 +257,42 @@ async function settled(base: string): Promise<void> {
   }
 }
 
+/** The anchors: what Fastify alone and node:http alone answer on this machine in the same rounds. */
+async function helloServers(): Promise<{ fastify: string; node: string; close: () => Promise<void> }> {
+  const fastify = Fastify();
+  fastify.get('/hello', async () => ({ hello: 'world' }));
+  await fastify.listen({ host: '127.0.0.1', port: 0 });
+  const node = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"hello":"world"}');
+  });
+  await new Promise<void>((resolve) => node.listen(0, '127.0.0.1', resolve));
+  const portOf = (a: ReturnType<typeof node.address>) => (typeof a === 'object' && a ? a.port : 0);
+  return {
+    fastify: `http://127.0.0.1:${portOf(fastify.server.address())}/hello`,
+    node: `http://127.0.0.1:${portOf(node.address())}/hello`,
+    close: async () => {
+      await fastify.close();
+      await new Promise((resolve) => node.close(resolve));
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const began = Date.now();
   await fill();
   const db = openDatabase(settings.database);
-  const app = await buildServer(settings, db);
+  // The log lines are written (synchronously, as pino does to stdout) where they cost but do not flood this output.
+  const devNull = openSync('/dev/null', 'w');
+  const app = await buildServer(settings, db, { logger: { ...SHIPPED_LOGGER, stream: { write: (line: string) => void writeSync(devNull, line) } } });
   await app.listen({ host: settings.host, port: 0 });
   const address = app.server.address();
   const base = `http://${settings.host}:${typeof address === 'object' && address ? address.port : 0}${settings.apiPrefix}`;
+  const hello = await helloServers();
 
   const scenarios: Array<[string, string, Target]> = [
+    ['Fastify hello route', hello.fastify, 'anchor'],
+    ['node:http hello route', hello.node, 'anchor'],
     ['bare signed route (api/index/ping)', 'api/index/ping', 'bare'],
     ['get_list nearby, page 1', 'api/order/get_list?nav=nearby&page=1', 'feed'],
     ['get_list nearby, page 50', 'api/order/get_list?nav=nearby&page=50', 'feed'],
@@ -285,7 +316,9 @@ async function main(): Promise<void> {
   // the bare route measured in the same round.
   const samples = new Map<string, Array<{ rps: number; p99: number }>>(scenarios.map(([name]) => [name, []]));
   const headersFor = (target: Target) => signed(target === 'own' || target === 'focus' ? ownToken : undefined);
+  const urlOf = (url: string) => (url.startsWith('http') ? url : base + url);
   for (const [name, url, target] of scenarios) {
+    if (target === 'anchor') continue;
     const check = (await (await fetch(base + url, { headers: headersFor(target) })).json()) as { success: number };
     if (check.success !== 1) throw new Error(`${name} does not answer success: ${JSON.stringify(check)}`);
   }
@@ -295,7 +328,7 @@ async function main(): Promise<void> {
     for (const [name, url, target] of scenarios) {
       await settled(base);
       const result = await autocannon({
-        url: base + url,
+        url: urlOf(url),
         ...(target === 'feed' ? { requests: viewers } : { headers: headersFor(target) }),
         connections: target === 'focus' ? 1 : 10,
         duration: SECONDS,
@@ -308,7 +341,8 @@ async function main(): Promise<void> {
     }
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const bareRuns = samples.get(scenarios[0][0])!;
+  const fastifyRuns = samples.get('Fastify hello route')!;
+  const bareRuns = samples.get('bare signed route (api/index/ping)')!;
   const rows = scenarios.map(([name, , target]) => {
     const runs = samples.get(name)!;
     return {
@@ -317,9 +351,11 @@ async function main(): Promise<void> {
       rps: median(runs.map((r) => r.rps)),
       p99: median(runs.map((r) => r.p99)),
       ratio: median(runs.map((r, i) => r.rps / bareRuns[i].rps)),
+      vsHello: median(runs.map((r, i) => r.rps / fastifyRuns[i].rps)),
     };
   });
   writes.stop();
+  await hello.close();
   await app.close();
   await db.destroy();
 
@@ -353,20 +389,20 @@ async function main(): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
 
   const line = (cells: string[]) =>
-    `| ${cells[0].padEnd(36)} | ${cells[1].padStart(8)} | ${cells[2].padStart(7)} | ${cells[3].padStart(8)} |`;
+    `| ${cells[0].padEnd(36)} | ${cells[1].padStart(8)} | ${cells[2].padStart(7)} | ${cells[3].padStart(8)} |${cells[4] === undefined ? '' : ` ${cells[4].padStart(10)} |`}`;
   console.log(
     `\n${ORDERS} open orders, a user with ${OWN} needs and ${OWN} tasks; feeds asked by ${VIEWERS} viewers at different places;\n` +
       `an order edited every ${EDIT_EVERY_MS} ms and one taken every ${TAKE_EVERY_MS} ms; ${ROUNDS} rounds of ${SECONDS} s per route, 10 connections; medians\n`,
   );
-  console.log(line(['route', 'req/s', 'p99 ms', 'vs bare']));
-  console.log(line(['-'.repeat(36), '-'.repeat(8), '-'.repeat(7), '-'.repeat(8)]));
-  for (const r of rows)
-    console.log(line([r.name, r.rps.toFixed(0), r.p99.toFixed(1), `${(r.ratio * 100).toFixed(0)}%`]));
-  const slow = rows.filter((r) => (r.target === 'feed' && r.ratio < 0.5) || ((r.target === 'feed' || r.target === 'own') && r.p99 >= 10));
+  console.log(line(['route', 'req/s', 'p99 ms', 'vs bare', 'vs Fastify']));
+  console.log(line(['-'.repeat(36), '-'.repeat(8), '-'.repeat(7), '-'.repeat(8), '-'.repeat(10)]));
+  const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
+  for (const r of rows) console.log(line([r.name, r.rps.toFixed(0), r.p99.toFixed(1), r.target === 'anchor' ? '' : pct(r.ratio), pct(r.vsHello)]));
+  const slow = rows.filter((r) => (r.target === 'feed' && r.vsHello < 0.5) || ((r.target === 'feed' || r.target === 'own') && r.p99 >= 10));
   const slowSearch = rows.filter((r) => r.target === 'search' && r.p99 >= SEARCH_P99_MS);
   const slowFocus = rows.filter((r) => r.target === 'focus' && r.p99 >= FOCUS_P99_MS);
   console.log(
-    `\nTargets (feeds: at least half the bare throughput; feeds and own lists: p99 under 10 ms): ${slow.length ? `missed by ${slow.map((r) => r.name).join(', ')}` : 'met'}`,
+    `\nTargets (feeds: at least half the Fastify hello route's throughput; feeds and own lists: p99 under 10 ms): ${slow.length ? `missed by ${slow.map((r) => r.name).join(', ')}` : 'met'}`,
   );
   console.log(
     `Search target (p99 under ${SEARCH_P99_MS} ms): ${slowSearch.length ? `missed by ${slowSearch.map((r) => r.name).join(', ')}` : 'met'}`,
@@ -374,6 +410,19 @@ async function main(): Promise<void> {
   console.log(
     `Follow list target (one request at a time, p99 under ${FOCUS_P99_MS} ms): ${slowFocus.length ? `missed by ${slowFocus.map((r) => r.name).join(', ')}` : 'met'}`,
   );
+  const fastifyRow = rows.find((r) => r.name === 'Fastify hello route')!;
+  for (const r of rows) {
+    if (r.target === 'anchor' || r.target === 'bare') continue;
+    const p99Target = r.target === 'search' ? SEARCH_P99_MS : r.target === 'focus' ? FOCUS_P99_MS : 10;
+    const feed = r.target === 'feed';
+    record({
+      figure: `${r.name}, ${ORDERS / 1000}k orders`,
+      value: `${feed ? `${r.vsHello.toFixed(2)}x, ` : ''}p99 ${r.p99.toFixed(0)} ms`,
+      anchor: `Fastify hello ${fastifyRow.rps.toFixed(0)} req/s`,
+      target: `${feed ? '>=0.5x, ' : ''}p99 <${p99Target} ms`,
+      met: (!feed || r.vsHello >= 0.5) && r.p99 < p99Target,
+    });
+  }
   console.log('\nOne write per request (api/customer/modify_info):\n');
   console.log(line(['synchronous', 'req/s', 'p99 ms', 'vs NORMAL']));
   console.log(line(['-'.repeat(36), '-'.repeat(8), '-'.repeat(7), '-'.repeat(8)]));
