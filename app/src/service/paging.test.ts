@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isReactive, nextTick, watchEffect } from 'vue';
 import type { Envelope, PagedList } from '@zavrel/contract';
 import { installFakes, type Fakes } from '@/platform/testing';
 import { applyPage, usePaging, type PageState } from './paging';
@@ -79,6 +80,22 @@ describe('usePaging', () => {
     await again;
     expect(pager.list.value.map((r) => r.oid)).toEqual([5]);
     expect(fetch.mock.calls.map((c) => c[0])).toEqual([1, 2, 1]);
+  });
+
+  it('keeps rows shallow: a patched field shows, nested values get no proxies', async () => {
+    const { fetch, calls } = scripted();
+    const pager = usePaging(fetch);
+    const p = pager.reload();
+    calls[0].answer(ok([{ oid: 1, images: ['a.png'] } as Row], true));
+    await p;
+    const row = pager.list.value[0] as Row & { images: string[]; order_status?: string };
+    const seen: unknown[] = [];
+    const stop = watchEffect(() => seen.push((pager.list.value[0] as typeof row).order_status));
+    Object.assign(row, { order_status: 'ORDER_CLOSED' });
+    await nextTick();
+    expect(seen).toEqual([undefined, 'ORDER_CLOSED']);
+    expect(isReactive(row.images)).toBe(false);
+    stop();
   });
 
   it('ends on 5001 for page 1 with an empty list and asks for no further page', async () => {

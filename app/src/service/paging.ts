@@ -3,7 +3,7 @@
  * answers `{ list, has_more }`; page 1 replaces the list and later pages
  * append; a failure with code 5001 means there is nothing (more) to list.
  */
-import { ref, type Ref } from 'vue';
+import { isReactive, ref, shallowReactive, shallowRef, type Ref } from 'vue';
 import { ReasonCode, type Envelope, type PagedList } from '@zavrel/contract';
 import { platform } from '@/platform';
 import { toast } from './toast';
@@ -94,8 +94,14 @@ export interface Pager<T> {
  * Paging of one list: page 1 replaces, later pages append, a refusal shows the server's text
  * (5001 only ends the list), and the spinner is up while a page is out.
  */
+function shallowRow<T>(row: T): T {
+  return row !== null && typeof row === 'object' && !isReactive(row) ? (shallowReactive(row) as T) : row;
+}
+
 export function usePaging<T>(fetchPage: PageFetch<T>, options: PagingOptions = {}): Pager<T> {
-  const list = ref([]) as Ref<T[]>;
+  // Rows are shallow: a card reads and patches top-level fields only, and deep proxies
+  // over every photo list and place cost memory per card for nothing.
+  const list = shallowRef([]) as Ref<T[]>;
   const page = ref(1);
   const has_more = ref(true);
   const loading = ref(false);
@@ -128,7 +134,7 @@ export function usePaging<T>(fetchPage: PageFetch<T>, options: PagingOptions = {
     if (spinner) platform.ui.hideLoading();
     const state: PageState<T> = { list: list.value, page: target, has_more: has_more.value };
     const outcome = applyPage(state, target, answer, options);
-    list.value = state.list;
+    list.value = state.list === list.value ? state.list : state.list.map(shallowRow);
     has_more.value = state.has_more;
     last.value = outcome;
     if (outcome === 'applied') shownPage = target;
