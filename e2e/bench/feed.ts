@@ -1,0 +1,115 @@
+// The home feed with 500 cards in Debian's Chromium at 390x844 and CPU 4x slower: heap per card,
+// and long tasks (over 50 ms) while scrolling through them. Against the built app and the real
+// server, on a database of its own. npm run bench:feed (needs npm run build -w app first).
+import path from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+import { record } from '../../bench/summary.mjs';
+import { startServer } from '../support/server';
+import { openDatabase } from '../../server/src/db';
+import { orderRecord } from '../../server/src/domain/orders';
+
+const CARDS = 500;
+const CPU_SLOWDOWN = 4;
+const LONG_TASK_MS = 50;
+
+async function addOrders(databaseUrl: string, count: number): Promise<void> {
+  const db = openDatabase({ dialect: 'sqlite', file: databaseUrl.replace(/^sqlite:/, '') });
+  const cids = (await db.selectFrom('customers').select('cid').execute()).map((c) => c.cid);
+  const now = Date.now();
+  const rows = Array.from({ length: count }, (_, i) =>
+    orderRecord({
+      cid: cids[i % cids.length],
+      title: `帮忙取个快递，放在门口就好 ${i}`,
+      images: [],
+      tag_id: null,
+      task_price_cents: 500 + i,
+      start_at: now,
+      end_at: now + 86_400_000,
+      place: { name: '人民广场', address: '上海市黄浦区人民大道', city: '上海市', lng: 121.4737 + (i % 50) * 0.001, lat: 31.2304 },
+      order_status: 'ORDER_WAIT_TAKING',
+      created_at: now + i,
+    }),
+  );
+  for (let i = 0; i < rows.length; i += 100) await db.insertInto('orders').values(rows.slice(i, i + 100)).execute();
+  await db.destroy();
+}
+
+// A phone's screen has 3 pixels per point; at 1 Chromium repaints a scrolled container on the main thread.
+const PIXEL_RATIOS = [3, 1];
+
+async function main(): Promise<void> {
+  const server = await startServer(path.join(process.env.TMPDIR ?? '/tmp', 'zavrel-bench-feed.log'));
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  try {
+    await addOrders(server.databaseUrl, CARDS);
+    for (const ratio of PIXEL_RATIOS) await measure(browser, server.url, ratio);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+async function measure(browser: Browser, url: string, ratio: number): Promise<void> {
+  {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: ratio, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url + '/');
+    const cards = page.locator('[data-test=feed] [data-test=taskContent]');
+    await cards.first().waitFor({ timeout: 30_000 });
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapAt = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const firstCount = await cards.count();
+    const heapFirst = await heapAt();
+
+    // Page down until every card is in (the feed asks for the next page at the end of the list).
+    await page.mouse.move(195, 500);
+    for (let tries = 0; (await cards.count()) < CARDS && tries < 400; tries++) {
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(100);
+    }
+    const loaded = await cards.count();
+    await cdp.send('HeapProfiler.collectGarbage');
+    const perCard = (((await heapAt()) - heapFirst) / Math.max(1, loaded - firstCount)) / 1024;
+
+    // Back to the top, then scroll through everything at CPU 4x, counting long tasks.
+    await page.evaluate(() => document.querySelector('.zv-page:not([style*="hidden"])')?.scrollTo(0, 0));
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.waitForTimeout(500);
+    await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => w.longTasks.push(e.duration))).observe({ type: 'longtask' });
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    for (let i = 0; i < 120; i++) {
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(50);
+    }
+    await page.waitForTimeout(500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // The feed scrolls inside its page's own container.
+    const scrolled = await page.evaluate(() => Math.max(...[...document.querySelectorAll('*')].map((e) => e.scrollTop)));
+    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    const longest = longTasks.length ? Math.max(...longTasks) : 0;
+
+    console.log(`\nFeed with ${loaded} cards, CPU ${CPU_SLOWDOWN}x slower, 390x844 at ${ratio}x pixels; scrolled ${scrolled} px`);
+    console.log(`| heap per card | long tasks while scrolling | longest |`);
+    console.log(`| ------------- | -------------------------- | ------- |`);
+    console.log(`| ${perCard.toFixed(1).padStart(10)} KB | ${String(longTasks.length).padStart(26)} | ${longest.toFixed(0).padStart(4)} ms |`);
+    record({ figure: `feed, ${loaded} cards, ${ratio}x pixels: heap per card`, value: `${perCard.toFixed(1)} KB`, anchor: '', target: 'near the floor (~5 KB)', met: loaded >= CARDS && perCard <= 8 });
+    record({
+      figure: `feed, ${loaded} cards, ${ratio}x px, CPU ${CPU_SLOWDOWN}x: long tasks`,
+      value: `${longTasks.length}, longest ${longest.toFixed(0)} ms`,
+      anchor: '',
+      target: `none over ${LONG_TASK_MS} ms`,
+      met: loaded >= CARDS && longTasks.length === 0,
+    });
+    await context.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
