@@ -37,6 +37,7 @@ export const PAGE_PATHS = {
   mapview: 'pages/mapview/mapview',
   messageList: 'pages/messageList/messageList',
   myBadge: 'pages/myBadge/myBadge',
+  showBadge: 'pages/myBadge/showBadge',
   myBalance: 'pages/myBalance/myBalance',
   CashWithdrawalApplication: 'pages/myBalance/CashWithdrawalApplication/CashWithdrawalApplication',
   addAliPay: 'pages/myBalance/addAliPay/addAliPay',
@@ -48,6 +49,7 @@ export const PAGE_PATHS = {
   myNeed: 'pages/myNeed/myNeed',
   myTask: 'pages/myTask/myTask',
   ranking: 'pages/ranking/ranking',
+  rankingEmpty: 'pages/ranking/empty',
   search: 'pages/search/search',
   selfLeve: 'pages/selfLeve/selfLeve',
   setAchievement: 'pages/setAchievement/setAchievement',
@@ -111,10 +113,19 @@ export const pages: PageDef[] = [
   page('citys', () => import('./pages/citys/citys.vue')),
   page('search', () => import('./pages/search/search.vue')),
   page('mapview', () => import('./pages/mapview/mapview.vue')),
+  page('setUserInfo', () => import('./pages/setUserInfo/setUserInfo.vue')),
+  page('editSignature', () => import('./pages/editSignature/editSignature.vue')),
+  page('cropImage', () => import('./pages/cropImage/cropImage.vue'), custom('white', { bounce: true, scrollBar: true, disableScroll: true })),
+  page('myBadge', () => import('./pages/myBadge/myBadge.vue')),
+  page('showBadge', () => import('./pages/myBadge/showBadge.vue')),
+  page('BadgeRules', () => import('./pages/BadgeRules/BadgeRules.vue')),
+  page('selfLeve', () => import('./pages/selfLeve/selfLeve.vue')),
+  page('ranking', () => import('./pages/ranking/ranking.vue')),
+  page('rankingEmpty', () => import('./pages/ranking/empty.vue')),
+  page('levelDetails', () => import('./levelDetails/levelDetails.vue')),
 ];
 
 // Window settings of pages still to come, kept here so each lands with the right ones:
-//   cropImage      custom('white', { bounce: true, scrollBar: true, disableScroll: true })
 //   every other    custom('white') (the default of `page`)
 
 export const FIRST_PAGE = PAGE_PATHS.loading;

@@ -10,9 +10,34 @@ export interface JpegOptions {
   quality: number;
 }
 
+/** A picture drawn onto a filled canvas of `width` x `height` px, at `x`, `y` in `w` x `h`. */
+export interface PngDrawing {
+  width: number;
+  height: number;
+  fill: string;
+  /** Where the picture is read from (a path the image picker handed out). */
+  picture: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 export interface Canvas {
   /** The picture redrawn upright, scaled to fit `maxSide`, as a JPEG; rejects with `UnreadablePicture`. */
   toJpeg(picture: Blob, options: JpegOptions): Promise<Blob>;
+  /** The size of the picture at a path; rejects with `UnreadablePicture`. */
+  measure(picture: string): Promise<{ width: number; height: number }>;
+  /** The drawing as a PNG at full quality; rejects with `UnreadablePicture` or `ExportFailed`. */
+  toPng(drawing: PngDrawing): Promise<Blob>;
+}
+
+/** The canvas could not be written out. */
+export class ExportFailed extends Error {
+  constructor() {
+    super('canvas export failed');
+    this.name = 'ExportFailed';
+  }
 }
 
 /** The file is no picture the device can decode. */
@@ -51,8 +76,43 @@ async function decode(picture: Blob): Promise<Drawable> {
   return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => URL.revokeObjectURL(url) };
 }
 
+async function decodePath(path: string): Promise<Drawable> {
+  const img = new Image();
+  img.src = path;
+  try {
+    await img.decode();
+  } catch {
+    throw new UnreadablePicture();
+  }
+  if (!img.naturalWidth || !img.naturalHeight) throw new UnreadablePicture();
+  return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => {} };
+}
+
 export function createWebCanvas(doc: Document = document): Canvas {
   return {
+    async measure(path) {
+      const { width, height } = await decodePath(path);
+      return { width, height };
+    },
+    async toPng(d) {
+      const drawable = await decodePath(d.picture);
+      const canvas = doc.createElement('canvas');
+      canvas.width = Math.max(1, Math.floor(d.width));
+      canvas.height = Math.max(1, Math.floor(d.height));
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new ExportFailed();
+      ctx.fillStyle = d.fill;
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      ctx.drawImage(drawable.source, d.x, d.y, d.w, d.h);
+      let blob: Blob | null = null;
+      try {
+        blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png', 1));
+      } catch {
+        // A tainted canvas refuses to be read.
+      }
+      if (!blob) throw new ExportFailed();
+      return blob;
+    },
     async toJpeg(picture, { maxSide, quality }) {
       let drawable: Drawable;
       try {

@@ -22,6 +22,8 @@ export interface ImagePicker {
   chooseImage(options: { count: number }): Promise<PickedImage[]>;
   /** The file behind a path this picker handed out; null when it is unknown or released. */
   fileOf(path: string): Blob | null;
+  /** A file the app made (a cropped picture), handed out like a picked one. */
+  adopt(file: Blob, name: string): PickedImage;
   /** Forgets a picked file once nothing shows or uploads it any more. */
   release(path: string): void;
 }
@@ -70,6 +72,11 @@ export function createWebImagePicker(doc: Document = document): ImagePicker {
     },
     fileOf(path) {
       return files.get(path) ?? null;
+    },
+    adopt(file, name) {
+      const path = toUrl(file);
+      files.set(path, file);
+      return { path, name, size: file.size };
     },
     release(path) {
       if (!files.delete(path)) return;

@@ -25,7 +25,7 @@ export type { Payment, PaymentFailure, PaymentProvider, PaymentRequest, WxPayOrd
 export type { FileCache };
 export type { ChatConversation, ChatPlugin } from './chat/plugin';
 export type { ImagePicker, PickedImage } from './imagePicker';
-export { UnreadablePicture, type Canvas, type JpegOptions } from './canvas';
+export { ExportFailed, UnreadablePicture, type Canvas, type JpegOptions, type PngDrawing } from './canvas';
 export type { LeaveMode, Share, ShareTarget, WebPageShare } from './share';
 export type { MapControl, MapMarker, MapOptions, MapView } from './map';
 export { onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload, usePageOnTop } from './hooks';

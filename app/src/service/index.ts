@@ -13,6 +13,7 @@ export * from './toast';
 export * from './busy';
 export * from './orders';
 export * from './wallet';
+export * from './profile';
 export * from './pay';
 export * from './session';
 export * from './startup';

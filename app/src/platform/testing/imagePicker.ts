@@ -27,6 +27,11 @@ export function fakeImagePicker(): FakeImagePicker {
     opened: [],
     released: [],
     answers: [],
+    adopt(file, name) {
+      const path = `made://${name}/${files.size}`;
+      files.set(path, file);
+      return { path, name, size: file.size };
+    },
     chooseImage({ count }) {
       picker.opened.push(count);
       return new Promise((resolve) => {
