@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { PayInfo, Place } from '@zavrel/contract';
 import { test, expect, readStore, type RunningServer } from '../harness';
 import { detailFor } from '../support/api';
-import { HOME_URL, bar, barButtons, confirmDialog, detail, login, still, toast, top } from '../support/app';
+import { HOME_URL, bar, barButtons, confirmDialog, detail, login, pickOption, picker, still, toast, top } from '../support/app';
 import { DEVICE_WGS84 } from '../support/position';
 import { callApi } from '../support/signature';
 import { repoRoot, setting } from '../support/settings';
@@ -20,22 +20,12 @@ const B = '13800000002';
 const form = (page: Page) => top(page).locator('[data-test="publish"]');
 const field = (page: Page, name: string) => form(page).locator(`[data-test="${name}"]`);
 const cashier = (page: Page) => page.locator('[data-test="cashier"]:visible');
-const picker = (page: Page) => page.locator('.van-popup:visible .van-picker');
 
 /** The publish button of the tab bar: login gate, position, nearest place, then the form. */
 async function openPublish(page: Page) {
   await top(page).locator('[data-test="tarBar"] [data-key="publish"]').click();
   await expect(page).toHaveURL(PUBLISH_URL);
   await expect(form(page)).toBeVisible();
-}
-
-/** Confirms a picker after tapping the wanted option of its single column. */
-async function pickOption(page: Page, option: string) {
-  await expect(picker(page)).toBeVisible();
-  await picker(page).locator('.van-picker-column__item', { hasText: option }).click();
-  await expect(picker(page).locator('.van-picker-column__item--selected')).toHaveText(option);
-  await picker(page).locator('.van-picker__confirm').click();
-  await expect(picker(page)).toHaveCount(0);
 }
 
 async function fillBasics(page: Page, title: string, reward: string, pay: '微信' | '支付宝') {

@@ -72,3 +72,15 @@ export async function still(page: Page): Promise<void> {
       .every((img) => img.complete),
   );
 }
+
+/** The picker that is up. */
+export const picker = (page: Page) => page.locator('.van-popup:visible .van-picker');
+
+/** Confirms a picker after tapping the wanted option of its single column. */
+export async function pickOption(page: Page, option: string): Promise<void> {
+  await expect(picker(page)).toBeVisible();
+  await picker(page).locator('.van-picker-column__item', { hasText: option }).click();
+  await expect(picker(page).locator('.van-picker-column__item--selected')).toHaveText(option);
+  await picker(page).locator('.van-picker__confirm').click();
+  await expect(picker(page)).toHaveCount(0);
+}

@@ -25,3 +25,24 @@ export async function swipe(page: Page, from: Point, to: Point, { steps = 12, st
     await cdp.detach();
   }
 }
+
+/** Two fingers from `from` to `to` (each a pair of points), as real touch input. */
+export async function pinch(page: Page, from: [Point, Point], to: [Point, Point], { steps = 10, stepMs = 16 } = {}): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const touches = (a: Point, b: Point) => [
+      { x: Math.round(a.x), y: Math.round(a.y), id: 1, radiusX: 4, radiusY: 4, force: 1 },
+      { x: Math.round(b.x), y: Math.round(b.y), id: 2, radiusX: 4, radiusY: 4, force: 1 },
+    ];
+    const lerp = (p: Point, q: Point, t: number) => ({ x: p.x + (q.x - p.x) * t, y: p.y + (q.y - p.y) * t });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touches(from[0], from[1]) });
+    for (let i = 1; i <= steps; i++) {
+      const t = i / steps;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touches(lerp(from[0], to[0], t), lerp(from[1], to[1], t)) });
+      await page.waitForTimeout(stepMs);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
