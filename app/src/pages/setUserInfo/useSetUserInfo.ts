@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import type { Customer } from '@zavrel/contract';
 import { links } from '@/links';
 import { onShow, platform } from '@/platform';
-import { LocalStore, isQuietRejection, realmName, saveInfo, toast, upload, useOwnRecord } from '@/service';
+import { LocalStore, isQuietRejection, realmName, saveInfo, toast, upload, useBusy, useOwnRecord } from '@/service';
 import { genderText, gender_list, sexOfChoice } from './userInfo';
 
 const UPLOAD_PATH = 'api/feedback/upload_photo';
@@ -31,8 +31,10 @@ export function useSetUserInfo() {
       return;
     }
     uploading = true;
+    platform.ui.showLoading('上传中');
     try {
       const res = await upload(realmName() + UPLOAD_PATH, { file, name: 'file', fileName: 'avatar.png' });
+      platform.ui.hideLoading();
       const answer = res.data;
       if (answer?.success !== 1 || !answer.data?.img_src) return;
       changAfterUserImg.value = answer.data.img_src;
@@ -54,24 +56,26 @@ export function useSetUserInfo() {
     await reload();
   }
 
-  async function chooseAvatar() {
+  // One picker at a time: a double tap opens one chooser.
+  const { guard } = useBusy();
+  const chooseAvatar = guard(async () => {
     const [picked] = await platform.imagePicker.chooseImage({ count: 1 });
     if (picked) platform.navigator.navigateTo(links.cropImage({ imgSrc: picked.path }));
-  }
+  });
 
   function nicknameBlur() {
     const text = nickname.value.trim();
     if (text) void save('nickname', text);
   }
 
-  async function chooseGender() {
+  const chooseGender = guard(async () => {
     const current = Number(userInfo.value.sex) === 1 ? 0 : 1;
     const chosen = await platform.ui.showPicker([gender_list.map((text, i) => ({ text, value: i }))], [current]);
     if (!chosen) return;
     const sex = sexOfChoice(chosen[0]);
     userInfo.value = { ...userInfo.value, sex };
     void save('sex', sex);
-  }
+  });
 
   const gender = () => genderText(userInfo.value.sex);
   const openSignature = () => platform.navigator.navigateTo(links.editSignature());
