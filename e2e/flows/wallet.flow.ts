@@ -135,10 +135,26 @@ test('after a paid-out order the accepter binds Alipay and withdraws; the operat
   await top(page).locator('[data-test="apply"]').click();
   await expect(top(page).locator('[data-test="account-text"]')).toHaveText(ownerName);
   await expect(top(page).locator('[data-test="figures"]')).toContainText(`当前余额${yuan(startCents)}元`);
-  const second = await withdrawAll(page);
+  // This time the user goes back while the application is under way: its late answer
+  // leaves the balance page on top.
+  await w.locator('[data-test="withdraw-all"]').click();
+  const second = await w.locator('[data-test="amount"]').inputValue();
   expect(second).toBe(first);
-  await top(page).locator('[data-test="back"]').click();
-  await top(page).locator('[data-test="back"]').click();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/account/add_cash_out_apply*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const applied = page.waitForResponse('**/api/account/add_cash_out_apply*');
+  await w.locator('[data-test="confirm"]').click();
+  await w.locator('[data-test="back"]').click();
+  await expect(top(page).locator('[data-test="apply"]')).toBeVisible();
+  release();
+  await applied;
+  await page.unroute('**/api/account/add_cash_out_apply*');
+  await pullToRefresh(page, zavrel);
+  await expect(top(page).locator('[data-test="apply"]')).toBeVisible();
   await expect(firstEntry(page)).toContainText('处理中');
   const paid = await runAdmin(zavrel, 'withdrawal', 'pay', await pendingId(zavrel));
   expect(paid.output).toContain('paid out');

@@ -1,7 +1,7 @@
 import { computed, onBeforeUnmount, ref } from 'vue';
 import type { PayoutAccount } from '@zavrel/contract';
 import { links } from '@/links';
-import { onShow, platform } from '@/platform';
+import { onShow, platform, usePageOnTop } from '@/platform';
 import { checkAndGoLogin, getOutcome, postOutcome, toast, useBusy } from '@/service';
 import { amountFilter, chooseKind, confirmCheck, emptyAccounts, splitAccounts, withdrawAllAmount, type AccountsByKind, type TargetType } from './withdrawal';
 
@@ -19,6 +19,7 @@ export function useCashWithdrawal() {
   const selectCard = ref<PayoutAccount | null>(null);
   const chooserOpen = ref(false);
   const { busy: loading, guard } = useBusy();
+  const onTop = usePageOnTop();
   // Answers of an earlier showing are not drawn over a newer one.
   let shown = 0;
   let filterTimer: ReturnType<typeof setTimeout> | undefined;
@@ -86,6 +87,8 @@ export function useCashWithdrawal() {
       return;
     }
     const res = await postOutcome('api/account/add_cash_out_apply', { bank_card_id: selectCard.value!.id, money: check.money });
+    // Left while it was under way: the result page does not follow the user elsewhere.
+    if (!onTop()) return;
     if (res.kind === 'ok') platform.navigator.navigateTo(links.withdrawalSuccessful());
     else if (res.kind === 'refused') toast(res.errormsg, { duration: 'long' });
   });
