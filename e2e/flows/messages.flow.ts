@@ -141,6 +141,12 @@ test('notices and chat between two people: B grabs A\'s need, A hears of it, the
   expect(await unreadOf(zavrel, tokenA)).toBe(0);
   await keyMoment('all-read');
 
+  // A system notice without a title: its page keeps the bar's own title over the text.
+  await category(pageA, 'system').click();
+  await top(pageA).locator('[data-test="messageCard"]').filter({ hasText: '您的取消申请正在审核中' }).click();
+  await expect(top(pageA).locator('[data-test="messageContent"]')).toHaveText(/^您的取消申请正在审核中/);
+  await expect(top(pageA).locator('[data-test="title"]')).toHaveText('系统消息');
+
   await contextB.close();
 });
 
