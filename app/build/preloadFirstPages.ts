@@ -39,7 +39,7 @@ export function preloadFirstPages(modules: string[]): Plugin {
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' });
           for (const css of byFile.get(file)?.viteMetadata?.importedCss ?? []) styles.add(css);
         }
-        for (const css of styles) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${css}` }, injectTo: 'head' });
+        for (const css of styles) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${css}` }, injectTo: 'head' });
         return { html, tags };
       },
     },

@@ -24,7 +24,10 @@ test('every page opens under the content security policy without a single violat
   const consoleViolations: string[] = [];
   page.on('console', (msg) => {
     if (/Content Security Policy/i.test(msg.text())) consoleViolations.push(msg.text());
+    // A preload the page cannot use is fetched a second time.
+    if (/preload .* is not used/i.test(msg.text())) unusedPreloads.push(msg.text());
   });
+  const unusedPreloads: string[] = [];
   const token = await login(page, '13800000001', { located: true });
   const feed = await callApi(zavrel.directUrl, 'api/order/get_list', { nav: 'new', page: 1 }, { token });
   const oid = (feed.data as { list: Array<{ oid: number }> }).list[0].oid;
@@ -45,6 +48,7 @@ test('every page opens under the content security policy without a single violat
     await page.waitForLoadState('networkidle');
     const violations = await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
     expect([...violations, ...consoleViolations], route).toEqual([]);
+    expect(unusedPreloads, route).toEqual([]);
   }
 
   // The document page frames its document, which allows exactly that.
