@@ -65,6 +65,10 @@ describe('settings', () => {
     expect(parseSettings({ ...good, ZAVREL_API_BASE: value }).apiPrefix).toBe(prefix);
   });
 
+  it('takes a postgres URL as the second engine', () => {
+    expect(parseSettings({ ...good, DATABASE_URL: 'postgres://u:p@db:5432/z' }).database).toEqual({ dialect: 'postgres', url: 'postgres://u:p@db:5432/z' });
+  });
+
   it.each(['0', '', 'yes'])('ZAVREL_SANDBOX %j is off', (value) => {
     expect(parseSettings({ ...good, ZAVREL_SANDBOX: value }).sandbox).toBe(false);
   });
@@ -76,7 +80,7 @@ describe('settings', () => {
     ['DATABASE_URL', undefined, /DATABASE_URL is missing/],
     ['DATABASE_URL', 'mysql://db/z', /DATABASE_URL is malformed/],
     ['DATABASE_URL', 'sqlite:', /DATABASE_URL is malformed/],
-    ['DATABASE_URL', 'postgres://u@db/z', /DATABASE_URL: PostgreSQL is not supported yet/],
+    ['DATABASE_URL', 'postgres://u:secret@db:port/z', /DATABASE_URL is malformed \("\(a postgres URL\)"\)/],
     ['UPLOAD_DIR', '  ', /UPLOAD_DIR is missing/],
     ['ZAVREL_SIGN_SALT', 'qwmkzrt', /ZAVREL_SIGN_SALT is malformed/],
     ['ZAVREL_SIGN_SALT', 'QWMKZRTP', /ZAVREL_SIGN_SALT is malformed/],

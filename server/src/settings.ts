@@ -6,7 +6,11 @@ import { parseEnv } from 'node:util';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export type DatabaseSetting = { dialect: 'sqlite'; file: string } | { dialect: 'sqlite'; file: ':memory:' };
+export type DatabaseSetting =
+  | { dialect: 'sqlite'; file: string }
+  | { dialect: 'sqlite'; file: ':memory:' }
+  /** `schema`: the schema tables live in (tests give each server a fresh one); public by default. */
+  | { dialect: 'postgres'; url: string; schema?: string };
 
 export interface Settings {
   host: string;
@@ -97,13 +101,19 @@ function link(src: Source, name: string): string {
 
 function database(src: Source, root: string): DatabaseSetting {
   const value = required(src, 'DATABASE_URL');
+  const expected = 'sqlite:<path>, sqlite::memory: or postgres://user:password@host/database';
   if (/^postgres(ql)?:\/\//.test(value)) {
-    throw new SettingsError('Setting DATABASE_URL: PostgreSQL is not supported yet; use sqlite:<path> or sqlite::memory:');
+    try {
+      new URL(value);
+    } catch {
+      return malformed('DATABASE_URL', '(a postgres URL)', expected);
+    }
+    return { dialect: 'postgres', url: value };
   }
-  if (!value.startsWith('sqlite:')) malformed('DATABASE_URL', value, 'sqlite:<path> or sqlite::memory:');
+  if (!value.startsWith('sqlite:')) malformed('DATABASE_URL', value, expected);
   const file = value.slice('sqlite:'.length);
   if (file === ':memory:') return { dialect: 'sqlite', file: ':memory:' };
-  if (file === '') malformed('DATABASE_URL', value, 'sqlite:<path> or sqlite::memory:');
+  if (file === '') malformed('DATABASE_URL', value, expected);
   return { dialect: 'sqlite', file: path.resolve(root, file) };
 }
 

@@ -1,11 +1,21 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import {
+  ColumnDefinitionNode,
   CompiledQuery,
+  GeneratedNode,
   Kysely,
   Migrator,
+  OperationNodeTransformer,
+  PostgresDialect,
   SqliteDialect,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type UnknownRow,
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
@@ -32,6 +42,17 @@ export interface OpenOptions {
 
 /** Opens the database the setting names. Dialect-specific set-up stays in this file. */
 export function openDatabase(setting: DatabaseSetting, { onQuery, synchronous = 'FULL' }: OpenOptions = {}): Db {
+  const log = onQuery ? (event: { query: { sql: string } }) => onQuery(event.query.sql) : undefined;
+  if (setting.dialect === 'postgres') {
+    const schema = setting.schema;
+    const dialect = new PostgresDialect({
+      pool: postgresPool(setting),
+      onCreateConnection: schema ? (connection) => ensureSchema(connection, schema) : undefined,
+    });
+    const db = new Kysely<Database>({ dialect, plugins: [new IdentityColumns()], log });
+    if (setting.schema) schemaOf.set(db, setting.schema);
+    return db;
+  }
   if (setting.file !== ':memory:') mkdirSync(path.dirname(setting.file), { recursive: true });
   const sqlite = new SqliteDatabase(setting.file);
   if (setting.file !== ':memory:') sqlite.pragma('journal_mode = WAL');
@@ -40,8 +61,67 @@ export function openDatabase(setting: DatabaseSetting, { onQuery, synchronous = 
   sqlite.pragma(`synchronous = ${synchronous}`);
   return new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
-    log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
+    log,
   });
+}
+
+export { dialectOf } from './dialect';
+
+// Counts, sums and cents come back from PostgreSQL as text (int8, numeric); the domain reads
+// numbers. Integers past 2^53 would lose digits silently, so they refuse instead.
+function safeNumber(text: string): number {
+  const n = Number(text);
+  if (Number.isInteger(n) && !Number.isSafeInteger(n)) throw new RangeError(`integer out of safe range: ${text}`);
+  return n;
+}
+pg.types.setTypeParser(pg.types.builtins.INT8, safeNumber);
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, safeNumber);
+
+function postgresPool(setting: { url: string; schema?: string }): pg.Pool {
+  return new pg.Pool({
+    connectionString: setting.url,
+    // Per process; N processes hold up to N times this many of the server's connections.
+    max: Number(process.env.DATABASE_POOL_SIZE) || 10,
+    // A fresh schema per test server; the search path makes every unqualified name resolve there.
+    options: setting.schema ? `-c search_path=${quoteIdent(setting.schema)}` : undefined,
+  });
+}
+
+async function ensureSchema(connection: DatabaseConnection, schema: string): Promise<void> {
+  try {
+    await connection.executeQuery(CompiledQuery.raw(`create schema if not exists ${quoteIdent(schema)}`));
+  } catch (err) {
+    // Two connections opening at once: the other one made it.
+    if ((err as { code?: string }).code !== '23505') throw err;
+  }
+}
+
+export function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain identifier: ${name}`);
+  return `"${name}"`;
+}
+
+/**
+ * Migrations say `integer ... autoIncrement()`, which PostgreSQL spells as an identity column.
+ * The rewrite keeps one migration text for both dialects.
+ */
+class IdentityColumns implements KyselyPlugin {
+  private readonly transformer = new (class extends OperationNodeTransformer {
+    protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
+      const column = super.transformColumnDefinition(node);
+      if (!column.autoIncrement) return column;
+      return ColumnDefinitionNode.cloneWith(column, {
+        autoIncrement: undefined,
+        generated: GeneratedNode.create({ identity: true, byDefault: true }),
+      });
+    }
+  })();
+  transformQuery(args: PluginTransformQueryArgs) {
+    return this.transformer.transformNode(args.node);
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
 }
 
 /**
@@ -89,12 +169,15 @@ function withStatementCache(sqlite: SqliteDatabase.Database, size = 500): Kysely
   };
 }
 
+/** Databases opened on a schema of their own: the migrator must look for its tables there. */
+const schemaOf = new WeakMap<Db, string>();
+
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Brings the schema up to date; throws with the failing migration's name. */
 export async function migrate(db: Db): Promise<void> {
   // Areas add migrations side by side; one that arrives with a lower number than one already run still runs.
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, migrationTableSchema: schemaOf.get(db) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

@@ -1,6 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { ReasonCode } from '@zavrel/contract';
 import type { Db } from '../db';
+import { lockKeys } from '../db/locks';
 import { Refusal, oneRow } from './refusal';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -35,6 +36,7 @@ export async function issueCode(db: Db, mobile: string, now: number, client: str
   assertMobile(mobile);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await db.transaction().execute(async (trx) => {
+    await lockKeys(trx, `sms-mobile:${mobile}`, `sms-client:${client}`);
     const last = await trx
       .selectFrom('sms_codes')
       .select('created_at')
@@ -78,6 +80,7 @@ function wrongCode(text: string): Refusal {
  */
 export async function consumeCode(db: Db, mobile: string, code: string, now: number): Promise<void> {
   const outcome = await db.transaction().execute(async (trx) => {
+    await lockKeys(trx, `sms-mobile:${mobile}`);
     const row = await trx
       .selectFrom('sms_codes')
       .selectAll()

@@ -9,4 +9,4 @@ await migrate(db);
 // Demo accounts only for sandbox runs: they have a known password.
 await seed(db, { uploadDir: settings.uploadDir, demoPassword: settings.demoPassword, demo: settings.sandbox });
 await db.destroy();
-console.log('Seeded', settings.database.file, settings.sandbox ? '' : '(reference data only: the sandbox is off, so no demo accounts)');
+console.log('Seeded', settings.database.dialect === 'sqlite' ? settings.database.file : 'the PostgreSQL database', settings.sandbox ? '' : '(reference data only: the sandbox is off, so no demo accounts)');

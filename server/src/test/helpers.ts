@@ -5,21 +5,29 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import type { Envelope } from '@zavrel/contract';
 import { buildServer } from '../app';
+import { randomBytes } from 'node:crypto';
 import { migrate, openDatabase, type Db } from '../db';
 import { createSession } from '../domain/sessions';
 import { signFor } from '../frame/signature';
 import { seed } from '../seed/index';
 import { parseSettings, settingsSource, type Settings } from '../settings';
 
+/** PostgreSQL the suite runs on when set (a second run of the same tests); SQLite in memory otherwise. */
+export const testPostgresUrl = process.env.TEST_PG_URL || null;
+
 /** The local settings on an in-memory database and a throw-away upload folder. */
 export function testSettings(overrides: Record<string, string> = {}): Settings {
-  return parseSettings({
+  const settings = parseSettings({
     ...settingsSource({}),
-    DATABASE_URL: 'sqlite::memory:',
+    DATABASE_URL: testPostgresUrl ?? 'sqlite::memory:',
     UPLOAD_DIR: mkdtempSync(path.join(os.tmpdir(), 'zavrel-test-uploads-')),
     ZAVREL_SANDBOX: '1',
     ...overrides,
   });
+  // One settings object is one database, as one file is on SQLite: a schema of its own, so test
+  // files running side by side never see each other's rows.
+  if (settings.database.dialect === 'postgres') settings.database.schema = `t_${randomBytes(6).toString('hex')}`;
+  return settings;
 }
 
 export interface SignedOptions {

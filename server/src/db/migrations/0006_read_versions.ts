@@ -1,4 +1,5 @@
-import { sql, SqliteAdapter, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../dialect';
 
 /**
  * Versions the read cache keys by, kept by the database itself so that every process and
@@ -19,26 +20,48 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.insertInto('feed_version' as never).values({ id: 1, version: 0 } as never).execute();
 
   // Triggers have no portable form: each dialect states its own.
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) throw new Error('read versions: no triggers written for this dialect');
-  const feed = 'update feed_version set version = version + 1 where id = 1;';
-  for (const statement of [
-    `create trigger orders_version after update on orders for each row when new.version = old.version
-       begin update orders set version = old.version + 1 where oid = new.oid; end`,
-    `create trigger orders_feed_insert after insert on orders begin ${feed} end`,
-    `create trigger orders_feed_delete after delete on orders begin ${feed} end`,
-    `create trigger orders_feed_update after update of order_status, created_at, tag_id, city, lng, lat, cell_x, cell_y, title, task_price_cents on orders
-       begin ${feed} end`,
-    `create trigger customers_card_version after update of nickname, headimgurl, current_level_id on customers for each row
-       when new.card_version = old.card_version
-       begin update customers set card_version = old.card_version + 1 where cid = new.cid; end`,
-  ]) {
-    await sql.raw(statement).execute(db);
-  }
+  const statements = dialectOf(db) === 'postgres' ? postgresTriggers : sqliteTriggers;
+  for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
+const feed = 'update feed_version set version = version + 1 where id = 1;';
+
+const sqliteTriggers = [
+  `create trigger orders_version after update on orders for each row when new.version = old.version
+     begin update orders set version = old.version + 1 where oid = new.oid; end`,
+  `create trigger orders_feed_insert after insert on orders begin ${feed} end`,
+  `create trigger orders_feed_delete after delete on orders begin ${feed} end`,
+  `create trigger orders_feed_update after update of order_status, created_at, tag_id, city, lng, lat, cell_x, cell_y, title, task_price_cents on orders
+     begin ${feed} end`,
+  `create trigger customers_card_version after update of nickname, headimgurl, current_level_id on customers for each row
+     when new.card_version = old.card_version
+     begin update customers set card_version = old.card_version + 1 where cid = new.cid; end`,
+];
+
+// Versions move in BEFORE triggers here: the row itself is changed, no second update needed.
+const postgresTriggers = [
+  `create function orders_version_bump() returns trigger language plpgsql as $$
+     begin if new.version = old.version then new.version := old.version + 1; end if; return new; end $$`,
+  `create trigger orders_version before update on orders for each row execute function orders_version_bump()`,
+  `create function feed_version_bump() returns trigger language plpgsql as $$
+     begin ${feed} return null; end $$`,
+  `create trigger orders_feed_insert after insert on orders for each row execute function feed_version_bump()`,
+  `create trigger orders_feed_delete after delete on orders for each row execute function feed_version_bump()`,
+  `create trigger orders_feed_update after update of order_status, created_at, tag_id, city, lng, lat, cell_x, cell_y, title, task_price_cents
+     on orders for each row execute function feed_version_bump()`,
+  `create function customers_card_version_bump() returns trigger language plpgsql as $$
+     begin if new.card_version = old.card_version then new.card_version := old.card_version + 1; end if; return new; end $$`,
+  `create trigger customers_card_version before update of nickname, headimgurl, current_level_id on customers
+     for each row execute function customers_card_version_bump()`,
+];
+
 export async function down(db: Kysely<unknown>): Promise<void> {
+  const postgres = dialectOf(db) === 'postgres';
   for (const name of ['orders_version', 'orders_feed_insert', 'orders_feed_delete', 'orders_feed_update', 'customers_card_version']) {
-    await sql.raw(`drop trigger if exists ${name}`).execute(db);
+    await sql.raw(`drop trigger if exists ${name}${postgres ? ' on ' + (name.startsWith('customers') ? 'customers' : 'orders') : ''}`).execute(db);
+  }
+  if (postgres) {
+    for (const fn of ['orders_version_bump', 'feed_version_bump', 'customers_card_version_bump']) await sql.raw(`drop function if exists ${fn}`).execute(db);
   }
   await db.schema.dropTable('feed_version').execute();
   await db.schema.alterTable('customers').dropColumn('card_version').execute();
