@@ -54,7 +54,7 @@ function ended(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** The real server (`tsx src/main.ts`) on a free port, on the given database file, sandbox on. */
+/** The real server (`tsx src/main.ts`) on a free port, on the given database file (or postgres URL), sandbox on. */
 export async function startProcess(dir: string, database: string): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -62,7 +62,7 @@ export async function startProcess(dir: string, database: string): Promise<Serve
   const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: `sqlite:${database}`, UPLOAD_DIR: path.join(dir, 'uploads'), ZAVREL_SANDBOX: '1' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: database.startsWith('postgres') ? database : `sqlite:${database}`, UPLOAD_DIR: path.join(dir, 'uploads'), ZAVREL_SANDBOX: '1' },
   });
   child.stdout!.on('data', (c: Buffer) => (output += c.toString('utf8')));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString('utf8')));

@@ -18,6 +18,7 @@ import { indexRoutes, mapMarkerRoute } from './routes/index';
 import { orderRoutes } from './routes/order';
 import { chatRoutes } from './routes/chat';
 import { InProcessDelivery, type ChatDelivery } from './domain/chat/delivery';
+import { PostgresDelivery } from './domain/chat/postgres-delivery';
 import type { RateLimiter } from './domain/chat/relay';
 import { loginRoutes } from './routes/login';
 import { messageRoutes } from './routes/message';
@@ -63,6 +64,13 @@ const PAGE_ROUTES = ['/', '/index.html', '/pages/*', '/levelDetails/*'];
 const NOT_BUILT =
   'Zavrel: the app has not been built yet (app/dist is missing). Run "npm run build -w app", or start with "npm start", which builds it first.\n';
 
+/** On PostgreSQL several processes may share the database, so chat events travel through it. */
+async function defaultDelivery(settings: Settings, app: FastifyInstance): Promise<ChatDelivery> {
+  const database = settings.database;
+  if (database.dialect !== 'postgres') return new InProcessDelivery();
+  return PostgresDelivery.open(database.url, database.schema, (err) => app.log.warn({ err }, 'chat notification channel lost; reconnecting'));
+}
+
 export async function buildServer(settings: Settings, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const app = Fastify({
@@ -90,7 +98,7 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   messageRoutes(router);
 
   await chatRoutes(app, db, settings, {
-    delivery: options.chatDelivery ?? new InProcessDelivery(),
+    delivery: options.chatDelivery ?? (await defaultDelivery(settings, app)),
     clock,
     limiter: options.chatLimiter,
   });

@@ -1,15 +1,25 @@
-import { SHIPPED_LOGGER, buildServer } from './app';
+import { pathToFileURL } from 'node:url';
+import { buildServer } from './app';
 import { migrate, openDatabase } from './db';
 import { seedAtStart } from './seed/start';
-import { SettingsError, loadSettings } from './settings';
+import { SettingsError, loadSettings, type Settings } from './settings';
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
+/** Brings the database up to date and seeds an empty one; answers the lines to print. */
+export async function prepareDatabase(settings: Settings): Promise<string[]> {
   const db = openDatabase(settings.database);
-  await migrate(db);
-  const notes = await seedAtStart(db, settings);
+  try {
+    await migrate(db);
+    return await seedAtStart(db, settings);
+  } finally {
+    await db.destroy();
+  }
+}
 
-  const app = await buildServer(settings, db, { logger: SHIPPED_LOGGER });
+/** Serves on the settings' port; with `prepared` the database was made ready by the caller (a cluster's primary). */
+export async function serve(settings: Settings, { prepared = false } = {}): Promise<void> {
+  const notes = prepared ? [] : await prepareDatabase(settings);
+  const db = openDatabase(settings.database);
+  const app = await buildServer(settings, db, { logger: { level: 'info' } });
   const close = async () => {
     await app.close();
     await db.destroy();
@@ -19,15 +29,21 @@ async function main(): Promise<void> {
   process.once('SIGTERM', close);
 
   await app.listen({ host: settings.host, port: settings.port });
-  console.log(`Zavrel is running at http://${settings.host}:${settings.port}/`);
+  if (!prepared) console.log(`Zavrel is running at http://${settings.host}:${settings.port}/`);
   for (const note of notes) console.log(note);
 }
 
-main().catch((err: unknown) => {
+export function startFailed(err: unknown): never {
   if (err instanceof SettingsError) {
     console.error(`Zavrel cannot start: ${err.message}`);
   } else {
     console.error('Zavrel cannot start:', err);
   }
   process.exit(1);
-});
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  Promise.resolve()
+    .then(() => serve(loadSettings()))
+    .catch(startFailed);
+}

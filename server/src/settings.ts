@@ -103,12 +103,19 @@ function database(src: Source, root: string): DatabaseSetting {
   const value = required(src, 'DATABASE_URL');
   const expected = 'sqlite:<path>, sqlite::memory: or postgres://user:password@host/database';
   if (/^postgres(ql)?:\/\//.test(value)) {
+    let url: URL;
     try {
-      new URL(value);
+      url = new URL(value);
     } catch {
+      // The URL may hold a password: it is not repeated.
       return malformed('DATABASE_URL', '(a postgres URL)', expected);
     }
-    return { dialect: 'postgres', url: value };
+    // ?schema=name: the tables live in that schema (several deployments or test runs in one database).
+    const schema = url.searchParams.get('schema');
+    if (schema === null) return { dialect: 'postgres', url: value };
+    if (!/^[a-z_][a-z0-9_]*$/.test(schema)) malformed('DATABASE_URL', `schema=${schema}`, 'a schema name of a-z, 0-9 and _');
+    url.searchParams.delete('schema');
+    return { dialect: 'postgres', url: url.toString(), schema };
   }
   if (!value.startsWith('sqlite:')) malformed('DATABASE_URL', value, expected);
   const file = value.slice('sqlite:'.length);

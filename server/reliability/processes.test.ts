@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate, openDatabase, type Db } from '../src/db';
+import { chatSig } from '../src/domain/chat/sig';
+import { stateProblems } from '../src/domain/integrity';
+import { parseSettings, settingsSource } from '../src/settings';
+import { myAccept, publishPaid, startProcess, type ServerProcess } from './support';
+
+// Two server processes on one PostgreSQL database, as behind one load balancer.
+const pgUrl = process.env.TEST_PG_URL;
+const local = parseSettings(settingsSource({}));
+const PUBLISHER = 1;
+const APPLICANTS = [2, 3];
+
+type Frame = Record<string, unknown> & { t: string };
+
+async function chatDevice(server: ServerProcess, cid: number): Promise<{ ws: WebSocket; next: (t: string) => Promise<Frame> }> {
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/chat/socket`);
+  const frames: Frame[] = [];
+  const waiting: Array<() => void> = [];
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(String(data)) as Frame);
+    for (const wake of waiting.splice(0)) wake();
+  });
+  await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+  const next = async (t: string): Promise<Frame> => {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const i = frames.findIndex((f) => f.t === t);
+      if (i >= 0) return frames.splice(i, 1)[0];
+      if (Date.now() > deadline) throw new Error(`no ${t} frame; got ${JSON.stringify(frames)}`);
+      await new Promise<void>((wake) => (waiting.push(wake), setTimeout(wake, 200)));
+    }
+  };
+  ws.send(JSON.stringify({ t: 'login', userId: String(cid), sig: chatSig(local.chatSecret, cid, Date.now()) }));
+  await next('login_ok');
+  return { ws, next };
+}
+
+describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zavrel-processes-'));
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  let a: ServerProcess;
+  let b: ServerProcess;
+  let db: Db;
+  beforeAll(async () => {
+    db = openDatabase({ dialect: 'postgres', url: pgUrl!, schema });
+    await migrate(db);
+    const url = new URL(pgUrl!);
+    url.searchParams.set('schema', schema);
+    a = await startProcess(dir, url.toString());
+    b = await startProcess(dir, url.toString());
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await db?.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a login on one process is valid on the other', async () => {
+    const login = await a.call('POST', 'api/login/', { access_type: 'password', mobile: '13800000001', password: local.demoPassword });
+    expect(login.success).toBe(1);
+    const { token } = login.data as { token: string };
+    expect(await b.call('GET', 'api/customer/get_info', {}, token)).toMatchObject({ success: 1, data: { cid: PUBLISHER } });
+  });
+
+  it('a chat message sent through one process reaches its receiver on the other', async () => {
+    const sender = await chatDevice(a, PUBLISHER);
+    const receiver = await chatDevice(b, APPLICANTS[0]);
+    try {
+      sender.ws.send(JSON.stringify({ t: 'send', ref: 'across-1', to: APPLICANTS[0], text: '另一台服务器上的你好' }));
+      expect(await sender.next('ack')).toMatchObject({ ref: 'across-1' });
+      const got = await receiver.next('message');
+      expect(got).toMatchObject({ message: { from: PUBLISHER, to: APPLICANTS[0], text: '另一台服务器上的你好' } });
+    } finally {
+      sender.ws.terminate();
+      receiver.ws.terminate();
+    }
+  });
+
+  it('50 choices of an accepter at once over both processes have one winner', async () => {
+    const tokens = Object.fromEntries(await Promise.all([PUBLISHER, ...APPLICANTS].map(async (cid) => [cid, await a.session(cid)] as const)));
+    const oid = await publishPaid(a.call, a.sandbox, tokens[PUBLISHER], '两台服务器一起选');
+    for (const cid of APPLICANTS) expect((await b.call('POST', 'api/task/accept_order', { oid }, tokens[cid])).success).toBe(1);
+    const accepts = await Promise.all(APPLICANTS.map((cid) => myAccept(a.call, tokens[cid], oid)));
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        (i % 2 ? a : b).call('POST', 'api/order/confirm_accepter', { accept_id: accepts[i % accepts.length] }, tokens[PUBLISHER]),
+      ),
+    );
+    expect(answers.filter((x) => x.success === 1)).toHaveLength(1);
+    // The others hear why, never that the server failed.
+    expect(answers.filter((x) => x.errormsg === '服务器繁忙，请稍后再试')).toEqual([]);
+    expect(await stateProblems(db)).toEqual([]);
+  });
+
+  it('40 password tries at once over both processes: the lock holds and the right one last is refused', async () => {
+    const mobile = '13800000002';
+    const tries = [...Array.from({ length: 39 }, (_, i) => `guess${i}xx`), local.demoPassword];
+    const answers = await Promise.all(
+      tries.map((password, i) => (i % 2 ? a : b).call('POST', 'api/login/', { access_type: 'password', mobile, password })),
+    );
+    expect(answers.filter((x) => x.success === 1)).toEqual([]);
+    expect(answers.at(-1)).toMatchObject({ success: 0, errormsg: '密码错误次数过多，请15分钟后再试' });
+    const row = await db.selectFrom('password_failures').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(row.fail_count).toBe(5);
+  });
+});
