@@ -77,11 +77,11 @@ export const links = {
   rankingEmpty: plain('rankingEmpty'),
   search: plain('search'),
   selfLeve: plain('selfLeve'),
-  setAchievement: plain('setAchievement'),
+  setAchievement: to<{ type: 'best' | 'ordinary' }>('setAchievement'),
   setUserInfo: plain('setUserInfo'),
   showAchievement: to<{ cid: Id }>('showAchievement'),
   systemMessageDetail: to<{ message_id: Id }>('systemMessageDetail'),
-  watchAndFans: to<{ type: string }>('watchAndFans'),
+  watchAndFans: to<{ type: string; cid?: Id }>('watchAndFans'),
   levelDetails: plain('levelDetails'),
 } satisfies Record<PageName, (query: never) => string>;
 

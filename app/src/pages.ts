@@ -123,6 +123,9 @@ export const pages: PageDef[] = [
   page('ranking', () => import('./pages/ranking/ranking.vue')),
   page('rankingEmpty', () => import('./pages/ranking/empty.vue')),
   page('levelDetails', () => import('./levelDetails/levelDetails.vue')),
+  page('showAchievement', () => import('./pages/showAchievement/showAchievement.vue')),
+  page('setAchievement', () => import('./pages/setAchievement/setAchievement.vue')),
+  page('watchAndFans', () => import('./pages/watchAndFans/watchAndFans.vue')),
 ];
 
 // Window settings of pages still to come, kept here so each lands with the right ones:

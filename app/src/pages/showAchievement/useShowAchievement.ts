@@ -1,0 +1,144 @@
+/** The achievement page: one performance answer per load, both lists paged together. */
+import { computed, reactive, ref } from 'vue';
+import type { Customer, Order, StartupData } from '@zavrel/contract';
+import { onHide, onLoad, onReachBottom, onShow, platform } from '@/platform';
+import { EventBus, LocalStore, getOutcome, levelBackground, levelLogo, openChatView, orderActions, toast, useBusy } from '@/service';
+import { sendFocus } from '@/service/follow';
+import { links } from '@/links';
+import { applyPerformance, initialTabs, praiseStep, taskTabView, type AchievementState, type Tab } from './achievement';
+
+export function useShowAchievement() {
+  const cid = ref('');
+  const user_info = ref<Customer | ''>('');
+  const init_page = ref<StartupData | ''>('');
+  const state = reactive<AchievementState>({
+    customer_info: null,
+    badge_list: [],
+    bottom_buttom: initialTabs(),
+    max_order: {},
+    task_list: [],
+    demand_list: [],
+    has_more: true,
+  });
+  const active_button = ref<Tab>('task');
+  const page = ref(1);
+  const is_loading_data = ref(false);
+  const requeststatus = ref(false);
+
+  // Only the newest load may change the page: a tab change or a new showing outruns older ones.
+  let latest = 0;
+  async function performances(n: number) {
+    const mine = ++latest;
+    is_loading_data.value = true;
+    const res = await getOutcome('api/customer/performance', { page: n, nav: active_button.value, cid: cid.value });
+    if (mine !== latest) return;
+    is_loading_data.value = false;
+    if (res.kind === 'none') return;
+    requeststatus.value = true;
+    if (res.kind === 'refused') return toast(res.errormsg);
+    applyPerformance(state, res.data, n);
+  }
+
+  function reloadFirst() {
+    state.task_list = [];
+    page.value = 1;
+    state.has_more = true;
+    void performances(1);
+  }
+
+  let offPraised: (() => void) | null = null;
+  onLoad((query) => {
+    cid.value = String(query.cid ?? '');
+    user_info.value = LocalStore.get('UserInfo');
+    init_page.value = LocalStore.get('init_page');
+  });
+  onShow(() => {
+    offPraised?.();
+    offPraised = EventBus.on('changePraised', ({ idx, praise_count, is_praised }) => {
+      const rows = active_button.value === 'task' ? state.task_list : state.demand_list;
+      const row = rows[idx];
+      if (!row) return;
+      row.praise_count = praise_count;
+      row.is_praised = is_praised;
+    });
+    reloadFirst();
+  });
+  onHide(() => {
+    offPraised?.();
+    offPraised = null;
+  });
+  EventBus.on('watch_success', ({ status }) => {
+    if (state.customer_info) state.customer_info.is_focus = status;
+  });
+  onReachBottom(() => {
+    if (is_loading_data.value || !state.has_more) return;
+    page.value += 1;
+    void performances(page.value);
+  });
+
+  function changeTab(value: Tab) {
+    page.value = 1;
+    state.has_more = true;
+    if (value === active_button.value) return;
+    active_button.value = value;
+    void performances(1);
+  }
+
+  const { busy, guard } = useBusy();
+  const praiseMax = guard(async () => {
+    const step = praiseStep(state.max_order);
+    platform.ui.showLoading();
+    const res = await orderActions.praise({ object_id: Number(state.max_order.accept_id), action: step.action, type: 'task' });
+    platform.ui.hideLoading();
+    if (res.kind === 'refused') return toast(res.errormsg);
+    if (res.kind !== 'ok') return;
+    state.max_order.is_praised = step.is_praised;
+    state.max_order.praise_count = step.praise_count;
+  });
+
+  const follow = guard(async () => {
+    if (state.customer_info) await sendFocus(state.customer_info);
+  });
+
+  // Until the first answer there is nobody to chat with yet.
+  function chat() {
+    const c = state.customer_info;
+    if (!c) return;
+    openChatView(c.cid, c.nickname || String(c.cid));
+  }
+
+  const viewerCid = computed(() => (user_info.value ? String(user_info.value.cid) : ''));
+  const isOwner = computed(() => viewerCid.value !== '' && viewerCid.value === cid.value);
+  const showFollow = computed(() => viewerCid.value !== '' && viewerCid.value !== cid.value);
+  const taskView = computed(() => taskTabView(state.max_order, state.task_list, requeststatus.value));
+  const levelBg = computed(() => levelBackground(init_page.value, state.customer_info?.current_level_id));
+  const levelIcon = computed(() => levelLogo(init_page.value, state.customer_info?.current_level_id));
+  const bestLogo = computed(() => levelLogo(init_page.value, state.max_order.current_level_id));
+
+  const open = (url: string) => platform.navigator.navigateTo(url);
+  return {
+    cid,
+    user_info,
+    init_page,
+    state,
+    active_button,
+    page,
+    is_loading_data,
+    requeststatus,
+    busy,
+    performances,
+    changeTab,
+    praiseMax,
+    follow,
+    chat,
+    isOwner,
+    showFollow,
+    taskView,
+    levelBg,
+    levelIcon,
+    bestLogo,
+    goBadge: () => open(links.showBadge({ cid: cid.value })),
+    goBest: (o: Partial<Order>) => open(links.taskDetail({ oid: Number(o.oid) })),
+    goEdit: (type: 'best' | 'ordinary') => open(links.setAchievement({ type })),
+  };
+}
