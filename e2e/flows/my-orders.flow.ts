@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, type RunningServer } from '../harness';
-import { detailFor, freshOrderOf } from '../support/api';
+import { test, expect } from '../harness';
+import { detailFor, finishedOrder, freshOrderOf } from '../support/api';
 import { detail, login, openDetail, openMyTab, still, toast, top } from '../support/app';
 import { callApi } from '../support/signature';
 import { repoRoot } from '../support/settings';
@@ -14,20 +14,6 @@ const B = { mobile: '13800000002', name: '阿杰' };
 
 const card = (page: Page, oid: number) => top(page).locator(`[data-test="taskContent"][data-oid="${oid}"]`);
 const cardButtons = (page: Page, oid: number) => card(page, oid).locator('[data-button]');
-
-/** One of A's open needs taken by B through its whole road, to the confirmed completion. */
-async function finishedOrder(zavrel: RunningServer, tokenA: string, tokenB: string): Promise<number> {
-  const { oid } = await freshOrderOf(zavrel, tokenA);
-  const as = (token: string) => ({ token, method: 'POST' as const });
-  const ok = async (answer: Promise<{ success: number; errormsg?: string }>) => expect((await answer).errormsg ?? '').toBe('');
-  await ok(callApi(zavrel.directUrl, 'api/task/accept_order', { oid }, as(tokenB)));
-  const accept_id = (await detailFor(zavrel, tokenA, oid)).accept_list![0].accept_id;
-  await ok(callApi(zavrel.directUrl, 'api/order/confirm_accepter', { accept_id }, as(tokenA)));
-  await ok(callApi(zavrel.directUrl, 'api/task/start_service', { accept_id }, as(tokenB)));
-  await ok(callApi(zavrel.directUrl, 'api/task/complete_service', { accept_id }, as(tokenB)));
-  await ok(callApi(zavrel.directUrl, 'api/task/complete_service', { accept_id }, as(tokenA)));
-  return oid;
-}
 
 /** From the home page: the 我的 tab, then its row `title`. */
 async function openFromMyTab(page: Page, title: string): Promise<void> {

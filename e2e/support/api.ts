@@ -49,3 +49,17 @@ export async function freshOrderOf(zavrel: RunningServer, token: string): Promis
   }
   throw new Error('the seed has no open need of this user without applicants');
 }
+
+/** One of A's open needs taken by B through its whole road, to the confirmed completion. */
+export async function finishedOrder(zavrel: RunningServer, tokenA: string, tokenB: string): Promise<number> {
+  const { oid } = await freshOrderOf(zavrel, tokenA);
+  const as = (token: string) => ({ token, method: 'POST' as const });
+  const ok = async (answer: Promise<{ success: number; errormsg?: string }>) => expect((await answer).errormsg ?? '').toBe('');
+  await ok(callApi(zavrel.directUrl, 'api/task/accept_order', { oid }, as(tokenB)));
+  const accept_id = (await detailFor(zavrel, tokenA, oid)).accept_list![0].accept_id;
+  await ok(callApi(zavrel.directUrl, 'api/order/confirm_accepter', { accept_id }, as(tokenA)));
+  await ok(callApi(zavrel.directUrl, 'api/task/start_service', { accept_id }, as(tokenB)));
+  await ok(callApi(zavrel.directUrl, 'api/task/complete_service', { accept_id }, as(tokenB)));
+  await ok(callApi(zavrel.directUrl, 'api/task/complete_service', { accept_id }, as(tokenA)));
+  return oid;
+}
