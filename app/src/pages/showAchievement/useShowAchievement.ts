@@ -1,7 +1,7 @@
 /** The achievement page: one performance answer per load, both lists paged together. */
 import { computed, reactive, ref } from 'vue';
 import type { Customer, Order, StartupData } from '@zavrel/contract';
-import { onHide, onLoad, onReachBottom, onShow, platform } from '@/platform';
+import { onHide, onLoad, onReachBottom, onShow, onUnload, platform } from '@/platform';
 import { EventBus, LocalStore, getOutcome, levelBackground, levelLogo, openChatView, orderActions, toast, useBusy } from '@/service';
 import { sendFocus } from '@/service/follow';
 import { links } from '@/links';
@@ -63,10 +63,12 @@ export function useShowAchievement() {
     });
     reloadFirst();
   });
-  onHide(() => {
+  const stopPraised = () => {
     offPraised?.();
     offPraised = null;
-  });
+  };
+  onHide(stopPraised);
+  onUnload(stopPraised);
   EventBus.on('watch_success', ({ status }) => {
     if (state.customer_info) state.customer_info.is_focus = status;
   });
