@@ -35,7 +35,8 @@ const settings = parseSettings({
   ...settingsSource({}),
   HOST: '127.0.0.1',
   PORT: '0',
-  DATABASE_URL: `sqlite:${path.join(dir, 'bench.db')}`,
+  // BENCH_DATABASE_URL=postgres://...?schema=bench measures the same on PostgreSQL (an empty schema).
+  DATABASE_URL: process.env.BENCH_DATABASE_URL || `sqlite:${path.join(dir, 'bench.db')}`,
   UPLOAD_DIR: path.join(dir, 'uploads'),
 });
 

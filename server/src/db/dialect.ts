@@ -1,6 +1,6 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { PostgresAdapter } from 'kysely';
 
-/** The dialect a database speaks: for the few statements (triggers) that have no portable form. */
-export function dialectOf<DB>(db: Kysely<DB>): 'sqlite' | 'postgres' {
+/** The dialect a database speaks: for the few statements (triggers, row locks) that have no portable form. */
+export function dialectOf(db: { getExecutor(): { adapter: unknown } }): 'sqlite' | 'postgres' {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }

@@ -1,6 +1,7 @@
 import type { AcceptStatus, OrderStatus } from '@zavrel/contract';
 import type { Transaction } from 'kysely';
 import type { AcceptRow, Database, Db, OrderRow } from '../db';
+import { dialectOf } from '../db/dialect';
 import type { CloseReason } from '../db/order-life-schema';
 import { CHANGED_TEXT, Refusal, exactlyOne } from './refusal';
 import { refundOrder, settleOrder } from './ledger';
@@ -118,7 +119,14 @@ export interface ActionContext {
 }
 
 async function orderRow(trx: Trx, oid: number): Promise<OrderRow> {
-  const row = await trx.selectFrom('orders').selectAll().where('oid', '=', oid).executeTakeFirst();
+  // Actions on one order take turns (SQLite's write lock does this for every transaction), so each
+  // reads the state the one before left and a loser hears why, not only that the state moved.
+  const row = await trx
+    .selectFrom('orders')
+    .selectAll()
+    .where('oid', '=', oid)
+    .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
   if (!row) throw new Refusal(ActionText.NO_ORDER);
   return row;
 }
