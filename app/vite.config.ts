@@ -1,8 +1,11 @@
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import type { AtRule, Declaration, Plugin as PostcssPlugin } from 'postcss';
 import { convertRpx } from './src/platform/rpx.ts';
 import { precompress } from './build/precompress.ts';
@@ -38,17 +41,89 @@ export const stripIconFontPlugin: PostcssPlugin = {
 };
 
 /**
- * Vue's production runtime names its docs site in error texts, and the map library its own site
- * in an attribution link the map never shows; the app references no outside host.
+ * Vue's production runtime names its docs site in error texts, the map library its own site
+ * in an attribution link the map never shows, and the service worker's runtime a help link in
+ * a console warning; the app references no outside host.
  */
+const OUTSIDE_LINKS: [string, string][] = [
+  ['https://vuejs.org/error-reference/', 'vue-error-reference/'],
+  ['https://leafletjs.com', '#'],
+  ['https://bit.ly/wb-precache', 'the precaching guide'],
+];
+const dropOutsideLinks = (code: string) =>
+  OUTSIDE_LINKS.reduce((text, [from, to]) => text.replaceAll(from, to), code);
+
 const noOutsideHosts: Plugin = {
   name: 'zavrel-no-outside-hosts',
   apply: 'build',
   renderChunk(code) {
-    if (!code.includes('https://vuejs.org/') && !code.includes('https://leafletjs.com')) return null;
-    return code.replaceAll('https://vuejs.org/error-reference/', 'vue-error-reference/').replaceAll('https://leafletjs.com', '#');
+    const clean = dropOutsideLinks(code);
+    return clean === code ? null : clean;
   },
 };
+
+/** The service worker's files are written after the bundle, so they are cleaned once it is closed. */
+function noOutsideHostsInWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'zavrel-no-outside-hosts-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // In turn after the worker is written and before the files are compressed.
+    closeBundle: {
+      sequential: true,
+      handler() {
+        if (!existsSync(outDir)) return;
+        for (const name of readdirSync(outDir).filter((n) => /^(sw|workbox-[\w-]+)\.js$/.test(n))) {
+          const file = path.join(outDir, name);
+          const code = readFileSync(file, 'utf8');
+          const clean = dropOutsideLinks(code);
+          if (clean !== code) writeFileSync(file, clean);
+        }
+      },
+    },
+  };
+}
+
+/** Paths the service worker leaves to the network: answers, stored pictures, stand-in channels, share pages. */
+export const NETWORK_ONLY = [/^\/api\//, /^\/uploads\//, /^\/sandbox\//, /^\/share\//];
+
+/**
+ * The home-screen install and the offline start: the manifest, and a service worker that keeps
+ * the built shell and the static pictures. It caches nothing at run time, so no answer of the
+ * server is ever kept; a new build waits until the user agrees to reload.
+ */
+const installable = VitePWA({
+  registerType: 'prompt',
+  // main.ts registers it after the page has loaded.
+  injectRegister: false,
+  includeAssets: [],
+  manifest: {
+    name: 'Zavrel',
+    short_name: 'Zavrel',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#F8F8F8',
+    background_color: '#F8F8F8',
+    icons: [
+      { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [...NETWORK_ONLY, /^\/static\//],
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [],
+  },
+});
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, repoRoot, '');
@@ -65,10 +140,17 @@ export default defineConfig(({ mode }) => {
       noOutsideHosts,
       // The entry page and the home page it hands over to.
       preloadFirstPages(['src/pages/loading/loading.vue', 'src/pages/index/index.vue']),
+      installable,
+      noOutsideHostsInWorker(),
+      // Last: it compresses what the plugins before it wrote, the service worker's files included.
       precompress(),
     ],
     // Every component is written with <script setup>; the Options API support is dead weight.
-    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     css: { postcss: { plugins: [rpxPlugin, stripIconFontPlugin] } },
     server: {
       // The reference server answers the API and the pictures it stores.

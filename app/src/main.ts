@@ -3,9 +3,10 @@ import './styles/global.css';
 import './styles/icons.css';
 import App from './app';
 import PageStack from './platform/PageStack.vue';
-import { getWebNavigator, setPageTable } from './platform';
+import { getWebNavigator, platform, setPageTable } from './platform';
 import { FIRST_PAGE, HOME_PAGE, pages } from './pages';
 import { startAppLifecycle } from './platform/lifecycle';
+import { startOfflineShell } from './platform/offlineShell';
 import { isQuietRejection } from './service/api';
 
 // Requests ended by the server's 1003 reject on purpose; most pages attach no failure
@@ -19,6 +20,7 @@ const navigator = getWebNavigator();
 createApp(PageStack).mount('#app');
 startAppLifecycle(App, navigator);
 navigator.start();
+startOfflineShell(platform.ui);
 
 // The launch splash stays until the first page has drawn.
 void navigator.firstPageMounted.then(() => {
