@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -13,7 +13,7 @@ import { apiRouter } from './frame/router';
 import { accountRoutes } from './routes/account';
 import { customerRoutes } from './routes/customer';
 import { feedbackRoutes } from './routes/feedback';
-import { SeededPlaces, type PlaceProvider } from './domain/places';
+import { buildProviders, type Providers } from './providers';
 import { indexRoutes, mapMarkerRoute } from './routes/index';
 import { orderRoutes } from './routes/order';
 import { chatRoutes } from './routes/chat';
@@ -51,8 +51,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** The clock every request reads (ms); tests move it. */
   clock?: () => number;
-  /** Points of interest; the seeded table unless a deployment plugs in its own. */
-  places?: PlaceProvider;
+  /** Outside channels in place of the ones the settings name (tests). */
+  providers?: Partial<Providers>;
   /** How chat messages reach the connections; this process's own unless several share a database. */
   chatDelivery?: ChatDelivery;
   chatLimiter?: RateLimiter;
@@ -87,8 +87,9 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   installSecurityHeaders(app, settings);
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 20 } });
 
-  const router = apiRouter(app, { db, settings, clock });
-  indexRoutes(router, options.places ?? new SeededPlaces(db));
+  const providers: Providers = { ...buildProviders(settings, db), ...options.providers };
+  const router = apiRouter(app, { db, settings, providers, clock });
+  indexRoutes(router, providers.places);
   orderRoutes(router);
   loginRoutes(router);
   customerRoutes(router);
@@ -105,7 +106,7 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
 
   mapMarkerRoute(app, db, settings.apiPrefix);
 
-  if (settings.sandbox) sandboxRoutes(app, db, settings, clock);
+  if (settings.sandbox) sandboxRoutes(app, db, settings, providers, clock);
 
   // The built app; the pages themselves are answered below.
   const indexHtml = path.join(settings.appDist, 'index.html');
@@ -124,17 +125,8 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   };
   for (const url of PAGE_ROUTES) app.get(url, servePage);
 
-  mkdirSync(settings.uploadDir, { recursive: true });
-  app.addHook('onRequest', privateUploads(db, settings, clock));
-  await app.register(fastifyStatic, {
-    root: settings.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    wildcard: true,
-    dotfiles: 'deny',
-    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
-  });
+  app.addHook('onRequest', privateUploads(db, settings, providers.uploads, clock));
+  await providers.uploads.serve(app);
 
   return app;
 }

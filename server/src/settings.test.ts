@@ -47,6 +47,7 @@ describe('settings', () => {
       serviceRate: 10,
       released: { android: 1, ios: 0 },
       apiPrefix: '/',
+      providers: { sms: 'sandbox', payment: 'sandbox', oauth: 'sandbox', places: 'sandbox', identity: 'sandbox', uploads: 'local' },
     });
   });
 
@@ -98,6 +99,8 @@ describe('settings', () => {
     ['ZAVREL_DOWNLOAD_URL_IOS', 'ios.html', /ZAVREL_DOWNLOAD_URL_IOS is malformed/],
     ['ZAVREL_API_BASE', 'https://api.example.com/v1', /ZAVREL_API_BASE is malformed/],
     ['ZAVREL_API_BASE', undefined, /ZAVREL_API_BASE is missing/],
+    ['PAYMENT_PROVIDER', 'acme', /PAYMENT_PROVIDER names an unknown provider "acme": expected one of sandbox/],
+    ['UPLOAD_STORE', 'sandbox', /UPLOAD_STORE names an unknown provider "sandbox": expected one of local/],
   ])('refuses %s = %j', (name, value, message) => {
     const src = { ...good, [name]: value };
     expect(() => parseSettings(src)).toThrow(SettingsError);

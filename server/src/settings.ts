@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
+import { PROVIDER_CHOICES, type ProviderKind, type ProviderNames } from './providers/names';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -48,6 +49,8 @@ export interface Settings {
   documentOrigins: string[];
   /** Where the app's map tiles come from (ZAVREL_MAP_TILES, `{s}` as any subdomain); null for none. */
   mapTilesOrigin: string | null;
+  /** The module of each outside channel (SMS, payment, OAuth, places, identity review, upload store). */
+  providers: ProviderNames;
 }
 
 export class SettingsError extends Error {
@@ -203,7 +206,21 @@ export function parseSettings(src: Source, root = repoRoot): Settings {
       // Empty: a key of this run only; charges issued before a restart then no longer verify.
       return value || randomBytes(32).toString('hex');
     })(),
+    providers: providerNames(src),
   };
+}
+
+/** The provider modules named by their settings; each defaults to its first, the local stand-in. */
+function providerNames(src: Source): ProviderNames {
+  const pick = <K extends ProviderKind>(kind: K): ProviderNames[K] => {
+    const { setting, names } = PROVIDER_CHOICES[kind];
+    const value = src[setting]?.trim() || names[0];
+    if (!(names as readonly string[]).includes(value)) {
+      throw new SettingsError(`Setting ${setting} names an unknown provider ${JSON.stringify(value)}: expected one of ${names.join(', ')}`);
+    }
+    return value as ProviderNames[K];
+  };
+  return { sms: pick('sms'), payment: pick('payment'), oauth: pick('oauth'), places: pick('places'), identity: pick('identity'), uploads: pick('uploads') };
 }
 
 /** The repo-root .env file under the environment: a variable the environment sets wins. */

@@ -5,7 +5,8 @@ import type { CustomerRow, Db } from '../db';
 import type { OauthProvider } from '../db/accounts-schema';
 import { Refusal, exactlyOne } from './refusal';
 import type { Settings } from '../settings';
-import { NEEDS_PHONE_CODE, PROVIDER_NAME, linkedCustomer, readGrant } from './oauth';
+import { NEEDS_PHONE_CODE, PROVIDER_NAME, linkedCustomer } from './oauth';
+import type { OAuthExchange } from './providers';
 import { clearWrongPasswords, hashPassword, needsRehash, passwordProblem, reservePasswordTry, verifyPassword, wrongPasswordTry } from './passwords';
 import { identityCardOf, type LinkSigning } from './identity';
 import { chatSig } from './chat/sig';
@@ -183,19 +184,19 @@ export interface Binding {
 export async function loginByOauth(
   db: Db,
   settings: AccountSettings,
+  oauth: OAuthExchange,
   provider: OauthProvider,
   data: unknown,
   binding: Binding | null,
   now: number,
 ): Promise<LoginResult> {
-  const grant = await readGrant(db, provider, data, now);
+  const grant = await oauth.exchange(db, provider, data, now);
   const refusedGrant = () => new Refusal(`${PROVIDER_NAME[provider]}授权失败，请重新授权`, ReasonCode.OAUTH_REFUSED);
   const linked = await linkedCustomer(db, provider, grant.openid);
 
   if (!binding) {
     if (linked === null) throw new Refusal('请先绑定手机号', NEEDS_PHONE_CODE[provider]);
-    const used = await db.updateTable('oauth_grants').set({ used_at: now }).where('id', '=', grant.id).where('used_at', 'is', null).executeTakeFirst();
-    exactlyOne(used, refusedGrant());
+    if (!(await grant.use(db, now))) throw refusedGrant();
     return loginAnswer(db, settings, linked, false, now);
   }
 
@@ -215,8 +216,7 @@ export async function loginByOauth(
 
   const cid = holder?.cid ?? (await registerCustomer(db, binding.mobile, now, grant.nickname));
   await db.transaction().execute(async (trx) => {
-    const used = await trx.updateTable('oauth_grants').set({ used_at: now }).where('id', '=', grant.id).where('used_at', 'is', null).executeTakeFirst();
-    exactlyOne(used, refusedGrant());
+    if (!(await grant.use(trx, now))) throw refusedGrant();
     if (linked === null) {
       try {
         await trx.insertInto('oauth_links').values({ provider, openid: grant.openid, cid, created_at: now }).execute();

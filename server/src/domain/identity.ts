@@ -2,6 +2,7 @@ import type { IdentityCard } from '@zavrel/contract';
 import type { Db } from '../db';
 import type { IdentityCardRow } from '../db/order-life-schema';
 import { Refusal, exactlyOne } from './refusal';
+import type { IdentityReview, UploadStore } from './providers';
 import { claimUpload, privateLink } from './uploads';
 
 export const IdentityText = {
@@ -51,10 +52,9 @@ export async function identityCardOf(db: Db, cid: number, links: LinkSigning): P
 }
 
 export interface SubmitOptions {
-  uploadDir: string;
+  store: UploadStore;
   ownHost: string | undefined;
-  /** Sandbox runs approve at once, with a sandbox name. */
-  autoApprove: boolean;
+  review: IdentityReview;
   now: number;
 }
 
@@ -74,15 +74,15 @@ export async function submitIdentityCard(
   const front = await claimUpload(db, cid, frontImage, 'identity', opts);
   if (!back || !front) throw new Refusal(IdentityText.BAD_IMAGE);
 
-  const status = opts.autoApprove ? 1 : 0;
+  const outcome = await opts.review.submitted(cid, { front, back });
   const values = {
     front_image: front,
     back_image: back,
-    check_status: status as 0 | 1,
+    check_status: (outcome.passed ? 1 : 0) as 0 | 1,
     fail_reason: '',
-    name: opts.autoApprove ? sandboxName(cid) : '',
+    name: outcome.passed ? outcome.name : '',
     submitted_at: opts.now,
-    reviewed_at: opts.autoApprove ? opts.now : null,
+    reviewed_at: outcome.passed ? opts.now : null,
   };
   await db.transaction().execute(async (trx) => {
     const current = await trx
@@ -117,10 +117,10 @@ export async function submitIdentityCard(
         throw err;
       }
     }
-    if (opts.autoApprove)
+    if (outcome.passed)
       await trx.updateTable('customers').set({ is_identified: 1 }).where('cid', '=', cid).execute();
   });
-  return opts.autoApprove ? IdentityText.AUTO_PASSED : IdentityText.SUBMITTED;
+  return outcome.passed ? IdentityText.AUTO_PASSED : IdentityText.SUBMITTED;
 }
 
 /** An operator passes the material under review, with the holder's name read from the card. */

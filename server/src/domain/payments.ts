@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { CashierCharge, Charge, OrderStatus, PayChannel, PayInfo } from '@zavrel/contract';
 import type { Db } from '../db';
 import type { ChargeRow } from '../db/publish-schema';
@@ -6,6 +6,7 @@ import { Refusal, exactlyOne, oneRow } from './refusal';
 import { ActionText } from './actions';
 import { addLedgerEntry } from './ledger';
 import { yuan } from './money';
+import type { PaymentChannel } from './providers';
 
 export const CHANNELS: readonly PayChannel[] = ['alipay', 'wx'];
 
@@ -21,61 +22,14 @@ export const PayText = {
   AMOUNT_CHANGED: '支付金额与需求金额不符',
 } as const;
 
-/** The stand-in merchant the sandbox channel pays. */
-const SANDBOX_APP_ID = 'zavrel-sandbox';
-const SANDBOX_PARTNER_ID = 'zavrel-sandbox-merchant';
-const WX_PACKAGE = 'Sign=WXPay';
-
 /** States only a paid order reaches. */
 const PAID_STATES: readonly string[] = ['ORDER_WAIT_TAKING', 'ORDER_WAIT_COMPLETE', 'ORDER_TRADE_SUCCESS'];
 
-const seconds = (ms: number) => String(Math.floor(ms / 1000));
+export const seconds = (ms: number) => String(Math.floor(ms / 1000));
 
 /** "12.30": cents as the channel writes an amount, without floating point. */
 export function amountText(cents: number): string {
   return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
-}
-
-/** The signature of a charge: over its id, order, amount, channel, nonce and time, keyed by the server. */
-function chargeSign(key: string, c: Pick<ChargeRow, 'charge_id' | 'oid' | 'amount_cents' | 'channel' | 'nonce' | 'created_at'>): string {
-  const text = [
-    `charge_id=${c.charge_id}`,
-    `oid=${c.oid}`,
-    `amount_cents=${Number(c.amount_cents)}`,
-    `channel=${c.channel}`,
-    `nonce=${c.nonce}`,
-    `timestamp=${seconds(Number(c.created_at))}`,
-  ].join('&');
-  return createHmac('sha256', key).update(text, 'utf8').digest('hex');
-}
-
-function credentialOf(key: string, c: ChargeRow): Charge['charge_essentials']['credential'] {
-  const sign = chargeSign(key, c);
-  if (c.channel === 'alipay') {
-    const orderInfo = new URLSearchParams({
-      app_id: SANDBOX_APP_ID,
-      charge_id: c.charge_id,
-      oid: String(c.oid),
-      total_amount: amountText(Number(c.amount_cents)),
-      subject: c.subject,
-      nonce: c.nonce,
-      timestamp: seconds(Number(c.created_at)),
-      sign_type: 'HMAC-SHA256',
-      sign,
-    }).toString();
-    return { alipay: { orderInfo } };
-  }
-  return {
-    wx: {
-      appId: SANDBOX_APP_ID,
-      partnerId: SANDBOX_PARTNER_ID,
-      prepayId: c.charge_id,
-      nonceStr: c.nonce,
-      timeStamp: seconds(Number(c.created_at)),
-      packageValue: WX_PACKAGE,
-      sign,
-    },
-  };
 }
 
 function waitingForPayment(status: string): void {
@@ -87,7 +41,7 @@ function waitingForPayment(status: string): void {
  * A charge for the reward of an unpaid order, for its publisher. Each call makes a new
  * charge; the first one confirmed pays the order, the others are refused then.
  */
-export async function createCharge(db: Db, key: string, cid: number, oid: number, channel: PayChannel, now: number): Promise<Charge> {
+export async function createCharge(db: Db, pay: PaymentChannel, cid: number, oid: number, channel: PayChannel, now: number): Promise<Charge> {
   const order = await db.selectFrom('orders').select(['oid', 'cid', 'title', 'task_price_cents', 'order_status']).where('oid', '=', oid).executeTakeFirst();
   if (!order) throw new Refusal(ActionText.NO_ORDER);
   if (order.cid !== cid) throw new Refusal(ActionText.NOT_YOURS);
@@ -109,92 +63,8 @@ export async function createCharge(db: Db, key: string, cid: number, oid: number
     oid,
     channel,
     amount: yuan(row.amount_cents),
-    charge_essentials: { channel, credential: credentialOf(key, row) },
+    charge_essentials: { channel, credential: pay.credential(row) },
   };
-}
-
-/**
- * What the cashier hands back: the payment's provider and the order information it was
- * given, exactly as the app's payment call received them.
- */
-export interface CashierPayload {
-  provider?: unknown;
-  orderInfo?: unknown;
-}
-
-interface ChargeClaim {
-  channel: PayChannel;
-  chargeId: string;
-  sign: string;
-  /** Further fields of the credential that must match the charge. */
-  stated: Partial<Record<'oid' | 'amount' | 'nonce' | 'timestamp', string>>;
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
-}
-
-function claimOf(payload: CashierPayload): ChargeClaim {
-  const bad = () => new Refusal(PayText.BAD_CREDENTIAL);
-  if (payload.provider === 'alipay') {
-    if (typeof payload.orderInfo !== 'string') throw bad();
-    const q = new URLSearchParams(payload.orderInfo);
-    const chargeId = q.get('charge_id');
-    const sign = q.get('sign');
-    if (!chargeId || !sign) throw bad();
-    return {
-      channel: 'alipay',
-      chargeId,
-      sign,
-      stated: {
-        oid: q.get('oid') ?? '',
-        amount: q.get('total_amount') ?? '',
-        nonce: q.get('nonce') ?? '',
-        timestamp: q.get('timestamp') ?? '',
-      },
-    };
-  }
-  if (payload.provider === 'wxpay' || payload.provider === 'wx') {
-    let info = payload.orderInfo;
-    if (typeof info === 'string') {
-      try {
-        info = JSON.parse(info);
-      } catch {
-        throw bad();
-      }
-    }
-    if (!info || typeof info !== 'object') throw bad();
-    const o = info as Record<string, unknown>;
-    const chargeId = text(o.prepayid);
-    const sign = text(o.sign);
-    if (!chargeId || !sign) throw bad();
-    return { channel: 'wx', chargeId, sign, stated: { nonce: text(o.noncestr) ?? '', timestamp: text(o.timestamp) ?? '' } };
-  }
-  throw bad();
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-/** The charge a cashier payload names, once its signature and every stated field check out. */
-async function verifiedCharge(db: Db, key: string, payload: CashierPayload): Promise<ChargeRow> {
-  const claim = claimOf(payload);
-  const charge = await db.selectFrom('charges').selectAll().where('charge_id', '=', claim.chargeId).executeTakeFirst();
-  if (!charge) throw new Refusal(PayText.NO_CHARGE);
-  const expected: ChargeClaim['stated'] = {
-    oid: String(charge.oid),
-    amount: amountText(Number(charge.amount_cents)),
-    nonce: charge.nonce,
-    timestamp: seconds(Number(charge.created_at)),
-  };
-  const statedOk = (Object.keys(claim.stated) as Array<keyof ChargeClaim['stated']>).every((k) => claim.stated[k] === expected[k]);
-  if (charge.channel !== claim.channel || !statedOk || !sameText(claim.sign, chargeSign(key, charge))) {
-    throw new Refusal(PayText.BAD_CREDENTIAL);
-  }
-  return charge;
 }
 
 function cashierCharge(c: ChargeRow, paid: boolean): CashierCharge {
@@ -209,8 +79,8 @@ function cashierCharge(c: ChargeRow, paid: boolean): CashierCharge {
 }
 
 /** What the cashier shows before the user pays. */
-export async function describeCharge(db: Db, key: string, payload: CashierPayload): Promise<CashierCharge> {
-  const charge = await verifiedCharge(db, key, payload);
+export async function describeCharge(db: Db, pay: PaymentChannel, notification: unknown): Promise<CashierCharge> {
+  const charge = await pay.verifyNotification(db, notification);
   return cashierCharge(charge, charge.paid_at !== null);
 }
 
@@ -219,9 +89,9 @@ export async function describeCharge(db: Db, key: string, payload: CashierPayloa
  * `ORDER_WAIT_TAKING`) and the prepayment is recorded, once. Confirming the same charge
  * again answers the same and moves nothing; a second charge of a paid order is refused.
  */
-export async function confirmCharge(db: Db, key: string, payload: CashierPayload, now: number): Promise<CashierCharge & { credited: boolean }> {
+export async function confirmCharge(db: Db, pay: PaymentChannel, notification: unknown, now: number): Promise<CashierCharge & { credited: boolean }> {
   return db.transaction().execute(async (trx) => {
-    const charge = await verifiedCharge(trx, key, payload);
+    const charge = await pay.verifyNotification(trx, notification);
     if (charge.paid_at !== null) return { ...cashierCharge(charge, true), credited: false };
     const order = await trx.selectFrom('orders').select(['oid', 'cid', 'task_price_cents', 'order_status']).where('oid', '=', charge.oid).executeTakeFirstOrThrow();
     if (Number(order.task_price_cents) !== Number(charge.amount_cents)) throw new Refusal(PayText.AMOUNT_CHANGED);

@@ -1,9 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db';
 import type { UploadPurpose } from '../db/security-schema';
+import type { UploadStore } from './providers';
 import { Refusal, oneRow } from './refusal';
 
 export type { UploadPurpose };
@@ -43,28 +42,32 @@ export function pictureKind(head: Buffer): PictureKind | null {
  * Stores an uploaded picture under a random name with the extension of what it is, so the
  * static server answers it with the right content type. Answers its /uploads/ path.
  */
-export async function storePicture(uploadDir: string, content: Buffer): Promise<string> {
+export async function storePicture(store: UploadStore, content: Buffer): Promise<string> {
   const kind = pictureKind(content);
   if (!kind) throw new Refusal(UploadText.NOT_A_PICTURE);
-  const folder = path.join(uploadDir, PHOTO_FOLDER);
-  await mkdir(folder, { recursive: true });
-  const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  // "wx": never over another file, however unlikely the same random name is.
-  await writeFile(path.join(folder, name), content, { flag: 'wx' });
-  return `/uploads/${PHOTO_FOLDER}/${name}`;
+  const relative = `${PHOTO_FOLDER}/${randomBytes(16).toString('hex')}.${kind}`;
+  await store.put(relative, content);
+  return `/uploads/${relative}`;
 }
 
 /** Where uploads live and the host the request came to (full addresses on it are ours). */
 export interface UploadCheck {
-  uploadDir: string;
+  store: UploadStore;
   ownHost: string | undefined;
 }
 
 /** Stores a picture for its uploader; nobody else can use the path it answers. */
-export async function storeUpload(db: Db, uploadDir: string, cid: number, content: Buffer, now: number): Promise<string> {
-  const stored = await storePicture(uploadDir, content);
+export async function storeUpload(db: Db, store: UploadStore, cid: number, content: Buffer, now: number): Promise<string> {
+  const stored = await storePicture(store, content);
   await db.insertInto('uploads').values({ path: stored, cid, purpose: null, created_at: now }).execute();
   return stored;
+}
+
+/** A path below /uploads/ that names a file inside the store: no way up, no hidden names. */
+export function isInsideStore(relative: string): boolean {
+  if (!relative || relative.includes('\\') || relative.includes('\0') || path.posix.isAbsolute(relative)) return false;
+  const normal = path.posix.normalize(relative);
+  return normal === relative && relative.split('/').every((part) => part !== '' && !part.startsWith('.'));
 }
 
 /** The query of a private picture link: its end and its signature. */
@@ -75,7 +78,7 @@ const LINK_QUERY = /^\?exp=\d{1,16}&sig=[0-9a-f]{64}$/;
  * /uploads/ path or by a full address on this very host (a private link's query is let
  * through: it names the same file). Answers the path to store, or null.
  */
-export function issuedUploadPath(address: string, uploadDir: string, ownHost: string | undefined): string | null {
+export async function issuedUploadPath(address: string, store: UploadStore, ownHost: string | undefined): Promise<string | null> {
   const isFullAddress = /^[a-z][a-z0-9+.-]*:/i.test(address) || address.startsWith('//');
   if (!isFullAddress && !address.startsWith('/uploads/')) return null;
   let url: URL;
@@ -101,11 +104,8 @@ export function issuedUploadPath(address: string, uploadDir: string, ownHost: st
   } catch {
     return null;
   }
-  const root = path.resolve(uploadDir);
-  const file = path.resolve(root, relative);
-  if (!file.startsWith(root + path.sep) || relative.split('/').some((part) => part.startsWith('.'))) return null;
-  if (!existsSync(file) || !statSync(file).isFile()) return null;
-  return url.pathname;
+  if (!isInsideStore(relative)) return null;
+  return (await store.has(relative)) ? url.pathname : null;
 }
 
 /**
@@ -114,7 +114,7 @@ export function issuedUploadPath(address: string, uploadDir: string, ownHost: st
  * already shown elsewhere never becomes an identity picture.
  */
 export async function claimUpload(db: Db, cid: number, address: string, purpose: UploadPurpose, check: UploadCheck): Promise<string | null> {
-  const stored = issuedUploadPath(address.trim(), check.uploadDir, check.ownHost);
+  const stored = await issuedUploadPath(address.trim(), check.store, check.ownHost);
   if (!stored) return null;
   for (let attempt = 0; attempt < 2; attempt++) {
     const row = await db.selectFrom('uploads').select(['cid', 'purpose']).where('path', '=', stored).executeTakeFirst();

@@ -8,6 +8,7 @@ import { RENEW_GRACE_MS, createSession } from '../domain/sessions';
 import { seed } from '../seed/index';
 import { TestClock, signedHeaders, startTestServer, testSettings, type TestServer } from '../test/helpers';
 import { Refusal } from '../domain/refusal';
+import { buildProviders } from '../providers';
 import { installErrorReplies } from './errors';
 import { apiRouter } from './router';
 
@@ -177,7 +178,7 @@ describe('the route frame', () => {
     });
     app = Fastify({ logger: { level: 'error', stream } });
     installErrorReplies(app, settings.apiPrefix);
-    const r = apiRouter<TestEndpoints>(app, { db, settings, clock: clock.read });
+    const r = apiRouter<TestEndpoints>(app, { db, settings, providers: buildProviders(settings, db), clock: clock.read });
     r.get('api/test/whoami', { auth: 'required' }, (_p, { viewer }) => ({ cid: viewer.cid }));
     r.get('api/test/maybe', { auth: 'optional' }, (_p, { viewer, position }) => ({ cid: viewer?.cid ?? 0, position }));
     r.get('api/test/refuse', { auth: 'optional' }, () => {

@@ -6,6 +6,7 @@ import type { Db } from '../db';
 import { Refusal } from '../domain/refusal';
 import { checkToken } from '../domain/sessions';
 import type { Viewer } from '../domain/viewer';
+import type { Providers } from '../providers';
 import type { Settings } from '../settings';
 import { FrameText, failure, success } from './envelope';
 import { checkFrame } from './signature';
@@ -16,6 +17,8 @@ export type { Viewer };
 export interface ApiContext {
   db: Db;
   settings: Settings;
+  /** The outside channels the settings chose. */
+  providers: Providers;
   /** The request's clock reading, in ms. */
   now: number;
   /** The logged-in user, when a valid token came with the request. */
@@ -31,6 +34,7 @@ export type AuthedContext = ApiContext & { viewer: Viewer };
 export interface FrameDeps {
   db: Db;
   settings: Settings;
+  providers: Providers;
   clock: () => number;
 }
 
@@ -168,7 +172,7 @@ export function apiRouter<E extends EndpointTable<E> = Endpoints>(app: FastifyIn
           params = parsed.data;
         }
 
-        const ctx: ApiContext = { db, settings, now, viewer, position: readPosition(req), req };
+        const ctx: ApiContext = { db, settings, providers: deps.providers, now, viewer, position: readPosition(req), req };
         try {
           const data = await handler(params, ctx as AuthedContext);
           if (data instanceof JsonText) {

@@ -1,9 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
-import { isPrivateUpload, privateLinkValid } from '../domain/uploads';
+import type { UploadStore } from '../domain/providers';
+import { isInsideStore, isPrivateUpload, privateLinkValid } from '../domain/uploads';
 import type { Settings } from '../settings';
 
 const TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp', '.gif': 'image/gif' };
@@ -25,7 +24,7 @@ export function canonicalUploadPath(url: string): string | null {
  * Identity pictures leave the server only on their owner's signed link, and are never kept
  * by a shared cache; every other upload goes on to the public file server.
  */
-export function privateUploads(db: Db, settings: Pick<Settings, 'chatSecret' | 'uploadDir'>, clock: () => number) {
+export function privateUploads(db: Db, settings: Pick<Settings, 'chatSecret'>, store: UploadStore, clock: () => number) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.url.startsWith('/uploads/')) return;
     const stored = canonicalUploadPath(req.url);
@@ -33,15 +32,16 @@ export function privateUploads(db: Db, settings: Pick<Settings, 'chatSecret' | '
     const query = req.query as Record<string, unknown>;
     const notFound = () => reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found\n');
     if (!privateLinkValid(settings.chatSecret, stored, query.exp, query.sig, clock())) return notFound();
-    const file = path.join(settings.uploadDir, stored.slice('/uploads/'.length));
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) return notFound();
+    const relative = stored.slice('/uploads/'.length);
+    const file = isInsideStore(relative) ? await store.open(relative) : null;
+    if (!file) return notFound();
+    if (req.method === 'HEAD') file.stream.destroy();
     return reply
       .code(200)
       .header('cache-control', 'private, no-store')
       .header('x-content-type-options', 'nosniff')
-      .header('content-length', info.size)
-      .type(TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
-      .send(req.method === 'HEAD' ? '' : createReadStream(file));
+      .header('content-length', file.size)
+      .type(TYPES[path.extname(relative).toLowerCase()] ?? 'application/octet-stream')
+      .send(req.method === 'HEAD' ? '' : file.stream);
   };
 }

@@ -6,4 +6,4 @@ import type { UploadCheck } from '../domain/uploads';
 export const actor = ({ db, viewer, now }: AuthedContext): ActionContext => ({ db, viewerCid: viewer.cid, now });
 
 /** What an upload address is checked against. */
-export const uploads = ({ settings, req }: AuthedContext): UploadCheck => ({ uploadDir: settings.uploadDir, ownHost: req.headers.host });
+export const uploads = ({ providers, req }: AuthedContext): UploadCheck => ({ store: providers.uploads, ownHost: req.headers.host });

@@ -19,6 +19,7 @@ import { myCollections, myNeeds, ownFilter } from '../domain/own-lists';
 import { NEED_NAVS } from '@zavrel/contract';
 import { badgeInfo, levelInfo, otherBadgeList } from '../domain/progress';
 import { id, optional, ownListFilter, page, pageFromOne, secret, text } from './params';
+import { uploads } from './context';
 
 const picture = z.string().max(500);
 
@@ -49,8 +50,7 @@ export function customerRoutes(r: ApiRouter): void {
   r.post(
     'api/customer/modify_info',
     { auth: 'required', params: z.object({ field: z.enum(['nickname', 'sex', 'signature', 'headimgurl']), content: text.pipe(z.string().max(2000)) }) },
-    ({ field, content }, { db, settings, viewer, req }) =>
-      modifyInfo(db, viewer.cid, field, content, { uploadDir: settings.uploadDir, ownHost: req.headers.host }),
+    ({ field, content }, ctx) => modifyInfo(ctx.db, ctx.viewer.cid, field, content, uploads(ctx)),
   );
 
   r.get(
@@ -117,12 +117,7 @@ export function customerRoutes(r: ApiRouter): void {
   r.post(
     'api/customer/upload_identity_card',
     { auth: 'required', params: z.object({ back_image: picture, front_image: picture }) },
-    ({ back_image, front_image }, { db, settings, viewer, now, req }) =>
-      submitIdentityCard(db, viewer.cid, back_image, front_image, {
-        uploadDir: settings.uploadDir,
-        ownHost: req.headers.host,
-        autoApprove: settings.sandboxAutoIdentify,
-        now,
-      }),
+    ({ back_image, front_image }, ctx) =>
+      submitIdentityCard(ctx.db, ctx.viewer.cid, back_image, front_image, { ...uploads(ctx), review: ctx.providers.identity, now: ctx.now }),
   );
 }

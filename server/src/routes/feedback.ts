@@ -9,7 +9,7 @@ export const FILE_FIELD = 'file';
 /** api/feedback/*: picture uploads. */
 export function feedbackRoutes(r: ApiRouter): void {
   // Multipart, one picture in the field "file"; what it is is judged by its bytes.
-  r.post('api/feedback/upload_photo', { auth: 'required' }, async (_p, { db, req, settings, viewer, now }) => {
+  r.post('api/feedback/upload_photo', { auth: 'required' }, async (_p, { db, req, settings, providers, viewer, now }) => {
     if (!req.isMultipart()) throw new Refusal(UploadText.NO_FILE);
     const maxBytes = settings.uploadMaxBytes;
     let content: Buffer;
@@ -27,6 +27,6 @@ export function feedbackRoutes(r: ApiRouter): void {
       throw new Refusal(UploadText.MALFORMED, ReasonCode.BAD_PARAMS);
     }
     if (content.length === 0) throw new Refusal(UploadText.NO_FILE);
-    return { img_src: await storeUpload(db, settings.uploadDir, viewer.cid, content, now) };
+    return { img_src: await storeUpload(db, providers.uploads, viewer.cid, content, now) };
   });
 }

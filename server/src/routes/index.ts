@@ -13,7 +13,6 @@ import { issueCode } from '../domain/sms';
 import { startupData } from '../domain/startup';
 import { searchTags } from '../domain/tagrules';
 import { hotTags, usedTags } from '../domain/tags';
-import { deliverSandboxSms } from '../sandbox/sms';
 import { latitude, longitude, optional, page, pageFromOne, text } from './params';
 import { rankingList } from '../domain/progress';
 
@@ -97,11 +96,10 @@ export function indexRoutes(r: ApiRouter, places: PlaceProvider): void {
     return { city: cityAt(position) };
   });
 
-  r.post('api/index/send_sms_code', { auth: 'optional', params: z.object({ mobile: text }) }, async ({ mobile }, { db, settings, now, req }) => {
-    // Only the sandbox channel exists so far; without it no code could reach anyone.
-    if (!settings.sandbox) throw new Refusal('短信服务暂不可用，请使用其他方式登录');
+  r.post('api/index/send_sms_code', { auth: 'optional', params: z.object({ mobile: text }) }, async ({ mobile }, { db, providers, now, req }) => {
+    if (!providers.sms.available) throw new Refusal('短信服务暂不可用，请使用其他方式登录');
     const code = await issueCode(db, mobile, now, req.ip);
-    await deliverSandboxSms(db, req.log, mobile, code, now);
+    await providers.sms.sendCode(mobile, code, now, req.log);
     return '验证码已发送';
   });
 }

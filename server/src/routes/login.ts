@@ -26,16 +26,16 @@ export function loginRoutes(r: ApiRouter): void {
     return '已退出登录';
   });
 
-  r.post('api/login/', { auth: 'optional', params: loginParams }, (p, { db, settings, now }) => {
+  r.post('api/login/', { auth: 'optional', params: loginParams }, (p, { db, settings, providers, now }) => {
     switch (p.access_type) {
       case 'sms_code':
         return loginBySms(db, settings, p.mobile, p.sms_code, now);
       case 'password':
         return loginByPassword(db, settings, p.mobile, p.password, now);
       case 'weixin':
-        return loginByOauth(db, settings, 'weixin', p.wx_data, binding(p.mobile, p.sms_code), now);
+        return loginByOauth(db, settings, providers.oauth, 'weixin', p.wx_data, binding(p.mobile, p.sms_code), now);
       case 'sina':
-        return loginByOauth(db, settings, 'sina', p.sina_data, binding(p.mobile, p.sms_code), now);
+        return loginByOauth(db, settings, providers.oauth, 'sina', p.sina_data, binding(p.mobile, p.sms_code), now);
     }
   });
 }

@@ -48,7 +48,7 @@ export function orderRoutes(r: ApiRouter): void {
 
   r.post('api/order/create_pingpppay', { auth: 'required', params: z.object({ oid: id(), channel: z.unknown() }) }, ({ oid, channel }, ctx) => {
     if (!CHANNELS.includes(channel as PayChannel)) throw new Refusal(PayText.BAD_CHANNEL);
-    return createCharge(ctx.db, ctx.settings.paySignKey, ctx.viewer.cid, oid, channel as PayChannel, ctx.now);
+    return createCharge(ctx.db, ctx.providers.payment, ctx.viewer.cid, oid, channel as PayChannel, ctx.now);
   });
 
   r.get('api/order/get_pay_info', { auth: 'required', params: z.object({ oid: id() }) }, ({ oid }, { db, viewer }) =>

@@ -6,6 +6,7 @@ import { PayText } from '../domain/payments';
 import { PublishText } from '../domain/publish';
 import { TagText } from '../domain/tagrules';
 import { storeUpload } from '../domain/uploads';
+import { LocalFolderStore } from '../providers/local-uploads';
 import { startTestServer, testSettings, type TestServer } from '../test/helpers';
 import { addAccept, addOrder } from '../test/orders';
 
@@ -28,7 +29,7 @@ beforeAll(async () => {
   t = await startTestServer({ demoOrders: false });
   tokens = {};
   for (const cid of [PUBLISHER, OTHER, UNVERIFIED]) tokens[cid] = await t.login(cid, `device-${cid}`);
-  picture = await storeUpload(t.db, t.settings.uploadDir, PUBLISHER, PNG, t.clock.now);
+  picture = await storeUpload(t.db, new LocalFolderStore(t.settings.uploadDir), PUBLISHER, PNG, t.clock.now);
 });
 afterAll(() => t.close());
 

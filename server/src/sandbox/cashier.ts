@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import { Refusal } from '../domain/refusal';
-import { confirmCharge, describeCharge, type CashierPayload } from '../domain/payments';
-import type { Settings } from '../settings';
+import { confirmCharge, describeCharge } from '../domain/payments';
+import type { PaymentChannel } from '../domain/providers';
 
 /**
  * `/sandbox/cashier/*`: the payment channel's side of a sandbox payment. The app's cashier
@@ -14,8 +14,7 @@ import type { Settings } from '../settings';
  *
  * A refusal answers HTTP 400 with `{ error }` in words the cashier can show.
  */
-export function sandboxCashierRoutes(app: FastifyInstance, db: Db, settings: Settings, clock: () => number): void {
-  const body = (raw: unknown): CashierPayload => (raw && typeof raw === 'object' ? (raw as CashierPayload) : {});
+export function sandboxCashierRoutes(app: FastifyInstance, db: Db, pay: PaymentChannel, clock: () => number): void {
   const refused = (err: unknown) => {
     if (err instanceof Refusal) return { error: err.message };
     throw err;
@@ -23,7 +22,7 @@ export function sandboxCashierRoutes(app: FastifyInstance, db: Db, settings: Set
 
   app.post('/sandbox/cashier/charge', async (req, reply) => {
     try {
-      return await describeCharge(db, settings.paySignKey, body(req.body));
+      return await describeCharge(db, pay, req.body);
     } catch (err) {
       return reply.code(400).send(refused(err));
     }
@@ -31,7 +30,7 @@ export function sandboxCashierRoutes(app: FastifyInstance, db: Db, settings: Set
 
   app.post('/sandbox/cashier/confirm', async (req, reply) => {
     try {
-      const done = await confirmCharge(db, settings.paySignKey, body(req.body), clock());
+      const done = await confirmCharge(db, pay, req.body, clock());
       req.log.debug({ charge: done.charge_id, oid: done.oid, credited: done.credited }, 'sandbox payment confirmed');
       return done;
     } catch (err) {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db';
 import { createSession } from '../domain/sessions';
+import type { Providers } from '../providers';
 import type { Settings } from '../settings';
 import { sandboxCashierRoutes } from './cashier';
 import { sandboxOauthRoutes } from './oauth';
@@ -11,7 +12,7 @@ import { sandboxSmsRoutes } from './sms';
  * Stand-in channels for local runs and tests. Registered only when the sandbox setting is
  * on; otherwise every /sandbox/ path answers 404.
  */
-export function sandboxRoutes(app: FastifyInstance, db: Db, settings: Settings, clock: () => number): void {
+export function sandboxRoutes(app: FastifyInstance, db: Db, settings: Settings, providers: Providers, clock: () => number): void {
   // Logs a demo customer in without SMS, so browser tests can start from a session.
   app.post('/sandbox/session', async (req, reply) => {
     const parsed = z
@@ -26,5 +27,5 @@ export function sandboxRoutes(app: FastifyInstance, db: Db, settings: Settings, 
 
   sandboxSmsRoutes(app, db);
   sandboxOauthRoutes(app, db, clock);
-  sandboxCashierRoutes(app, db, settings, clock);
+  sandboxCashierRoutes(app, db, providers.payment, clock);
 }

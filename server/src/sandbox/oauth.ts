@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db';
-import { issueGrant } from '../domain/oauth';
+import type { OauthProvider } from '../db/accounts-schema';
+import { issueGrant, readGrant } from '../domain/oauth';
+import type { OAuthAccount, OAuthExchange } from '../domain/providers';
+import { oneRow } from '../domain/refusal';
 
 const grantRequest = z.object({
   provider: z.enum(['weixin', 'sina']),
@@ -23,4 +26,17 @@ export function sandboxOauthRoutes(app: FastifyInstance, db: Db, clock: () => nu
   };
   app.post('/sandbox/oauth', async (req, reply) => (await grant(req.body)) ?? reply.code(400).send({ error: 'provider must be "weixin" or "sina"' }));
   app.get('/sandbox/oauth', async (req, reply) => (await grant(req.query)) ?? reply.code(400).send({ error: 'provider must be "weixin" or "sina"' }));
+}
+
+/** The stand-in provider's code exchange: a live grant of /sandbox/oauth, usable once. */
+export class SandboxOAuth implements OAuthExchange {
+  async exchange(db: Db, provider: OauthProvider, data: unknown, now: number): Promise<OAuthAccount> {
+    const grant = await readGrant(db, provider, data, now);
+    return {
+      openid: grant.openid,
+      nickname: grant.nickname,
+      use: async (trx, at) =>
+        oneRow(await trx.updateTable('oauth_grants').set({ used_at: at }).where('id', '=', grant.id).where('used_at', 'is', null).executeTakeFirst()),
+    };
+  }
 }

@@ -1,13 +1,22 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Db } from '../db';
+import type { ChannelLog, SmsSender } from '../domain/providers';
 import { smsText } from '../domain/sms';
 
 /** The sandbox SMS channel: nothing leaves the machine; the code goes to the outbox, never to the log. */
-export async function deliverSandboxSms(db: Db, log: FastifyBaseLogger, mobile: string, code: string, now: number): Promise<void> {
-  const text = smsText(code);
-  await db.insertInto('sandbox_sms_outbox').values({ mobile, code, text, created_at: now }).execute();
-  log.debug({ mobile }, 'sandbox SMS sent');
+export class SandboxSms implements SmsSender {
+  /** Only a sandbox run has the outbox to read codes from. */
+  constructor(
+    private readonly db: Db,
+    readonly available: boolean,
+  ) {}
+
+  async sendCode(mobile: string, code: string, now: number, log: ChannelLog): Promise<void> {
+    const text = smsText(code);
+    await this.db.insertInto('sandbox_sms_outbox').values({ mobile, code, text, created_at: now }).execute();
+    log.debug({ mobile }, 'sandbox SMS sent');
+  }
 }
 
 /** Messages kept per number in the outbox answer. */

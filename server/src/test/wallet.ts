@@ -3,6 +3,7 @@ import { cancelOrder, completeService, confirmAccepter, grabOrder, startService 
 import { sandboxName } from '../domain/identity';
 import { addLedgerEntry } from '../domain/ledger';
 import { confirmCharge, createCharge } from '../domain/payments';
+import { SandboxPayment } from '../sandbox/payment';
 import { addOrder } from './orders';
 
 /** A verified customer of its own (no seed needed), with an opening balance written to the ledger. */
@@ -50,10 +51,11 @@ export async function alipayAccount(db: Db, cid: number, now: number): Promise<n
 /** Publishes an order and pays its reward through the payment channel, as the cashier does. */
 export async function paidOrder(db: Db, key: string, publisher: number, priceCents: number, now: number): Promise<number> {
   const oid = await addOrder(db, now, { cid: publisher, status: 'ORDER_WAIT_PAY', price_cents: priceCents });
-  const charge = await createCharge(db, key, publisher, oid, 'alipay', now);
+  const channel = new SandboxPayment(key);
+  const charge = await createCharge(db, channel, publisher, oid, 'alipay', now);
   const credential = charge.charge_essentials.credential;
   if (!('alipay' in credential)) throw new Error('expected an Alipay charge');
-  await confirmCharge(db, key, { provider: 'alipay', orderInfo: credential.alipay.orderInfo }, now);
+  await confirmCharge(db, channel, { provider: 'alipay', orderInfo: credential.alipay.orderInfo }, now);
   return oid;
 }
 
