@@ -140,8 +140,8 @@ export default defineConfig(({ mode }) => {
       noOutsideHosts,
       // The entry page and the home page it hands over to.
       preloadFirstPages(['src/pages/loading/loading.vue', 'src/pages/index/index.vue']),
-      installable,
-      noOutsideHostsInWorker(),
+      // Unit tests have no worker to build.
+      ...(process.env.VITEST ? [] : [installable, noOutsideHostsInWorker()]),
       // Last: it compresses what the plugins before it wrote, the service worker's files included.
       precompress(),
     ],
