@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
@@ -78,9 +78,8 @@ describe('sandbox authorisation sheet', () => {
     pending.catch(() => {}).finally(() => (settled = true));
     await wait();
     button('同意授权').click();
-    await wait();
+    await vi.waitFor(() => expect(document.querySelector('[role="alert"]')?.textContent).toContain('沙箱没有应答'));
     expect(settled).toBe(false);
-    expect(document.querySelector('[role="alert"]')?.textContent).toContain('沙箱没有应答');
     button('取消').click();
     await expect(pending).rejects.toEqual({ errMsg: 'authorize:fail cancel' });
   });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
@@ -11,6 +11,7 @@ afterAll(() => server.close());
 
 let steps: string[];
 let bodies: Array<{ action: string; body: unknown }>;
+let confirmedAt = 0;
 beforeEach(() => {
   steps = [];
   bodies = [];
@@ -30,6 +31,7 @@ function cashierAnswers(confirm: { status: number; body: object }[] = [{ status:
     }),
     http.post(cashier('confirm'), async ({ request }) => {
       bodies.push({ action: 'confirm', body: await request.json() });
+      confirmedAt = performance.now();
       const next = confirm.shift() ?? { status: 200, body: { ...CHARGE, pay_status: 1, credited: false } };
       return HttpResponse.json(next.body, { status: next.status });
     }),
@@ -45,6 +47,8 @@ const wait = async () => {
     await new Promise((r) => setTimeout(r, 5));
   }
 };
+/** The charge has been described: until then the pay button ignores taps. */
+const described = () => vi.waitFor(() => expect(button('pay').disabled).toBe(false), { timeout: 5000 });
 /** Past the sheet's slide-out. */
 const closed = () => new Promise((r) => setTimeout(r, 350));
 
@@ -57,14 +61,14 @@ const WXPAY: PaymentRequest = {
 describe('sandbox cashier', () => {
   it('shows the channel and amount, pays through the sandbox, and comes back to the app after it closed', async () => {
     cashierAnswers();
-    let paid = false;
+    let paidAt = 0;
     const pending = payment()
       .requestPayment(ALIPAY)
       .then(() => {
-        paid = true;
+        paidAt = performance.now();
         steps.push('paid');
       });
-    await wait();
+    await described();
     expect(steps).toEqual(['leave']);
     expect(sheet().textContent).toContain('沙箱支付');
     expect(button('pay').textContent?.trim()).toBe('确认支付');
@@ -73,10 +77,9 @@ describe('sandbox cashier', () => {
     expect(sheet().querySelector('[data-test="cashier-amount"]')?.textContent).toBe('¥1,234.50');
 
     button('pay').click();
-    await wait();
-    expect(paid).toBe(false);
-    await closed();
     await pending;
+    // Not on the answer itself: only once the sheet has slid out. A busy machine can only make the gap longer.
+    expect(paidAt - confirmedAt).toBeGreaterThanOrEqual(299);
     // The page on top is shown again before the caller hears the outcome.
     expect(steps).toEqual(['leave', 'back', 'paid']);
     expect(bodies).toEqual([
@@ -107,10 +110,10 @@ describe('sandbox cashier', () => {
     let settled = false;
     const pending = payment().requestPayment(ALIPAY);
     void pending.finally(() => (settled = true)).catch(() => {});
-    await wait();
+    await described();
     button('pay').click();
-    await wait();
-    expect(sheet().querySelector('[role="alert"]')?.textContent).toBe('支付凭证无效');
+    await vi.waitFor(() => expect(sheet().querySelector('[role="alert"]')?.textContent).toBe('支付凭证无效'));
+    await described();
     await closed();
     expect(settled).toBe(false);
     expect(steps).toEqual(['leave']);

@@ -1,20 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDialog, closeToast } from 'vant';
 import { createWebUi } from './ui';
 
 const ui = createWebUi(() => null);
 const wait = (ms = 50) => new Promise((r) => setTimeout(r, ms));
-// Dialogs and pickers are loaded on first use, so their first appearance may take a while.
-async function shown(selector: string, text = '', timeout = 10000): Promise<HTMLElement> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const el = [...document.querySelectorAll<HTMLElement>(selector)].find(
-      (e) => e.style.display !== 'none' && (e.textContent ?? '').includes(text),
-    );
-    if (el) return el;
-    if (Date.now() > end) throw new Error(`${selector} did not show`);
-    await wait(20);
-  }
+// Dialogs and pickers are loaded on first use: on a busy machine compiling them takes many seconds.
+function shown(selector: string, text = ''): Promise<HTMLElement> {
+  return vi.waitFor(
+    () => {
+      const el = [...document.querySelectorAll<HTMLElement>(selector)].find(
+        (e) => e.style.display !== 'none' && (e.textContent ?? '').includes(text),
+      );
+      if (!el) throw new Error(`${selector} did not show`);
+      return el;
+    },
+    { timeout: 40000, interval: 20 },
+  );
 }
 const visibleToasts = () =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none');
@@ -23,9 +24,11 @@ afterEach(async () => {
   closeToast(true);
   closeDialog();
   await wait();
+  // An answered picker goes a moment later; it must be gone before the next test or the test DOM.
+  await vi.waitUntil(() => !document.querySelector('.van-picker'), { timeout: 5000 });
 });
 
-describe('web ui', { timeout: 20000 }, () => {
+describe('web ui', { timeout: 60000 }, () => {
   it('a toast replaces the loading indicator, and hiding the loading leaves that toast up', async () => {
     ui.showLoading('加载中');
     await wait();
@@ -72,10 +75,14 @@ describe('web ui', { timeout: 20000 }, () => {
     (await shown('.van-picker__confirm')).click();
     expect(await chosen).toEqual([1, 1]);
 
+    // The first picker may still be sliding out: tap the cancel of the new one.
+    const old = new Set(document.querySelectorAll('.van-picker__cancel'));
     const cancelled = ui.showPicker([columns[0]]);
-    await wait();
-    const cancels = document.querySelectorAll<HTMLElement>('.van-picker__cancel');
-    cancels[cancels.length - 1].click();
+    const cancel = await vi.waitUntil(
+      () => [...document.querySelectorAll<HTMLElement>('.van-picker__cancel')].find((c) => !old.has(c)),
+      { timeout: 10000 },
+    );
+    cancel.click();
     expect(await cancelled).toBeNull();
   });
 });
