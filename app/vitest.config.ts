@@ -10,6 +10,10 @@ export default defineConfig((env) =>
         environment: 'happy-dom',
         include: ['src/**/*.test.ts'],
         server: { deps: { inline: ['vant'] } },
+        // Every file compiles its pages and Vant on first import; on a busy CI machine a test
+        // that takes half a second alone can take several.
+        testTimeout: 20_000,
+        hookTimeout: 30_000,
       },
     }),
   ),

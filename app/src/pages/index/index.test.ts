@@ -175,7 +175,8 @@ describe('home page', () => {
     EventBus.emit('changeTarBarActive', 'my');
     await settle();
     expect(wrapper!.find('[data-test=feed]').exists()).toBe(false);
-    await vi.waitFor(() => expect(wrapper!.find('[data-test=my]').exists()).toBe(true), { timeout: 3000 });
+    // The tab's page is loaded on first use.
+    await vi.waitFor(() => expect(wrapper!.find('[data-test=my]').exists()).toBe(true), { timeout: 15_000 });
     expect(fakes.ui.scrolls).toEqual([{ scrollTop: 0, duration: 0 }]);
     expect(wrapper!.findComponent(tarBar).props('active')).toBe('my');
     // The bottom of the page on the "我的" tab asks for nothing.
