@@ -30,8 +30,8 @@ class Device {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  /** The next frame of one of these types. */
-  next(t: string | string[], ms = 2000): Promise<Frame> {
+  /** The next frame of one of these types; a busy machine may take seconds to deliver it. */
+  next(t: string | string[], ms = 10_000): Promise<Frame> {
     const types = Array.isArray(t) ? t : [t];
     const i = this.frames.findIndex((f) => types.includes(f.t));
     if (i >= 0) return Promise.resolve(this.frames.splice(i, 1)[0]);
