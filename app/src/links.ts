@@ -33,7 +33,7 @@ const to =
 
 export const links = {
   loading: plain('loading'),
-  index: plain('index'),
+  index: (query: { tab?: string } = {}) => withQuery(paths.index, query),
   webView: to<{ src: string }>('webView'),
   phoneLogin: plain('phoneLogin'),
   setPassWord: plain('setPassWord'),

@@ -7,7 +7,7 @@ import { buildPageUrl, parsePageUrl } from './url';
 export interface StackEntry {
   readonly id: number;
   readonly route: string;
-  readonly query: Query;
+  query: Query;
   readonly def: PageDef;
   readonly component: Component;
   readonly ctx: PageContext;
@@ -156,6 +156,16 @@ export class WebNavigator implements Navigator {
 
   getCurrentPages(): PageEntry[] {
     return this.stack.map((e) => ({ route: e.route, query: { ...e.query } }));
+  }
+
+  replaceAddress(url: string): void {
+    const { route, query } = parsePageUrl(url);
+    this.enqueue(async () => {
+      const top = this.top();
+      if (!top || top.route !== route) return;
+      top.query = query;
+      this.replaceHistory(top);
+    });
   }
 
   // ---- App start and visibility ------------------------------------------------------

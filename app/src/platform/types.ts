@@ -31,6 +31,11 @@ export interface Navigator {
   reLaunch(url: string): void;
   navigateBack(delta?: number): void;
   getCurrentPages(): PageEntry[];
+  /**
+   * Gives the top page another address of its own path (a new query): the stack and the page
+   * stay as they are and no history entry is added, so a reload or a shared link returns to it.
+   */
+  replaceAddress(url: string): void;
 }
 
 export interface KeyValueStorage {

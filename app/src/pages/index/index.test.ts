@@ -53,9 +53,9 @@ afterEach(() => {
 
 const settle = waitForAnswers;
 
-async function openHome(storage: Record<string, unknown> = { init_page }, position?: { lng: number; lat: number } | Error) {
+async function openHome(storage: Record<string, unknown> = { init_page }, position?: { lng: number; lat: number } | Error, query: Record<string, string> = {}) {
   fakes = installFakes({ storage, position });
-  ({ wrapper, page } = openTestPage(home));
+  ({ wrapper, page } = openTestPage(home, query));
   await settle();
   return wrapper;
 }
@@ -156,6 +156,29 @@ describe('home page', () => {
     page.reachBottom();
     await settle();
     expect(hits.filter((h) => h.startsWith('list'))).toEqual(['list 1', 'list 2']);
+  });
+
+  it('keeps the tab in the address, without a history entry, and opens on the tab its address names', async () => {
+    await openHome();
+    EventBus.emit('changeTarBarActive', 'my');
+    await settle();
+    EventBus.emit('changeTarBarActive', 'task');
+    await settle();
+    expect(fakes.navigator.calls).toEqual([
+      { method: 'replaceAddress', url: '/pages/index/index?tab=my' },
+      { method: 'replaceAddress', url: '/pages/index/index' },
+    ]);
+    wrapper!.unmount();
+    wrapper = undefined;
+    fakes.restore();
+
+    for (const [tab, shown] of [['my', 'my'], ['message', 'message'], ['publish', 'task'], ['nonsense', 'task']]) {
+      await openHome(undefined, undefined, { tab });
+      expect(wrapper!.findComponent(tarBar).props('active'), tab).toBe(shown);
+      wrapper!.unmount();
+      wrapper = undefined;
+      fakes.restore();
+    }
   });
 
   it('ignores a key that names no tab and keeps the feed', async () => {

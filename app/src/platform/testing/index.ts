@@ -162,7 +162,8 @@ export function fakeUi(): FakeUi {
 
 export type NavigatorCall =
   | { method: 'navigateTo' | 'redirectTo' | 'reLaunch'; url: string }
-  | { method: 'navigateBack'; delta: number };
+  | { method: 'navigateBack'; delta: number }
+  | { method: 'replaceAddress'; url: string };
 
 export interface FakeNavigator extends Navigator {
   readonly calls: NavigatorCall[];
@@ -199,6 +200,12 @@ export function fakeNavigator(initial: string[] = [links.index()]): FakeNavigato
     },
     getCurrentPages() {
       return nav.stack.map((e) => ({ route: e.route, query: { ...e.query } }));
+    },
+    replaceAddress(url) {
+      nav.calls.push({ method: 'replaceAddress', url });
+      const next = entry(url);
+      const top = nav.stack[nav.stack.length - 1];
+      if (top && top.route === next.route) top.query = next.query;
     },
   };
   return nav;
