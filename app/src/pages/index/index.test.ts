@@ -7,7 +7,7 @@ import { badgeText, shownItems, unreadTotal, BAR_ITEMS } from '@/components/tarB
 import tarBar from '@/components/tarBar/tarBar.vue';
 import { api, openTestPage, startupFixture, useApiServer, waitForAnswers } from '@/test/fixtures';
 import home from './index.vue';
-import { paths } from '@/links';
+import { links, paths } from '@/links';
 
 const server = useApiServer();
 
@@ -165,8 +165,8 @@ describe('home page', () => {
     EventBus.emit('changeTarBarActive', 'task');
     await settle();
     expect(fakes.navigator.calls).toEqual([
-      { method: 'replaceAddress', url: '/pages/index/index?tab=my' },
-      { method: 'replaceAddress', url: '/pages/index/index' },
+      { method: 'replaceAddress', url: links.index({ tab: 'my' }) },
+      { method: 'replaceAddress', url: links.index() },
     ]);
     wrapper!.unmount();
     wrapper = undefined;
