@@ -12,6 +12,9 @@ const loadImagePreview = () =>
     ([m]) => m.showImagePreview,
   );
 const loadPicker = () => import('./PickerPopup.vue').then((m) => m.default);
+// A toast is a passing status line, not a dialog to move into; the attributes reach its element.
+const STATUS = { role: 'status', 'aria-live': 'polite' } as object;
+
 /** Overlays go into the phone column, so on a desktop they stay inside it. */
 export function columnElement(): HTMLElement {
   return document.getElementById('zv-column') ?? document.body;
@@ -34,6 +37,7 @@ export function createWebUi(topPage: () => HTMLElement | null): Ui {
         onClose: () => {
           if (current === 'toast') current = null;
         },
+        ...STATUS,
       });
     },
     hideToast() {
@@ -44,7 +48,7 @@ export function createWebUi(topPage: () => HTMLElement | null): Ui {
     },
     showLoading(title) {
       current = 'loading';
-      showLoadingToast({ message: title ?? '', duration: 0, forbidClick: false, teleport: columnElement() });
+      showLoadingToast({ message: title ?? '', duration: 0, forbidClick: false, teleport: columnElement(), ...STATUS });
     },
     hideLoading() {
       if (current === 'loading') {
@@ -63,6 +67,8 @@ export function createWebUi(topPage: () => HTMLElement | null): Ui {
           cancelButtonText: options.cancelText ?? '取消',
           confirmButtonText: options.confirmText ?? '确定',
           teleport: columnElement(),
+          // The dialog's own label points at an id that is its text; name it by its words instead.
+          ...({ 'aria-labelledby': undefined, 'aria-label': options.title || options.content || '提示' } as object),
         }).then(
           () => ({ confirm: true, cancel: false }),
           () => ({ confirm: false, cancel: true }),

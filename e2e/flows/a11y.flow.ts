@@ -1,0 +1,117 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { test, expect, type RunningServer } from '../harness';
+import { freshOrderOf, sessionFor } from '../support/api';
+import { DEVICE_WGS84 } from '../support/position';
+import { repoRoot } from '../support/settings';
+import { callApi } from '../support/signature';
+
+test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
+
+/** The pages of this build, read from the app's page table so that a new page joins by itself. */
+function builtPages(): { name: string; path: string }[] {
+  const source = readFileSync(path.join(repoRoot, 'app', 'src', 'pages.ts'), 'utf8');
+  const table = source.slice(source.indexOf('export const pages'));
+  const names = [...table.matchAll(/^\s*page\('(\w+)'/gm)].map((m) => m[1]);
+  return names.map((name) => {
+    const found = new RegExp(`^\\s*${name}: '([^']+)'`, 'm').exec(source);
+    if (!found) throw new Error(`page ${name} has no path in PAGE_PATHS`);
+    return { name, path: found[1] };
+  });
+}
+
+interface Seed {
+  oid: number;
+  tag: { tag_id: number; tag_name: string };
+  messageId: number;
+}
+
+async function seedFor(zavrel: RunningServer, token: string): Promise<Seed> {
+  const order = await freshOrderOf(zavrel, token);
+  const tags = await callApi(zavrel.directUrl, 'api/index/get_hot_tags', {}, { token });
+  const tag = tags.data![0];
+  const messages = await callApi(zavrel.directUrl, 'api/message/get_message', { page: 1 }, { token });
+  const rows = messages.data?.list ?? [];
+  return { oid: order.oid, tag: { tag_id: tag.tag_id, tag_name: tag.tag_name }, messageId: rows[0]?.message_id ?? 1 };
+}
+
+/** Queries of the pages that need one to show their main state; every other page opens bare. */
+const QUERIES: Record<string, (s: Seed) => Record<string, string | number>> = {
+  webView: () => ({ src: '/share/1' }),
+  taskDetail: (s) => ({ oid: s.oid }),
+  shareDetail: (s) => ({ oid: s.oid }),
+  tagsSearchResult: (s) => s.tag,
+  publishSuccess: (s) => ({ oid: s.oid }),
+  evaluate: (s) => ({ oid: s.oid, accept_id: 1 }),
+  messageList: () => ({ type: 'system' }),
+  systemMessageDetail: (s) => ({ message_id: s.messageId }),
+  myNeed: () => ({ from: 'my' }),
+  myTask: () => ({ from: 'my' }),
+};
+
+/** The home page's tabs, each by its address. */
+const HOME_TABS = ['task', 'sameCity', 'message', 'my'];
+
+function urlOf(entry: { name: string; path: string }, seed: Seed): string {
+  const query = QUERIES[entry.name]?.(seed) ?? {};
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+  return '/' + entry.path + (qs ? '?' + qs : '');
+}
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .exclude('.zv-page--covered')
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} ${n.failureSummary ?? ''}`.replace(/\s+/g, ' ')).join('\n  ')}`);
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('#zv-splash')).toHaveCount(0);
+  await expect(page.locator('.van-toast--loading')).toBeHidden();
+  // Pictures in view are in (lazy ones further down never load without a scroll).
+  await page.waitForFunction(() =>
+    Array.from(document.images)
+      .filter((img) => !img.closest('.zv-page--covered') && img.getBoundingClientRect().top < window.innerHeight)
+      .every((img) => img.complete),
+  );
+  // Let transitions of sheets and toasts come to rest before colours are measured.
+  await page.waitForTimeout(400);
+}
+
+const entries = builtPages().flatMap((p) =>
+  p.name === 'index' ? HOME_TABS.map((tab) => ({ ...p, label: `index?tab=${tab}`, tab })) : [{ ...p, label: p.name, tab: undefined }],
+);
+
+for (const entry of entries) {
+  test(`no serious accessibility finding on ${entry.label}, logged out and logged in`, async ({ page, zavrel, keyMoment }) => {
+    const { token, user } = await sessionFor(zavrel, 1);
+    const seed = await seedFor(zavrel, token);
+    const url = entry.tab ? `/${entry.path}?tab=${entry.tab}` : urlOf(entry, seed);
+    const tag = entry.label.replace(/\W+/g, '-');
+
+    await page.goto(url);
+    await settle(page);
+    await keyMoment(`${tag}-logged-out`);
+    const loggedOut = await seriousFindings(page);
+
+    await page.evaluate(
+      ([t, u]) => {
+        localStorage.setItem('Authorization', JSON.stringify(t));
+        localStorage.setItem('UserInfo', JSON.stringify(u));
+      },
+      [token, user] as const,
+    );
+    await page.goto(url);
+    await settle(page);
+    await keyMoment(`${tag}-logged-in`);
+    const loggedIn = await seriousFindings(page);
+
+    expect({ loggedOut, loggedIn }).toEqual({ loggedOut: [], loggedIn: [] });
+  });
+}
