@@ -84,8 +84,8 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-const entries = builtPages().flatMap((p) =>
-  p.name === 'index' ? HOME_TABS.map((tab) => ({ ...p, label: `index?tab=${tab}`, tab })) : [{ ...p, label: p.name, tab: undefined }],
+const entries = builtPages().flatMap((p): { name: string; path: string; label: string; tab?: string }[] =>
+  p.name === 'index' ? HOME_TABS.map((tab) => ({ ...p, label: `index?tab=${tab}`, tab })) : [{ ...p, label: p.name }],
 );
 
 for (const entry of entries) {
