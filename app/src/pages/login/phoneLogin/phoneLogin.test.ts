@@ -118,7 +118,7 @@ describe('login by phone', () => {
     answer('api/login/', { success: 1, data: { token: 'tok-7', user_info: customer({ is_register }) } });
     const { w } = await open();
     await type(w, { mobile: '13800000001', sms_code: '123456' });
-    await w.find('[data-test="agreement"]').trigger('click');
+    await w.find('[data-test="agree-box"]').setValue(true);
     await w.find('[data-test="submit"]').trigger('click');
     await settle();
 
@@ -147,7 +147,7 @@ describe('login by phone', () => {
     const { w } = await open();
     await w.find('[data-test="to-password"]').trigger('click');
     await type(w, { mobile: '13800000001', password: 'secret1' });
-    await w.find('[data-test="agreement"]').trigger('click');
+    await w.find('[data-test="agree-box"]').setValue(true);
 
     await w.find('[data-test="submit"]').trigger('click');
     await settle();
@@ -168,7 +168,7 @@ describe('login by phone', () => {
     const { w } = await open();
     await w.find('[data-test="to-password"]').trigger('click');
     await type(w, { mobile: '13800000001', password: 'secret-1' });
-    await w.find('[data-test="agreement"]').trigger('click');
+    await w.find('[data-test="agree-box"]').setValue(true);
     await w.find('[data-test="submit"]').trigger('click');
     await settle();
     expect(sent[0].body).toEqual({ access_type: 'password', mobile: '13800000001', password: 'secret-1' });
@@ -184,7 +184,7 @@ describe('login by phone', () => {
     answer('api/login/', { success: 0, code: 4000, errormsg: '验证码已过期' });
     const { w } = await open();
     await type(w, { mobile: '13800000001', sms_code: '000000' });
-    await w.find('[data-test="agreement"]').trigger('click');
+    await w.find('[data-test="agree-box"]').setValue(true);
     await w.find('[data-test="submit"]').trigger('click');
     await settle();
     expect(bubble(w)).toBe('验证码已过期');
@@ -265,7 +265,7 @@ describe('WeChat and Weibo', () => {
   it('a cancelled WeChat authorisation shows the failure as JSON in a dialog', async () => {
     const { w } = await open({ is_released: 1 });
     oauth.outcomes.push({ failure: { errMsg: 'authorize:fail cancel' } });
-    await w.find('[data-test="agreement"]').trigger('click');
+    await w.find('[data-test="agree-box"]').setValue(true);
     await w.find('[data-test="weixin"]').trigger('click');
     await settle();
     expect(fakes.ui.loading).toBeNull();
@@ -280,7 +280,7 @@ describe('WeChat and Weibo', () => {
         : { success: 0, code: 1010, errormsg: '请绑定手机号' },
     );
     const { w } = await open({ is_released: 1 });
-    await w.find('[data-test="agreement"]').trigger('click');
+    await w.find('[data-test="agree-box"]').setValue(true);
     await w.find('[data-test="weixin"]').trigger('click');
     // The indicator stays up while the authorisation runs.
     expect(fakes.ui.loading).toBe('');
@@ -307,7 +307,7 @@ describe('WeChat and Weibo', () => {
     answer('api/login/', { success: 0, code: 1005, errormsg: 'x' });
     const { w } = await open({ is_released: 1 });
     oauth.outcomes.push({ result: { code: 'c2' } });
-    await w.find('[data-test="agreement"]').trigger('click');
+    await w.find('[data-test="agree-box"]').setValue(true);
     await w.find('[data-test="weixin"]').trigger('click');
     await settle();
     expect(bubble(w)).toBe('验证码错误');
@@ -318,7 +318,7 @@ describe('WeChat and Weibo', () => {
     answer('api/login/', { success: 1, data: { token: 'tok-9', user_info: customer({ cid: 9, is_register: true }) } });
     const { w } = await open({ is_released: 1 });
     oauth.outcomes.push({ result: { code: 'c3' } });
-    await w.find('[data-test="agreement"]').trigger('click');
+    await w.find('[data-test="agree-box"]').setValue(true);
     await w.find('[data-test="weixin"]').trigger('click');
     await settle();
     expect(bubble(w)).toBe('登录成功');
@@ -329,7 +329,7 @@ describe('WeChat and Weibo', () => {
 
   it('Weibo: "请稍等" instead of the indicator, its own texts, and sina_data', async () => {
     const { w } = await open({ is_released: 1 });
-    await w.find('[data-test="agreement"]').trigger('click');
+    await w.find('[data-test="agree-box"]').setValue(true);
 
     oauth.outcomes.push({ failure: { errMsg: 'authorize:fail cancel' } });
     await w.find('[data-test="weibo"]').trigger('click');
