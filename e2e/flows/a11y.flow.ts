@@ -49,6 +49,10 @@ const QUERIES: Record<string, (s: Seed) => Record<string, string | number>> = {
   systemMessageDetail: (s) => ({ message_id: s.messageId }),
   myNeed: () => ({ from: 'my' }),
   myTask: () => ({ from: 'my' }),
+  showBadge: () => ({ cid: 1 }),
+  showAchievement: () => ({ cid: 1 }),
+  watchAndFans: () => ({ type: 'focus' }),
+  cropImage: () => ({ imgSrc: '/static/public/no_order.png' }),
 };
 
 /** The home page's tabs, each by its address. */

@@ -80,7 +80,7 @@ test('the 我的 tab logged out and logged in', async ({ page, zavrel, keyMoment
 
   // Back on the home page the rows work again.
   await page.goBack();
-  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  await expect(page).toHaveURL(/\/pages\/index\/index\?tab=my$/);
   await expect(page.locator('.zv-page')).toHaveCount(1);
   await settingsRow.click();
   await expect(page).toHaveURL(/\/pages\/set\/set$/);
