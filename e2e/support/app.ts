@@ -2,7 +2,8 @@ import { expect, type Page } from '@playwright/test';
 import { readStore } from '../harness';
 import { setting } from './settings';
 
-export const HOME_URL = /\/pages\/index\/index$/;
+/** The home page, on any tab (the tab other than the first stands in the address). */
+export const HOME_URL = /\/pages\/index\/index(\?tab=\w+)?$/;
 const DETAIL_URL = '/pages/tarBarPage/task/taskDetail/taskDetail?oid=';
 
 /** The page on top of the stack; covered pages stay in the document. */
