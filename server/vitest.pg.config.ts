@@ -22,6 +22,8 @@ export default defineConfig({
     globalSetup: ['src/test/pg-setup.ts'],
     env: { DATABASE_POOL_SIZE: '3' },
     maxWorkers: 4,
+    // Its own worker limit puts it in a group of its own, run after the SQLite suite.
+    sequence: { groupOrder: 1 },
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },
