@@ -8,13 +8,14 @@ describe('the search history', () => {
     ['a new keyword goes to the front', ['快递'], '遛狗', ['遛狗', '快递']],
     ['a repeated keyword stays where it is', ['遛狗', '快递'], '快递', ['遛狗', '快递']],
     ['an empty keyword is never kept', ['快递'], '', ['快递']],
+    ['nor one of blanks alone', ['快递'], '  ', ['快递']],
   ])('%s', (_name, list, keyword, expected) => {
     expect(addHistory(list, keyword)).toEqual(expected);
   });
 
   it('reads only texts from storage', () => {
     expect(readHistory('')).toEqual([]);
-    expect(readHistory(['a', 3, '', 'b'])).toEqual(['a', 'b']);
+    expect(readHistory(['a', 3, '', ' ', 'b'])).toEqual(['a', 'b']);
   });
 });
 

@@ -34,15 +34,18 @@ export const CONDITIONS: Record<FilterButton, ConditionEntry[]> = {
   ],
 };
 
+/** Blanks alone are no keyword: they would search for nothing and stand as an empty chip. */
+export const isEmptyKeyword = (keyword: string) => keyword.trim() === '';
+
 /** A new keyword goes to the front; one already there stays where it is; an empty one is never kept. */
 export function addHistory(list: readonly string[], keyword: string): string[] {
-  if (!keyword || list.includes(keyword)) return [...list];
+  if (isEmptyKeyword(keyword) || list.includes(keyword)) return [...list];
   return [keyword, ...list];
 }
 
 /** The stored history as a list of texts, whatever storage held. */
 export function readHistory(stored: unknown): string[] {
-  return Array.isArray(stored) ? stored.filter((k): k is string => typeof k === 'string' && k !== '') : [];
+  return Array.isArray(stored) ? stored.filter((k): k is string => typeof k === 'string' && !isEmptyKeyword(k)) : [];
 }
 
 /** What a chosen condition adds to every page of its search. */

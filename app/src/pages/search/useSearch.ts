@@ -5,6 +5,7 @@ import { EventBus, LocalStore, get, storedPosition, toast, usePaging } from '@/s
 import {
   CONDITIONS,
   addHistory,
+  isEmptyKeyword,
   asPage,
   conditionParams,
   readHistory,
@@ -51,7 +52,7 @@ export function useSearch() {
 
   /** Page 1 of the selected kind; nothing while a search is out or without a keyword. */
   function search(condition: ConditionParams | null) {
-    if (is_loading_data.value || !search_value.value) return;
+    if (is_loading_data.value || isEmptyKeyword(search_value.value)) return;
     const kind = active_tab.value;
     asked[kind] = { keyword: search_value.value, condition };
     started.value[kind] = true;
@@ -66,7 +67,7 @@ export function useSearch() {
 
   function confirm() {
     input_status.value = 'blur';
-    if (!search_value.value) return;
+    if (isEmptyKeyword(search_value.value)) return;
     history_list.value = addHistory(readHistory(LocalStore.get('search_history')), search_value.value);
     LocalStore.set('search_history', history_list.value);
     plainSearch();
