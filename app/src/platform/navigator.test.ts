@@ -111,6 +111,18 @@ describe('navigator', () => {
     expect(window.location.pathname).toBe('/pages/a/a');
   });
 
+  it('the same push asked twice before its page is up opens it once; another page still opens', async () => {
+    await startAt('/');
+    nav.navigateTo('/pages/b/b?x=1');
+    nav.navigateTo('/pages/b/b?x=1');
+    await idle();
+    expect(routes()).toEqual(['a', 'b']);
+    nav.navigateTo('/pages/c/c');
+    nav.navigateTo('/pages/b/b?x=1');
+    await idle();
+    expect(routes()).toEqual(['a', 'b', 'c', 'b']);
+  });
+
   it('redirectTo replaces the top page and its history entry', async () => {
     await startAt('/');
     nav.navigateTo('/pages/b/b');

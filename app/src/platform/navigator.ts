@@ -68,6 +68,8 @@ export class WebNavigator implements Navigator {
   private historyDepth = 0;
   private traversal: { resolve: () => void; timer: ReturnType<typeof setTimeout> } | null = null;
   private pendingReplace: { state: HistoryState; url: string } | null = null;
+  /** The push under way, until its page is up. */
+  private pushing: { url: string; run: Promise<boolean> } | null = null;
   private rendered = false;
   private visible = true;
   private firstMounted!: () => void;
@@ -96,9 +98,11 @@ export class WebNavigator implements Navigator {
   // ---- Navigator -------------------------------------------------------------------
 
   navigateTo(url: string): Promise<boolean> {
+    // A double tap asks twice before the first page is up: it opens one page.
+    if (this.pushing?.url === url) return this.pushing.run;
     const target = this.resolve(url);
     if (!target) return Promise.resolve(false);
-    return this.enqueue(async () => {
+    const run = this.enqueue(async () => {
       const entry = await this.createEntry(target.def, target.query);
       this.hideTop();
       this.stack.push(entry);
@@ -106,6 +110,12 @@ export class WebNavigator implements Navigator {
       this.applyWindow();
       await this.whenMounted(entry);
     });
+    const pushing = { url, run };
+    this.pushing = pushing;
+    void run.then(() => {
+      if (this.pushing === pushing) this.pushing = null;
+    });
+    return run;
   }
 
   redirectTo(url: string): void {
@@ -255,6 +265,8 @@ export class WebNavigator implements Navigator {
 
   /** Runs `op` after every operation asked for before it; answers whether it completed. */
   private enqueue(op: () => Promise<void>): Promise<boolean> {
+    // Any other move in between makes the same address a new push again.
+    this.pushing = null;
     const run = this.queue.then(op);
     this.queue = run.catch((err) => {
       if (!(err instanceof PageLoadFailed)) reportError(err);
