@@ -20,7 +20,7 @@ export default defineConfig({
     passWithNoTests: true,
     setupFiles: ['src/test/setup.ts'],
     globalSetup: ['src/test/pg-setup.ts'],
-    env: { DATABASE_POOL_SIZE: '3' },
+    env: { DATABASE_POOL_SIZE: '3', TEST_ENGINE: 'postgres' },
     maxWorkers: 4,
     // Its own worker limit puts it in a group of its own, run after the SQLite suite.
     sequence: { groupOrder: 1 },

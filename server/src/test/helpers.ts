@@ -12,8 +12,11 @@ import { signFor } from '../frame/signature';
 import { seed } from '../seed/index';
 import { parseSettings, settingsSource, type Settings } from '../settings';
 
-/** PostgreSQL the suite runs on when set (a second run of the same tests); SQLite in memory otherwise. */
-export const testPostgresUrl = process.env.TEST_PG_URL || null;
+/**
+ * PostgreSQL for the suite's second run (the server-pg project names the engine); SQLite in memory
+ * otherwise, even with TEST_PG_URL set, so the SQLite run stays a SQLite run.
+ */
+export const testPostgresUrl = process.env.TEST_ENGINE === 'postgres' ? process.env.TEST_PG_URL || null : null;
 
 /** The local settings on an in-memory database and a throw-away upload folder. */
 export function testSettings(overrides: Record<string, string> = {}): Settings {
