@@ -342,7 +342,10 @@ async function turnTo(column: Locator, entry: string) {
   const target = texts.indexOf(entry);
   expect(target, `${entry} in ${texts.join(' ')}`).toBeGreaterThanOrEqual(0);
   const box = (await column.boundingBox())!;
+  const wrapper = column.locator('.van-picker-column__wrapper');
   for (let step = 0; step < 40; step++) {
+    // Entries are measured only once the column has come to rest after the last tap.
+    await expect.poll(() => wrapper.evaluate((el) => el.getAnimations().length)).toBe(0);
     const selected = texts.indexOf((await column.locator('.van-picker-column__item--selected').textContent())!.trim());
     if (selected === target) return;
     // The farthest shown entry in the wanted direction.
