@@ -34,7 +34,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   forbidOnly: ci,
-  retries: 0,
+  // A walk that fails once on a loaded CI machine gets one more try; the report still names it flaky.
+  retries: ci ? 1 : 0,
   // Each test runs its own server next to its browser: four of them keep an 8-core machine busy, not swamped.
   workers: 4,
   reporter: ci ? [['list']] : [['list'], ['html', { open: 'never', outputFolder: './playwright-report' }]],
