@@ -12,12 +12,13 @@ import { addOrder } from '../test/orders';
 const UNVERIFIED = 8;
 
 /** A picture as the user's own upload would have left it; answers its address. */
-function picture(t: TestServer, name: string, cid = UNVERIFIED): string {
+async function picture(t: TestServer, name: string, cid = UNVERIFIED): Promise<string> {
   const folder = path.join(t.settings.uploadDir, 'photos');
   mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(folder, name), Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
   const address = `/uploads/photos/${name}`;
-  void t.db.insertInto('uploads').values({ path: address, cid, purpose: null, created_at: t.clock.now }).onConflict((oc) => oc.doNothing()).execute();
+  // Awaited: on PostgreSQL the row could otherwise land after the request that names it.
+  await t.db.insertInto('uploads').values({ path: address, cid, purpose: null, created_at: t.clock.now }).onConflict((oc) => oc.doNothing()).execute();
   return address;
 }
 
@@ -46,8 +47,8 @@ describe('real-name verification', () => {
     const token = await start('0');
     expect((await info(token)).identity_card).toEqual([]);
 
-    const back = picture(t, 'back1.jpg');
-    const front = picture(t, 'front1.jpg');
+    const back = await picture(t, 'back1.jpg');
+    const front = await picture(t, 'front1.jpg');
     expect(await submit(token, back, front)).toEqual({ success: 1, data: IdentityText.SUBMITTED });
     expect(await info(token)).toMatchObject({
       is_identified: 0,
@@ -71,8 +72,8 @@ describe('real-name verification', () => {
       identity_card: { check_status: -1, fail_reason: '照片模糊，请重新拍摄' },
     });
 
-    const back2 = picture(t, 'back2.jpg');
-    const front2 = picture(t, 'front2.jpg');
+    const back2 = await picture(t, 'back2.jpg');
+    const front2 = await picture(t, 'front2.jpg');
     expect(await submit(token, back2, front2)).toMatchObject({ success: 1 });
     expect(await info(token)).toMatchObject({
       identity_card: { back_image: linkTo(back2), front_image: linkTo(front2), check_status: 0, fail_reason: '' },
@@ -95,7 +96,7 @@ describe('real-name verification', () => {
 
   it('passes at once under a sandbox name when the sandbox says so', async () => {
     const token = await start('1');
-    expect(await submit(token, picture(t, 'b.png'), picture(t, 'f.png'))).toEqual({
+    expect(await submit(token, await picture(t, 'b.png'), await picture(t, 'f.png'))).toEqual({
       success: 1,
       data: IdentityText.AUTO_PASSED,
     });
@@ -108,7 +109,7 @@ describe('real-name verification', () => {
   it('never passes on its own outside the sandbox', async () => {
     const token = await start('1', '0');
     expect(t.settings.sandboxAutoIdentify).toBe(false);
-    expect(await submit(token, picture(t, 'b.png'), picture(t, 'f.png'))).toEqual({
+    expect(await submit(token, await picture(t, 'b.png'), await picture(t, 'f.png'))).toEqual({
       success: 1,
       data: IdentityText.SUBMITTED,
     });
@@ -122,11 +123,11 @@ describe('real-name verification', () => {
     ['nothing', ''],
   ])('refuses %s as a side of the card', async (_name, address) => {
     const token = await start('0');
-    expect(await submit(token, address, picture(t, 'f.png'))).toMatchObject({
+    expect(await submit(token, address, await picture(t, 'f.png'))).toMatchObject({
       success: 0,
       errormsg: IdentityText.BAD_IMAGE,
     });
-    expect(await submit(token, picture(t, 'b.png'), address)).toMatchObject({
+    expect(await submit(token, await picture(t, 'b.png'), address)).toMatchObject({
       success: 0,
       errormsg: IdentityText.BAD_IMAGE,
     });
