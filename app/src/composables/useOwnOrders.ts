@@ -6,8 +6,9 @@
  */
 import { ref } from 'vue';
 import type { NeedNav, Order, TaskNav } from '@zavrel/contract';
-import { onLoad, onShow, platform } from '@/platform';
+import { platform } from '@/platform';
 import { get, usePaging } from '@/service';
+import { useReloadOnReturn } from './useReloadOnReturn';
 import { MY_NEED_TABS, MY_TASK_TABS, type StateTab } from './ownOrders';
 
 type Side =
@@ -53,19 +54,7 @@ export function useOwnOrders(which: keyof typeof SIDES) {
     }
   }
 
-  let opened = false;
-  onLoad(() => {
-    opened = true;
-    void reload();
-  });
-  // The first show follows the load of the opening; every later one reloads.
-  onShow(() => {
-    if (opened) {
-      opened = false;
-      return;
-    }
-    void reload();
-  });
+  useReloadOnReturn(reload);
 
   return {
     tabs_list,

@@ -1,7 +1,7 @@
 /** The collected orders, paged; reloaded whenever the page shows and when a card grabs or cancels. */
 import type { Order } from '@zavrel/contract';
-import { onLoad, onShow } from '@/platform';
 import { EventBus, get, usePaging } from '@/service';
+import { useReloadOnReturn } from '@/composables/useReloadOnReturn';
 
 export function useMyCollection() {
   const pager = usePaging<Order>((page) => get('api/customer/get_collect', { page }), { spinner: false, refusalToast: 'none' });
@@ -11,18 +11,7 @@ export function useMyCollection() {
     if ((await pager.reload()) === 'failed') pager.list.value = [];
   }
 
-  let opened = false;
-  onLoad(() => {
-    opened = true;
-    void reload();
-  });
-  onShow(() => {
-    if (opened) {
-      opened = false;
-      return;
-    }
-    void reload();
-  });
+  useReloadOnReturn(reload);
   EventBus.on('ACCEPT_WAIT_CONFIRM', () => void reload());
   EventBus.on('ORDER_CLOSED', () => void reload());
 
