@@ -111,7 +111,7 @@ describe('offer-reward page', () => {
     fakes = installFakes();
     w = mount(OfferReward, { global: { provide: createTestPage().provide } }) as VueWrapper;
     expect(w.find('[data-test="nav"]').text()).toBe('悬赏专区');
-    expect(w.find('img.picture').attributes('src')).toBe('/static/public/building.png');
+    expect(w.find('[data-test="picture"]').attributes('src')).toBe('/static/public/building.png');
     expect(w.text()).toContain('正在建设中，敬请期待');
   });
 });
