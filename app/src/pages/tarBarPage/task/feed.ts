@@ -10,9 +10,9 @@ export const FEED_TABS: readonly { key: FeedView; label: string }[] = [
   { key: 'tag', label: '标签' },
 ];
 
-export const MODE_BUTTONS: readonly { value: 'list' | 'maps'; label: string }[] = [
-  { value: 'list', label: '列表模式' },
-  { value: 'maps', label: '地图模式' },
+export const MODE_BUTTONS: readonly { value: 'list' | 'maps'; lable: string }[] = [
+  { value: 'list', lable: '列表模式' },
+  { value: 'maps', lable: '地图模式' },
 ];
 
 
