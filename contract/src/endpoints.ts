@@ -180,8 +180,12 @@ export interface Endpoints {
   'api/customer/performance': { method: 'GET'; params: { page: number; nav: 'task' | 'demand'; cid: number | string }; data: Performance };
   /** One of the viewer's own completed accepts as the best achievement; 0 clears it. */
   'api/task/set_max_accept': { method: 'POST'; params: { accept_id: number | string }; data: string };
-  /** The viewer's completed accepts listed under other tasks, ids joined with ","; empty clears them. */
-  'api/task/set_show_accept': { method: 'POST'; params: { accept_ids: string }; data: string };
+  /**
+   * The viewer's completed accepts listed under other tasks, ids joined with ","; empty clears them.
+   * With `unshown_ids` (the shown ones the user unticked, may be empty) only those leave the set and
+   * `accept_ids` join it: shown tasks the editor never listed stay shown.
+   */
+  'api/task/set_show_accept': { method: 'POST'; params: { accept_ids: string; unshown_ids?: string }; data: string };
   /** Whom a user follows ("focus") or who follows them ("fans"): all in one page (`page` -1); the viewer's own without `cid`. */
   'api/customer/get_focus': {
     method: 'GET';

@@ -100,3 +100,42 @@ test('a best achievement is set, seen, liked and its owner followed', async ({ p
   await keyMoment('fans');
   await other.close();
 });
+
+test('other tasks: saving what page 1 shows keeps a shown task that stands on a page not loaded', async ({ page, zavrel, keyMoment }) => {
+  const { token: tokenA } = await sessionFor(zavrel, A);
+  const { token: tokenB } = await sessionFor(zavrel, B.cid);
+  // Eleven finished tasks or more: two pages of candidates.
+  for (let i = 0; i < 11; i++) await finishedOrder(zavrel, tokenA, tokenB);
+  const candidates = async (n: number) =>
+    (await callApi(zavrel.directUrl, 'api/task/get_accept_list', { nav: 'trade_success', page: n, search_type: 'show', demand: 1 }, { token: tokenB }))
+      .data!.list;
+  const onPage2 = (await candidates(2))[0].accept_id;
+  // Chosen earlier, from page 2.
+  const set = await callApi(zavrel.directUrl, 'api/task/set_show_accept', { accept_ids: String(onPage2) }, { token: tokenB, method: 'POST' });
+  expect(set.success, set.errormsg).toBe(1);
+
+  await login(page, B.mobile);
+  await openFromMyTab(page, '个人成就');
+  await achievement(page).locator('[data-test="edit-others"]').click();
+  const editor = top(page).locator('[data-test="setAchievement"]');
+  await expect(top(page).locator('[data-test="nav"]')).toContainText('编辑普通任务');
+  const rows = editor.locator('[data-test="candidate"]');
+  await expect(rows).toHaveCount(10);
+  await expect(editor.locator(`[data-accept="${onPage2}"]`)).toHaveCount(0);
+  const ticked = Number(await rows.first().getAttribute('data-accept'));
+  await rows.first().locator('[data-test="select"]').click();
+  await expect(rows.first().locator('[data-test="select"]')).toHaveAttribute('aria-checked', 'true');
+  await still(page);
+  await keyMoment('editor-ordinary');
+  await editor.locator('[data-test="done"]').click();
+  await expect(toast(page)).toHaveText('保存成功');
+
+  // Back on the page of work: both stand under "其他任务", the one the editor never listed too.
+  await expect(achievement(page).locator('[data-test="others-empty"]')).toHaveCount(0);
+  const shown = await callApi(zavrel.directUrl, 'api/customer/performance', { cid: B.cid, page: 1, nav: 'task' });
+  expect(shown.success, shown.errormsg).toBe(1);
+  expect(shown.data!.task_list.map((o) => o.accept_id).sort()).toEqual([ticked, onPage2].sort());
+  await expect(achievement(page).locator('.cards [data-test="taskContent"]')).toHaveCount(2);
+  await still(page);
+  await keyMoment('own-page-others');
+});

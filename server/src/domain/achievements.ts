@@ -77,21 +77,33 @@ export function parseAcceptIds(text: string): number[] {
   return ids;
 }
 
-/** Replaces the set of the user's shown tasks; one id that is not theirs and finished refuses all. */
-export async function setShowAccepts(db: Db, cid: number, acceptIdsText: string, now: number): Promise<string> {
+/**
+ * Sets the user's shown tasks; one id that is not theirs and finished refuses all. Without
+ * `unshownText` the ids replace the whole set. With it, only the ids it names leave the set and
+ * the ids join it (in their order, after those that stay): an editor that listed some of the
+ * tasks changes those and no other.
+ */
+export async function setShowAccepts(db: Db, cid: number, acceptIdsText: string, now: number, unshownText?: string): Promise<string> {
   const ids = parseAcceptIds(acceptIdsText);
+  const unshown = unshownText === undefined ? null : parseAcceptIds(unshownText);
   return db.transaction().execute(async (trx) => {
     if (ids.length > 0) {
       const own = await completedAccepts(trx, cid).select('a.accept_id').where('a.accept_id', 'in', ids).execute();
       if (own.length !== ids.length) throw await refusalFor(trx, cid, ids);
     }
-    await trx.deleteFrom('shown_accepts').where('cid', '=', cid).execute();
+    const leaving = unshown === null ? null : [...unshown, ...ids];
+    if (!leaving) await trx.deleteFrom('shown_accepts').where('cid', '=', cid).execute();
+    else if (leaving.length > 0) await trx.deleteFrom('shown_accepts').where('cid', '=', cid).where('accept_id', 'in', leaving).execute();
     if (ids.length > 0)
       await trx
         .insertInto('shown_accepts')
         .values(ids.map((accept_id, i) => ({ accept_id, cid, created_at: now + i })))
         .onConflict((oc) => oc.column('accept_id').doNothing())
         .execute();
+    if (leaving) {
+      const total = await trx.selectFrom('shown_accepts').select((eb) => eb.fn.countAll<number>().as('n')).where('cid', '=', cid).executeTakeFirstOrThrow();
+      if (Number(total.n) > MAX_SHOWN) throw new Refusal(AchievementText.TOO_MANY);
+    }
     return AchievementText.SHOWN_SET;
   });
 }

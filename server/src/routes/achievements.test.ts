@@ -133,6 +133,27 @@ describe('choosing what the page shows', () => {
     expect(await performance(WORKER)).toEqual(before);
   });
 
+  it('with the unticked ones named, changes only those and keeps the shown tasks the editor never listed', async () => {
+    const [a, b, c, d] = [await finished('甲'), await finished('乙'), await finished('丙'), await finished('丁')];
+    const token = await t.login(WORKER);
+    await t.post('api/task/set_show_accept', { accept_ids: `${a.accept},${b.accept}` }, { token });
+    const shown = async () => (await performance(WORKER)).task_list.map((o) => o.title);
+
+    // The editor listed b and c only: b unticked, c ticked; a was never listed and stays.
+    expect(await t.post('api/task/set_show_accept', { accept_ids: `${c.accept}`, unshown_ids: `${b.accept}` }, { token })).toMatchObject({ success: 1 });
+    expect(await shown()).toEqual(['甲', '丙']);
+    // Nothing unticked, one more ticked; a shown one ticked again stands once.
+    await t.post('api/task/set_show_accept', { accept_ids: `${d.accept},${a.accept}`, unshown_ids: '' }, { token });
+    expect((await shown()).sort()).toEqual(['丁', '丙', '甲'].sort());
+    // Another user's task among the ticked refuses all and changes nothing.
+    const theirs = await finished('别人的', VISITOR);
+    expect(await t.post('api/task/set_show_accept', { accept_ids: `${theirs.accept}`, unshown_ids: `${a.accept}` }, { token })).toMatchObject({
+      success: 0,
+      errormsg: AchievementText.NOT_OWN,
+    });
+    expect(await shown()).toHaveLength(3);
+  });
+
   it('marks the editor\'s candidates and empties the shown set with empty text', async () => {
     const a = await finished('甲');
     const b = await finished('乙');

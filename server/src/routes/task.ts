@@ -8,6 +8,8 @@ import { actor } from './context';
 import { id, ownListFilter, pageFromOne } from './params';
 
 const byAccept = z.object({ accept_id: id() });
+/** Ids joined with "," (one id may come as a number). */
+const idList = () => z.union([z.string().max(10_000), z.number()]).transform(String);
 
 /** api/task/*: the accepter's actions. Each checks who asks and the state it starts from. */
 export function taskRoutes(r: ApiRouter): void {
@@ -29,8 +31,11 @@ export function taskRoutes(r: ApiRouter): void {
 
   r.post(
     'api/task/set_show_accept',
-    { auth: 'required', params: z.object({ accept_ids: z.union([z.string().max(10_000), z.number()]).transform(String) }) },
-    ({ accept_ids }, { db, viewer, now }) => setShowAccepts(db, viewer.cid, accept_ids, now),
+    {
+      auth: 'required',
+      params: z.object({ accept_ids: idList(), unshown_ids: idList().optional() }),
+    },
+    ({ accept_ids, unshown_ids }, { db, viewer, now }) => setShowAccepts(db, viewer.cid, accept_ids, now, unshown_ids),
   );
 
   r.post('api/task/accept_order', { auth: 'required', params: z.object({ oid: id() }) }, ({ oid }, ctx) => grabOrder(actor(ctx), oid));

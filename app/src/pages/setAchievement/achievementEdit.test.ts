@@ -36,9 +36,10 @@ describe('selecting and saving', () => {
     const list = candidates('ordinary', [[4, 0, 0], [5, 1, 1], [6, 0, 0]]);
     toggle('ordinary', list, 2);
     toggle('ordinary', list, 0);
-    expect(saveRequest('ordinary', list)).toEqual({ path: 'api/task/set_show_accept', params: { accept_ids: '4,5,6' } });
+    expect(saveRequest('ordinary', list)).toEqual({ path: 'api/task/set_show_accept', params: { accept_ids: '4,5,6', unshown_ids: '' } });
     for (const i of [0, 1, 2]) toggle('ordinary', list, i);
-    expect(saveRequest('ordinary', list).params).toEqual({ accept_ids: '' });
+    // 5 was shown and is unticked: it alone leaves; shown tasks not in the list are not named.
+    expect(saveRequest('ordinary', list).params).toEqual({ accept_ids: '', unshown_ids: '5' });
   });
 
   it('chooses a new tag and clears on a second tap', () => {

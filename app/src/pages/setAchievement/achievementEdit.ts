@@ -69,10 +69,15 @@ export function toggle(type: EditType, list: Candidate[], index: number): void {
 export function saveRequest(
   type: EditType,
   list: Candidate[],
-): { path: 'api/task/set_max_accept'; params: { accept_id: number } } | { path: 'api/task/set_show_accept'; params: { accept_ids: string } } {
+):
+  | { path: 'api/task/set_max_accept'; params: { accept_id: number } }
+  | { path: 'api/task/set_show_accept'; params: { accept_ids: string; unshown_ids: string } } {
   const chosen = list.filter((c) => c.selected === 1);
   if (type === 'best') return { path: 'api/task/set_max_accept', params: { accept_id: chosen[0]?.accept_id ?? 0 } };
-  return { path: 'api/task/set_show_accept', params: { accept_ids: chosen.map((c) => c.accept_id).join(',') } };
+  // Only what the user saw changes: shown tasks on pages not loaded (or outside the filter) stay shown.
+  const unticked = list.filter((c) => c.selected !== 1 && Number(c.is_show) === 1);
+  const ids = (rows: Candidate[]) => rows.map((c) => c.accept_id).join(',');
+  return { path: 'api/task/set_show_accept', params: { accept_ids: ids(chosen), unshown_ids: ids(unticked) } };
 }
 
 /** A chip whose name and id both differ from the chosen ones is chosen; any other tap clears the choice. */
