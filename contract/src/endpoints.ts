@@ -105,10 +105,14 @@ export interface Endpoints {
     params: { new_mobile: string; sms_code: string; origin_mobile: string };
     data: { token: string };
   };
-  /** Publishes a need, unpaid (`ORDER_WAIT_PAY`); `pay_type` 1 WeChat, 2 Alipay. */
-  'api/order/submit': { method: 'POST'; params: NeedPayload & { pay_type: 1 | 2 }; data: SubmitResult };
+  /**
+   * Publishes a need, unpaid (`ORDER_WAIT_PAY`); `pay_type` 1 WeChat, 2 Alipay. `submit_key`: made once
+   * per filled-in form; sent again, the same order answers.
+   */
+  'api/order/submit': { method: 'POST'; params: NeedPayload & { pay_type: 1 | 2; submit_key?: string }; data: SubmitResult };
   /** The publisher edits while nobody applied; reward and payment stay. Answers a message text. */
   'api/order/modify': { method: 'POST'; params: NeedPayload & { oid: number | string }; data: string };
+  /** The open unpaid charge of the order on that channel when there is one, else a new one. */
   'api/order/create_pingpppay': { method: 'POST'; params: { oid: number; channel: PayChannel }; data: Charge };
   'api/order/get_pay_info': { method: 'GET'; params: { oid: number | string }; data: PayInfo };
   /** Tags by views, or those whose name contains `keyword` (the exact name first); paged, 5001 when empty. */
@@ -159,8 +163,8 @@ export interface Endpoints {
   /** The wallet: `start_id` the id of the last ledger entry shown, none for the newest page. */
   'api/account/get_balance/': { method: 'GET'; params: { start_id?: number | null }; data: BalancePage };
   'api/account/get_bank_card': { method: 'GET'; params: Record<string, never>; data: PayoutAccount[] };
-  /** `money` in yuan, whole jiao, at least 0.1; answers a message text. */
-  'api/account/add_cash_out_apply': { method: 'POST'; params: { bank_card_id: number; money: number }; data: string };
+  /** `money` in yuan, whole jiao, at least 0.1; answers a message text. `apply_key`: sent again, nothing more is applied. */
+  'api/account/add_cash_out_apply': { method: 'POST'; params: { bank_card_id: number; money: number; apply_key?: string }; data: string };
   /** `bank_type` "alipay", "wx" (`card_number` the openid) or a supported bank; `owner_name` the verified name. */
   'api/account/add_bankcard': { method: 'POST'; params: { bank_type: string; card_number: string; owner_name: string }; data: string };
   'api/account/delete_bankcard': { method: 'POST'; params: { id: number }; data: string };

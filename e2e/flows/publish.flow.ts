@@ -413,6 +413,51 @@ test('the server out of reach while 发布 is out: the button works again, and p
   await expect(top(page).locator('[data-test="nav"]')).toHaveText('发布成功');
 });
 
+test('the answer to 发布 lost after the server made the order: 发布 again makes no second one, and the cashier is for that order', async ({
+  page,
+  zavrel,
+  keyMoment,
+}) => {
+  const tokenA = await login(page, A, { located: true });
+  await openPublish(page);
+  await fillBasics(page, '帮忙把门口的纸箱扔掉', '6.5', '支付宝');
+
+  // The request reaches the server, which makes the order; its answer never comes back.
+  await page.route('**/api/order/submit', async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await field(page, 'submit').click();
+  await expect(toast(page)).toHaveText('网络开小差了');
+  const [lost] = zavrel.tap.find('/api/order/submit');
+  expect(lost.body).toMatchObject({ success: 1, data: { order_status: 'ORDER_WAIT_PAY' } });
+  const oid = (lost.body as { data: { oid: number } }).data.oid;
+  await expect(field(page, 'submit')).toBeEnabled();
+  await expect(cashier(page)).toHaveCount(0);
+
+  await page.unroute('**/api/order/submit');
+  const since = zavrel.tap.mark();
+  await field(page, 'submit').click();
+  await expect(cashier(page)).toBeVisible();
+  await expect(cashier(page).locator('[data-test="cashier-amount"]')).toHaveText('¥6.50');
+  const again = await zavrel.tap.waitFor('/api/order/submit', undefined, { since });
+  expect(again.body).toMatchObject({ success: 1, data: { oid } });
+  const charge = await zavrel.tap.waitFor('/api/order/create_pingpppay', undefined, { since });
+  expect(charge.body).toMatchObject({ success: 1, data: { oid } });
+  await still(page);
+  await keyMoment('cashier-after-lost-answer');
+  await cashier(page).locator('[data-test="cashier-pay"]').click();
+  expect(await resultOid(page)).toBe(oid);
+  await expect(top(page).locator('[data-test="nav"]')).toHaveText('发布成功');
+
+  // Two submits reached the server, both answered the one order; it is among A's own, paid.
+  expect(zavrel.tap.find('/api/order/submit').map((r) => (r.body as { data: { oid: number } }).data.oid)).toEqual([oid, oid]);
+  const mine = await callApi(zavrel.directUrl, 'api/customer/get_order_list', { nav: 'all', page: 1 }, { token: tokenA });
+  expect(mine.success, mine.errormsg).toBe(1);
+  expect(mine.data!.list.filter((o) => o.title === '帮忙把门口的纸箱扔掉').map((o) => o.oid)).toEqual([oid]);
+  expect((await payInfo(zavrel, tokenA, oid)).pay_status).toBe(1);
+});
+
 test('back from the publish page before a slow answer: no cashier over the home feed, no result page in its place', async ({ page, zavrel }) => {
   await login(page, A, { located: true });
   await openPublish(page);

@@ -98,6 +98,10 @@ export interface OrdersTable {
   version: Generated<number>;
   /** The feed version at the last change of what search reads (migration 0011). */
   search_seq: Generated<number>;
+  /** The app's key of the submit that made the order, unique per publisher; null from older callers. */
+  submit_key: string | null;
+  /** Digest of what that submit asked for: the key sent again with other content is refused. */
+  submit_digest: string | null;
 }
 
 export interface AcceptsTable {

@@ -32,6 +32,10 @@ export interface WithdrawalsTable {
   reason: string;
   created_at: number;
   decided_at: number | null;
+  /** The app's key of the application, unique per user; null from older callers. */
+  apply_key: string | null;
+  /** Digest of the account and amount it was sent with. */
+  apply_digest: string | null;
 }
 
 export interface BanksTable {

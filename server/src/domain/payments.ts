@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { CashierCharge, Charge, OrderStatus, PayChannel, PayInfo } from '@zavrel/contract';
 import type { Db } from '../db';
 import type { ChargeRow } from '../db/publish-schema';
+import { lockKeys } from '../db/locks';
 import { Refusal, exactlyOne, oneRow } from './refusal';
 import { ActionText } from './actions';
 import { addLedgerEntry } from './ledger';
@@ -37,32 +38,53 @@ function waitingForPayment(status: string): void {
   throw new Refusal(PAID_STATES.includes(status) ? PayText.PAID : PayText.CLOSED);
 }
 
+/** How long an unpaid charge is handed out again before a fresh one is made. */
+export const CHARGE_REUSE_MS = 60 * 60_000;
+
 /**
- * A charge for the reward of an unpaid order, for its publisher. Each call makes a new
- * charge; the first one confirmed pays the order, the others are refused then.
+ * A charge for the reward of an unpaid order, for its publisher. Asked again for the same
+ * channel (a repeated submit, a lost answer), the unpaid charge made within the last hour is
+ * answered again, so one payment stands open per channel; the first charge confirmed pays
+ * the order, the others are refused then.
  */
 export async function createCharge(db: Db, pay: PaymentChannel, cid: number, oid: number, channel: PayChannel, now: number): Promise<Charge> {
-  const order = await db.selectFrom('orders').select(['oid', 'cid', 'title', 'task_price_cents', 'order_status']).where('oid', '=', oid).executeTakeFirst();
-  if (!order) throw new Refusal(ActionText.NO_ORDER);
-  if (order.cid !== cid) throw new Refusal(ActionText.NOT_YOURS);
-  waitingForPayment(order.order_status);
-  const row: ChargeRow = {
-    charge_id: `ch_${randomBytes(12).toString('hex')}`,
-    oid,
-    cid,
-    channel,
-    amount_cents: Number(order.task_price_cents),
-    subject: order.title,
-    nonce: randomBytes(16).toString('hex'),
-    created_at: now,
-    paid_at: null,
-  };
-  await db.insertInto('charges').values(row).execute();
+  const row = await db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('orders').select(['oid', 'cid', 'title', 'task_price_cents', 'order_status']).where('oid', '=', oid).executeTakeFirst();
+    if (!order) throw new Refusal(ActionText.NO_ORDER);
+    if (order.cid !== cid) throw new Refusal(ActionText.NOT_YOURS);
+    waitingForPayment(order.order_status);
+    await lockKeys(trx, `charge:${oid}:${channel}`);
+    const open = await trx
+      .selectFrom('charges')
+      .selectAll()
+      .where('oid', '=', oid)
+      .where('channel', '=', channel)
+      .where('paid_at', 'is', null)
+      .where('amount_cents', '=', Number(order.task_price_cents))
+      .where('subject', '=', order.title)
+      .where('created_at', '>', now - CHARGE_REUSE_MS)
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst();
+    if (open) return open;
+    const made: ChargeRow = {
+      charge_id: `ch_${randomBytes(12).toString('hex')}`,
+      oid,
+      cid,
+      channel,
+      amount_cents: Number(order.task_price_cents),
+      subject: order.title,
+      nonce: randomBytes(16).toString('hex'),
+      created_at: now,
+      paid_at: null,
+    };
+    await trx.insertInto('charges').values(made).execute();
+    return made;
+  });
   return {
     charge_id: row.charge_id,
     oid,
     channel,
-    amount: yuan(row.amount_cents),
+    amount: yuan(Number(row.amount_cents)),
     charge_essentials: { channel, credential: pay.credential(row) },
   };
 }

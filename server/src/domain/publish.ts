@@ -8,6 +8,8 @@ import { checkedTagName, TagText, tagIdFor } from './tagrules';
 import { noteTagUsed } from './tags';
 import { dateTimeText } from './time';
 import { claimUpload, type UploadCheck } from './uploads';
+import { lockKeys } from '../db/locks';
+import { RepeatText, digestOf, repeatLock } from './repeat';
 
 export const TITLE_MAX = 50;
 export const IMAGES_MAX = 9;
@@ -214,17 +216,43 @@ async function checkedNeed(db: Db, cid: number, input: NeedInput, uploads: Uploa
 
 /**
  * Publishes a need, unpaid: it opens to others once its reward is paid
- * (payments confirmCharge). A tag nobody used before is created.
+ * (payments confirmCharge). A tag nobody used before is created. With a `submitKey` the
+ * submit is made once: the same key again answers the order it made, as it stands now.
  */
-export async function submitOrder(db: Db, cid: number, input: NeedInput, uploads: UploadCheck, now: number): Promise<SubmitResult> {
+export async function submitOrder(
+  db: Db,
+  cid: number,
+  input: NeedInput,
+  uploads: UploadCheck,
+  now: number,
+  submitKey?: string,
+): Promise<SubmitResult> {
   requireTitle(input.title);
   const amount = decimalOf(input.task_price);
   if (amount === 'missing') throw new Refusal(PublishText.NO_PRICE);
   const { title, startAt, endAt, images, place, tagName } = await checkedNeed(db, cid, input, uploads);
   await requireIdentified(db, cid);
   const priceCents = checkedReward(amount, input.pay_type);
+  // What the user chose. The start is the page's clock and moves when the page shows again, and
+  // the way of paying is not part of the order: a repeat may differ in both and still be the same.
+  const digest = submitKey
+    ? digestOf([title, endAt === startAt ? null : endAt, images, place, tagName, priceCents])
+    : null;
 
   return db.transaction().execute(async (trx) => {
+    if (submitKey) {
+      await lockKeys(trx, repeatLock('submit', cid, submitKey));
+      const made = await trx
+        .selectFrom('orders')
+        .select(['oid', 'order_status', 'task_price_cents', 'submit_digest'])
+        .where('cid', '=', cid)
+        .where('submit_key', '=', submitKey)
+        .executeTakeFirst();
+      if (made) {
+        if (made.submit_digest !== digest) throw new Refusal(RepeatText.KEY_REUSED);
+        return { oid: made.oid, order_status: made.order_status as OrderStatus, task_price: yuan(Number(made.task_price_cents)) };
+      }
+    }
     const tagId = tagName ? await tagIdFor(trx, tagName, now) : null;
     const row = orderRecord({
       cid,
@@ -238,7 +266,11 @@ export async function submitOrder(db: Db, cid: number, input: NeedInput, uploads
       order_status: 'ORDER_WAIT_PAY',
       created_at: now,
     });
-    const { oid } = await trx.insertInto('orders').values(row).returning('oid').executeTakeFirstOrThrow();
+    const { oid } = await trx
+      .insertInto('orders')
+      .values({ ...row, submit_key: submitKey ?? null, submit_digest: digest })
+      .returning('oid')
+      .executeTakeFirstOrThrow();
     if (tagId) await noteTagUsed(trx, cid, tagId, now);
     return { oid, order_status: 'ORDER_WAIT_PAY' as const, task_price: yuan(priceCents) };
   });

@@ -10,7 +10,7 @@ import { sendPraise } from '../domain/praise';
 import { modifyOrder, submitOrder } from '../domain/publish';
 import { Refusal } from '../domain/refusal';
 import { actor, uploads } from './context';
-import { id, needFields, optional, page } from './params';
+import { id, needFields, optional, page, repeatKey } from './params';
 
 /** api/order/*: the feed and the detail, publishing and paying, and the publisher's actions. */
 export function orderRoutes(r: ApiRouter): void {
@@ -38,8 +38,10 @@ export function orderRoutes(r: ApiRouter): void {
     },
   );
 
-  r.post('api/order/submit', { auth: 'required', params: z.looseObject({ ...needFields, pay_type: z.unknown().optional() }) }, (input, ctx) =>
-    submitOrder(ctx.db, ctx.viewer.cid, input, uploads(ctx), ctx.now),
+  r.post(
+    'api/order/submit',
+    { auth: 'required', params: z.looseObject({ ...needFields, pay_type: z.unknown().optional(), submit_key: repeatKey() }) },
+    (input, ctx) => submitOrder(ctx.db, ctx.viewer.cid, input, uploads(ctx), ctx.now, input.submit_key),
   );
 
   r.post('api/order/modify', { auth: 'required', params: z.looseObject({ ...needFields, oid: id() }) }, (input, ctx) =>

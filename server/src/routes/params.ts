@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { REPEAT_KEY } from '../domain/repeat';
 
 /** A positive whole id, as query text or number. */
 export const id = () => z.coerce.number().int().positive();
@@ -21,6 +22,9 @@ export const latitude = () => z.coerce.number().min(-90).max(90);
 export const text = z.union([z.string(), z.number()]).transform((v) => String(v).trim());
 /** Passwords are taken exactly as typed. */
 export const secret = z.string().max(200);
+
+/** The app's key of a create request that may be sent again (domain/repeat). */
+export const repeatKey = () => optional(z.string().regex(REPEAT_KEY, { message: '提交编号格式不正确' }));
 
 /**
  * The fields of a need. Each is checked in the domain with its own text, so here they are

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CashierCharge, Charge, Order, OrderStatus, PagedList, PayInfo, SubmitResult, Tag, WxCredential } from '@zavrel/contract';
 import { ReasonCode } from '@zavrel/contract';
 import { ActionText } from '../domain/actions';
-import { PayText } from '../domain/payments';
+import { CHARGE_REUSE_MS, PayText } from '../domain/payments';
 import { PublishText } from '../domain/publish';
+import { RepeatText } from '../domain/repeat';
 import { TagText } from '../domain/tagrules';
 import { storeUpload } from '../domain/uploads';
 import { LocalFolderStore } from '../providers/local-uploads';
@@ -190,6 +191,65 @@ describe('api/order/submit', () => {
     // The same name again is the same tag.
     await submit(need({ tags: [' 帮忙浇花 '] }));
     expect(await t.db.selectFrom('tags').select('tag_id').where('tag_name', '=', '帮忙浇花').execute()).toHaveLength(1);
+  });
+});
+
+describe('api/order/submit sent again with its key', () => {
+  let n = 0;
+  /** A fresh key per test, as the app makes one per filled-in form. */
+  const freshKey = () => `k${Date.now().toString(36)}x${(n++).toString().padStart(12, '0')}`;
+  const ordersOf = (key: string) => t.db.selectFrom('orders').select('oid').where('submit_key', '=', key).execute();
+
+  it('two at once and one later make one order, and all three answer it', async () => {
+    const submit_key = freshKey();
+    const before = await countOrders();
+    const both = await Promise.all([submit(need({ submit_key })), submit(need({ submit_key }))]);
+    // The page shown again since moves the start; choosing the other way to pay changes no order.
+    t.clock.advance(120_000);
+    const later = await submit(need({ submit_key, start_time: '2026-05-20 10:02', end_time: '2026-05-20 12:00', pay_type: 1 }));
+    const answers = [...both, later];
+    expect(answers.every((a) => a.success === 1)).toBe(true);
+    expect(new Set(answers.map((a) => a.data!.oid)).size).toBe(1);
+    expect(answers[2].data).toEqual({ oid: answers[0].data!.oid, order_status: 'ORDER_WAIT_PAY', task_price: 15 });
+    expect(await countOrders()).toBe(before + 1);
+    expect(await ordersOf(submit_key)).toHaveLength(1);
+  });
+
+  it.each<[string, Body]>([
+    ['another title', { title: '别的需求' }],
+    ['another reward', { task_price: 16 }],
+    ['another place', { address: { name: '外滩', lng: 121.49, lat: 31.24 } }],
+    ['another tag', { tags: ['代买'] }],
+    ['no pictures', { images: [] }],
+    ['an end time', { end_time: '2026-05-20 13:00' }],
+  ])('the key sent again with %s is refused, and nothing is made', async (_name, change) => {
+    const submit_key = freshKey();
+    const first = await submit(need({ submit_key }));
+    const before = await countOrders();
+    expect(await submit(need({ submit_key, ...change }))).toEqual({ success: 0, code: ReasonCode.REFUSED, errormsg: RepeatText.KEY_REUSED });
+    expect(await countOrders()).toBe(before);
+    expect(await ordersOf(submit_key)).toEqual([{ oid: first.data!.oid }]);
+  });
+
+  it('a key is its user\'s: another publisher with the same key gets an order of their own', async () => {
+    const submit_key = freshKey();
+    const mine = await submit(need({ submit_key }));
+    const theirs = await submit(need({ submit_key, images: [] }), OTHER);
+    expect(theirs).toMatchObject({ success: 1 });
+    expect(theirs.data!.oid).not.toBe(mine.data!.oid);
+  });
+
+  it('without a key every submit is a new order, as before', async () => {
+    const before = await countOrders();
+    const [a, b] = await Promise.all([submit(need()), submit(need())]);
+    expect(a.data!.oid).not.toBe(b.data!.oid);
+    expect(await countOrders()).toBe(before + 2);
+  });
+
+  it.each(['short', 'a'.repeat(65), 'has blanks in it, sixteen+', 42])('refuses the key %s', async (submit_key) => {
+    const before = await countOrders();
+    expect(await submit(need({ submit_key }))).toMatchObject({ success: 0, errormsg: expect.stringContaining('submit_key') });
+    expect(await countOrders()).toBe(before);
   });
 });
 
@@ -389,6 +449,31 @@ describe('paying the reward', () => {
   it('the WeChat order information may arrive as JSON text', async () => {
     const call = await paymentCall('wx');
     expect((await cashier('confirm', { ...call, orderInfo: JSON.stringify(call.orderInfo) })).body).toMatchObject({ credited: true });
+  });
+
+  it('asked again for the same channel, the same unpaid charge comes back; another channel, its own', async () => {
+    const [a, b] = await Promise.all([charge('alipay'), charge('alipay')]);
+    const again = await charge('alipay');
+    expect(b.data).toEqual(a.data);
+    expect(again.data).toEqual(a.data);
+    const wx = await charge('wx');
+    expect(wx.data!.charge_id).not.toBe(a.data!.charge_id);
+    expect(await t.db.selectFrom('charges').select('channel').where('oid', '=', oid).orderBy('channel').execute()).toEqual([
+      { channel: 'alipay' },
+      { channel: 'wx' },
+    ]);
+    // An hour on, or the title edited meanwhile: a fresh charge.
+    t.clock.advance(CHARGE_REUSE_MS);
+    expect((await charge('alipay')).data!.charge_id).not.toBe(a.data!.charge_id);
+  });
+
+  it('a title edited before paying gets a fresh charge that names it', async () => {
+    const first = await charge('wx');
+    expect(await modify(need({ oid, title: '改过的标题', pay_type: undefined }))).toMatchObject({ success: 1 });
+    const second = await charge('wx');
+    expect(second.data!.charge_id).not.toBe(first.data!.charge_id);
+    const cashierSays = await cashier('charge', await paymentCall('wx'));
+    expect(cashierSays.body).toMatchObject({ charge_id: second.data!.charge_id, subject: '改过的标题' });
   });
 
   it('a second charge of an order paid meanwhile is refused, and nothing moves', async () => {

@@ -222,6 +222,7 @@ describe('creating a need and paying for it', () => {
       format_images: [expect.objectContaining({ path: '/uploads/parcel.png', status: 1 })],
       images: ['/uploads/parcel.png'],
       pay_type: 2,
+      submit_key: expect.stringMatching(/^[\w-]{24}$/),
     });
     expect(bodyOf('api/order/create_pingpppay')).toEqual({ oid: 77, channel: 'alipay' });
     expect(payment.calls).toEqual([{ provider: 'alipay', orderInfo: 'charge_id=ch_9&sign=sig9' }]);
@@ -343,6 +344,34 @@ describe('creating a need and paying for it', () => {
     expect((w.find('[data-test="reward"]').element as HTMLInputElement).value).toBe('5.67');
     await submit(w);
     expect(paths().filter((p) => p === 'api/order/submit')).toHaveLength(2);
+  });
+
+  it('a submit left unanswered goes again with the same key; a changed form, or the next need, gets a new one', async () => {
+    const w = await openPage();
+    await fill(w);
+    const keys = () => sent.filter((s) => s.path === 'api/order/submit').map((s) => (s.body as { submit_key: string }).submit_key);
+    server.use(
+      http.post(api('api/order/submit'), async ({ request }) => {
+        sent.push({ path: 'api/order/submit', body: await request.json() });
+        return HttpResponse.error();
+      }),
+    );
+    await submit(w);
+    // The page shown again (the app back from the background) moves only the start time.
+    page.hide();
+    page.show();
+    await settle();
+    await submit(w);
+    await w.find('[data-test="title-input"]').setValue('帮我取两个快递');
+    await submit(w);
+    server.resetHandlers();
+    serve();
+    await submit(w);
+    const [first, again, changed, answered] = keys();
+    expect(again).toBe(first);
+    expect(changed).not.toBe(first);
+    expect(answered).toBe(changed);
+    expect(paths().filter((p) => p === 'api/order/create_pingpppay')).toHaveLength(1);
   });
 });
 

@@ -6,6 +6,7 @@
 import { computed, reactive, ref, toRaw, watch } from 'vue';
 import type { Customer, Tag } from '@zavrel/contract';
 import { usePopup } from '@/components/messagePopup/usePopup';
+import { useRepeatKey } from '@/composables/useRepeatKey';
 import { newUploaderId, uploadUrl } from '@/components/imageUploader/uploader';
 import { onHide, onLoad, onShow, onUnload, platform, usePageOnTop } from '@/platform';
 import { EventBus, LocalStore, checkAndGoLogin, getOutcome, postOutcome, startPayment, toast, useBusy } from '@/service';
@@ -74,6 +75,17 @@ export function usePublish() {
   let leaving = false;
 
   const showPopup = usePopup(toastContent, POPUP_MS);
+  // A submit whose answer was lost is sent again with its key: the server answers the order it
+  // made. What the user chose, not the start time the page sets each time it shows.
+  const submitKey = useRepeatKey(() => [
+    publish_content.title,
+    publish_content.tags,
+    publish_content.address,
+    publish_content.task_price,
+    publish_content.format_images.map((e) => e.path),
+    timeChecked.value,
+    timeChecked.value ? end_time.value : null,
+  ]);
 
   // ---- input ---------------------------------------------------------------------------
 
@@ -272,10 +284,12 @@ export function usePublish() {
     const alipay = select_pay_type.value === ALIPAY;
     // An order already made whose payment did not start: pay that one, make no second.
     if (payId.value === null) {
-      const res = await postOutcome('api/order/submit', submitPayload(publish_content, timeChecked.value, select_pay_index.value));
+      const payload = { ...submitPayload(publish_content, timeChecked.value, select_pay_index.value), submit_key: submitKey.current() };
+      const res = await postOutcome('api/order/submit', payload);
       if (!onTop()) return;
       if (res.kind === 'refused') toast(res.errormsg);
       if (res.kind !== 'ok' || !res.data) return;
+      submitKey.done();
       payId.value = res.data.oid;
     }
     await pay(payId.value, alipay);
