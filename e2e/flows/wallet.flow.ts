@@ -232,3 +232,33 @@ test('payout accounts: WeChat through the authorisation sheet, a bank card throu
   await manage().locator('[data-test="back"]').click();
   await expect(w().locator('[data-test="account-text"]')).toHaveText('未绑定银行卡');
 });
+
+test('the answer to 确定提现 lost after the server took the application: a second tap applies nothing more and shows the result', async ({ page, zavrel }) => {
+  const tokenB = await login(page, B.mobile);
+  const { token: tokenA } = await sessionFor(zavrel, A);
+  await wholeRoad(zavrel, tokenA, tokenB);
+  const me = (await callApi(zavrel.directUrl, 'api/customer/get_info', {}, { token: tokenB })).data!;
+  const owner_name = (me.identity_card as { name: string }).name;
+  const bound = await callApi(zavrel.directUrl, 'api/account/add_bankcard', { bank_type: 'alipay', card_number: '13900000002', owner_name }, { token: tokenB, method: 'POST' });
+  expect(bound.success, bound.errormsg).toBe(1);
+
+  await page.goto('/pages/myBalance/CashWithdrawalApplication/CashWithdrawalApplication');
+  await expect(top(page).locator('[data-test="account-text"]')).toHaveText(owner_name);
+  await top(page).locator('[data-test="amount"]').pressSequentially('1');
+  await page.route('**/api/account/add_cash_out_apply*', async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await top(page).locator('[data-test="confirm"]').click();
+  await expect(toast(page)).toHaveText('网络开小差了');
+  expect(zavrel.tap.find('/api/account/add_cash_out_apply').map((r) => r.body)).toEqual([{ success: 1, data: '提现申请已提交' }]);
+
+  await page.unroute('**/api/account/add_cash_out_apply*');
+  await top(page).locator('[data-test="confirm"]').click();
+  await expect(top(page).locator('[data-test="withdrawal-result"]')).toContainText('申请成功');
+  expect(zavrel.tap.find('/api/account/add_cash_out_apply')).toHaveLength(2);
+  const listed = await runAdmin(zavrel, 'withdrawal', 'list');
+  expect(listed.output.match(/cid 2 /g)).toHaveLength(1);
+  const after = (await callApi(zavrel.directUrl, 'api/account/get_balance/', { start_id: '' }, { token: tokenB })).data!;
+  expect(after.balace_info.frozen_money).toBe(1);
+});

@@ -8,6 +8,8 @@ import { addLedgerEntry } from './ledger';
 import { notify as notifyAll } from './messages';
 import { yuan } from './money';
 import { dateTimeText } from './time';
+import { lockKeys } from '../db/locks';
+import { RepeatText, digestOf, repeatLock } from './repeat';
 
 type Trx = Transaction<Database>;
 
@@ -93,12 +95,27 @@ export async function verifiedName(db: Db | Trx, cid: number): Promise<string> {
 
 /**
  * An application: the amount moves from the available part of the balance to the frozen
- * part, in one guarded write, until an operator pays it out or rejects it.
+ * part, in one guarded write, until an operator pays it out or rejects it. With an
+ * `applyKey` it is made once: the same key again answers as the first did and moves nothing.
  */
-export async function applyWithdrawal(db: Db, cid: number, accountId: number, money: number, now: number): Promise<string> {
+export async function applyWithdrawal(db: Db, cid: number, accountId: number, money: number, now: number, applyKey?: string): Promise<string> {
   const cents = withdrawalCents(money);
   if (typeof cents === 'string') throw new Refusal(cents);
+  const digest = applyKey ? digestOf([accountId, cents]) : null;
   await db.transaction().execute(async (trx) => {
+    if (applyKey) {
+      await lockKeys(trx, repeatLock('withdrawal', cid, applyKey));
+      const made = await trx
+        .selectFrom('withdrawals')
+        .select('apply_digest')
+        .where('cid', '=', cid)
+        .where('apply_key', '=', applyKey)
+        .executeTakeFirst();
+      if (made) {
+        if (made.apply_digest !== digest) throw new Refusal(RepeatText.KEY_REUSED);
+        return;
+      }
+    }
     await verifiedName(trx, cid);
     // Marking the account used is the guard a deletion racing this application meets.
     const account = await trx
@@ -111,7 +128,17 @@ export async function applyWithdrawal(db: Db, cid: number, accountId: number, mo
     exactlyOne(account, WalletText.NO_ACCOUNT);
     const { id } = await trx
       .insertInto('withdrawals')
-      .values({ cid, account_id: accountId, amount_cents: cents, status: 'pending', reason: '', created_at: now, decided_at: null })
+      .values({
+        cid,
+        account_id: accountId,
+        amount_cents: cents,
+        status: 'pending',
+        reason: '',
+        created_at: now,
+        decided_at: null,
+        apply_key: applyKey ?? null,
+        apply_digest: digest,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await addLedgerEntry(trx, { cid, type: 'withdraw', amountCents: -cents, withdrawalId: id }, now, WalletText.SHORT);

@@ -4,6 +4,7 @@ import { runAdmin } from '../admin/commands';
 import { sandboxName } from '../domain/identity';
 import { addLedgerEntry, ledgerMismatches } from '../domain/ledger';
 import { AccountText } from '../domain/payout-accounts';
+import { RepeatText } from '../domain/repeat';
 import { WalletText } from '../domain/wallet';
 import { startTestServer, type TestServer } from '../test/helpers';
 import { alipayAccount, paidOrder, refundThrough, settleThrough, walletCustomer } from '../test/wallet';
@@ -146,6 +147,27 @@ describe('withdrawals', () => {
     expect(new Set(answers.filter((a) => a.success === 0).map((a) => a.errormsg))).toEqual(new Set([WalletText.SHORT]));
     expect(await stored(cid)).toEqual({ balance_cents: 1000, frozen_cents: 600 });
     expect(await t.db.selectFrom('withdrawals').select('id').where('cid', '=', cid).execute()).toHaveLength(1);
+    expect(await ledgerMismatches(t.db)).toEqual([]);
+  });
+
+  it('an application sent again with its key (its answer lost) is applied once; with another amount or account it is refused', async () => {
+    const apply_key = `w${cid}x${'0'.repeat(20)}`;
+    const send = (money: number, bank_card_id = account) =>
+      t.post<string>('api/account/add_cash_out_apply', { bank_card_id, money, apply_key }, { token });
+    const answers = await Promise.all([send(3), send(3)]);
+    expect(answers).toEqual([
+      { success: 1, data: WalletText.APPLIED },
+      { success: 1, data: WalletText.APPLIED },
+    ]);
+    expect(await send(3)).toEqual({ success: 1, data: WalletText.APPLIED });
+    expect(await send(4)).toMatchObject({ success: 0, errormsg: RepeatText.KEY_REUSED });
+    expect(await send(3, account + 1)).toMatchObject({ success: 0, errormsg: RepeatText.KEY_REUSED });
+    expect(await stored(cid)).toEqual({ balance_cents: 1000, frozen_cents: 300 });
+    expect(await t.db.selectFrom('withdrawals').select('id').where('cid', '=', cid).execute()).toHaveLength(1);
+    // Without a key, as older callers send it, each is an application of its own.
+    expect(await apply(token, account, 3)).toMatchObject({ success: 1 });
+    expect(await apply(token, account, 3)).toMatchObject({ success: 1 });
+    expect(await stored(cid)).toEqual({ balance_cents: 1000, frozen_cents: 900 });
     expect(await ledgerMismatches(t.db)).toEqual([]);
   });
 

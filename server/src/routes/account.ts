@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { ApiRouter } from '../frame/router';
 import { bindAccount, deleteAccount, payoutAccounts, supportBanks } from '../domain/payout-accounts';
 import { applyWithdrawal, ledgerPage } from '../domain/wallet';
-import { id, optional } from './params';
+import { id, optional, repeatKey } from './params';
 
 export function accountRoutes(r: ApiRouter): void {
   r.get(
@@ -15,8 +15,8 @@ export function accountRoutes(r: ApiRouter): void {
 
   r.post(
     'api/account/add_cash_out_apply',
-    { auth: 'required', params: z.object({ bank_card_id: id(), money: z.coerce.number() }) },
-    ({ bank_card_id, money }, { db, viewer, now }) => applyWithdrawal(db, viewer.cid, bank_card_id, money, now),
+    { auth: 'required', params: z.object({ bank_card_id: id(), money: z.coerce.number(), apply_key: repeatKey() }) },
+    ({ bank_card_id, money, apply_key }, { db, viewer, now }) => applyWithdrawal(db, viewer.cid, bank_card_id, money, now, apply_key),
   );
 
   r.post(

@@ -1,5 +1,6 @@
 import { computed, onBeforeUnmount, ref } from 'vue';
 import type { PayoutAccount } from '@zavrel/contract';
+import { useRepeatKey } from '@/composables/useRepeatKey';
 import { links } from '@/links';
 import { onShow, platform, usePageOnTop } from '@/platform';
 import { checkAndGoLogin, getOutcome, postOutcome, toast, useBusy } from '@/service';
@@ -20,6 +21,8 @@ export function useCashWithdrawal() {
   const chooserOpen = ref(false);
   const { busy: loading, guard } = useBusy();
   const onTop = usePageOnTop();
+  // An application whose answer was lost goes again under its key and is applied once.
+  const applyKey = useRepeatKey(() => [amount.value, selectCard.value?.id]);
   // Answers of an earlier showing are not drawn over a newer one.
   let shown = 0;
   let filterTimer: ReturnType<typeof setTimeout> | undefined;
@@ -86,10 +89,18 @@ export function useCashWithdrawal() {
       toast(check.text, { duration: 'long' });
       return;
     }
-    const res = await postOutcome('api/account/add_cash_out_apply', { bank_card_id: selectCard.value!.id, money: check.money });
-    // Left while it was under way: the result page does not follow the user elsewhere.
+    const res = await postOutcome('api/account/add_cash_out_apply', {
+      bank_card_id: selectCard.value!.id,
+      money: check.money,
+      apply_key: applyKey.current(),
+    });
+    // Left while it was under way: the result page does not follow the user elsewhere, and the
+    // key stays, so a tap after coming back answers this application again.
     if (!onTop()) return;
-    if (res.kind === 'ok') platform.navigator.navigateTo(links.withdrawalSuccessful());
+    if (res.kind === 'ok') {
+      applyKey.done();
+      platform.navigator.navigateTo(links.withdrawalSuccessful());
+    }
     else if (res.kind === 'refused') toast(res.errormsg, { duration: 'long' });
   });
 
