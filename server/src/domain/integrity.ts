@@ -25,7 +25,8 @@ const OTHERS_CAN_BE: Record<string, readonly AcceptStatus[]> = {
 /**
  * Everything in the database that the rules could never have produced: an order and its
  * applications in states no sequence of actions reaches, money paid, refunded or paid out
- * twice (or both refunded and paid out), and balances that are not the sum of their ledger.
+ * twice (or both refunded and paid out), balances that are not the sum of their ledger, and
+ * follow or fan counts that are not the number of their follow rows.
  * Answers one line per problem; empty when all is well.
  */
 export async function stateProblems(db: Db): Promise<string[]> {
@@ -75,6 +76,20 @@ export async function stateProblems(db: Db): Promise<string[]> {
   }
   for (const a of accepts) {
     if (!orders.some((o) => o.oid === a.oid)) problems.push(`accept ${a.accept_id}: its order ${a.oid} is gone`);
+  }
+  const counts = await db
+    .selectFrom('customers as c')
+    .select((eb) => [
+      'c.cid',
+      'c.focus_count',
+      'c.fans_count',
+      eb.selectFrom('follows as f').select((f) => f.fn.countAll<number>().as('n')).whereRef('f.follower_cid', '=', 'c.cid').as('follows'),
+      eb.selectFrom('follows as f').select((f) => f.fn.countAll<number>().as('n')).whereRef('f.followee_cid', '=', 'c.cid').as('fans'),
+    ])
+    .execute();
+  for (const c of counts) {
+    if (Number(c.focus_count) !== Number(c.follows)) problems.push(`customer ${c.cid}: follows ${c.focus_count} but ${c.follows} follow rows`);
+    if (Number(c.fans_count) !== Number(c.fans)) problems.push(`customer ${c.cid}: fans ${c.fans_count} but ${c.fans} follower rows`);
   }
   for (const mm of await ledgerMismatches(db)) {
     problems.push(`customer ${mm.cid}: balance ${mm.stored.balanceCents}/${mm.stored.frozenCents} but ledger ${mm.ledger.balanceCents}/${mm.ledger.frozenCents}`);

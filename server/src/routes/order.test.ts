@@ -400,7 +400,7 @@ describe('an order seen by each side', () => {
     const other = await addOrder(t.db, t.clock.now, { cid: 5, status: 'ORDER_TRADE_SUCCESS' });
     await addAccept(t.db, t.clock.now, other, 2, 'ACCEPT_TRADE_SUCCESS');
     const order = await detail(1);
-    expect(order.accept_info).toMatchObject({ complete_count: 1, fans_count: 31 });
+    expect(order.accept_info).toMatchObject({ complete_count: 1, fans_count: 0 });
   });
 
   it('tells the distance from the request position, and none without one', async () => {

@@ -52,19 +52,36 @@ export interface DemoCustomer {
   avatar: string;
   is_identified: number;
   balance_cents: number;
-  focus_count: number;
-  fans_count: number;
 }
 
 export const CUSTOMERS: DemoCustomer[] = [
-  { nickname: '小鹿跑腿', mobile: '13800000001', sex: 2, signature: '人民广场附近，随叫随到', exp: 5600, avatar: 'avatar_1.png', is_identified: 1, balance_cents: 128650, focus_count: 12, fans_count: 86 },
-  { nickname: '阿杰', mobile: '13800000002', sex: 1, signature: '下班后可以帮忙遛狗', exp: 2350, avatar: 'avatar_2.png', is_identified: 1, balance_cents: 45020, focus_count: 8, fans_count: 31 },
-  { nickname: '周末有空', mobile: '13800000003', sex: 2, signature: '', exp: 860, avatar: 'avatar_3.png', is_identified: 1, balance_cents: 9900, focus_count: 3, fans_count: 7 },
-  { nickname: '老王修电脑', mobile: '13800000004', sex: 1, signature: '十年装机经验，上门服务', exp: 1320, avatar: 'avatar_4.png', is_identified: 1, balance_cents: 30000, focus_count: 5, fans_count: 44 },
-  { nickname: '奶茶续命', mobile: '13800000005', sex: 2, signature: '每天都想喝一杯', exp: 420, avatar: 'avatar_5.png', is_identified: 1, balance_cents: 1250, focus_count: 21, fans_count: 9 },
-  { nickname: '静安小陈', mobile: '13800000006', sex: 1, signature: '认真靠谱', exp: 150, avatar: 'avatar_6.png', is_identified: 0, balance_cents: 0, focus_count: 2, fans_count: 1 },
-  { nickname: '猫咪管家', mobile: '13800000007', sex: 2, signature: '专业上门喂猫', exp: 3100, avatar: 'avatar_7.png', is_identified: 1, balance_cents: 67800, focus_count: 15, fans_count: 102 },
-  { nickname: '', mobile: '13800000008', sex: 0, signature: '', exp: 20, avatar: '', is_identified: 0, balance_cents: 0, focus_count: 0, fans_count: 0 },
+  { nickname: '小鹿跑腿', mobile: '13800000001', sex: 2, signature: '人民广场附近，随叫随到', exp: 5600, avatar: 'avatar_1.png', is_identified: 1, balance_cents: 128650 },
+  { nickname: '阿杰', mobile: '13800000002', sex: 1, signature: '下班后可以帮忙遛狗', exp: 2350, avatar: 'avatar_2.png', is_identified: 1, balance_cents: 45020 },
+  { nickname: '周末有空', mobile: '13800000003', sex: 2, signature: '', exp: 860, avatar: 'avatar_3.png', is_identified: 1, balance_cents: 9900 },
+  { nickname: '老王修电脑', mobile: '13800000004', sex: 1, signature: '十年装机经验，上门服务', exp: 1320, avatar: 'avatar_4.png', is_identified: 1, balance_cents: 30000 },
+  { nickname: '奶茶续命', mobile: '13800000005', sex: 2, signature: '每天都想喝一杯', exp: 420, avatar: 'avatar_5.png', is_identified: 1, balance_cents: 1250 },
+  { nickname: '静安小陈', mobile: '13800000006', sex: 1, signature: '认真靠谱', exp: 150, avatar: 'avatar_6.png', is_identified: 0, balance_cents: 0 },
+  { nickname: '猫咪管家', mobile: '13800000007', sex: 2, signature: '专业上门喂猫', exp: 3100, avatar: 'avatar_7.png', is_identified: 1, balance_cents: 67800 },
+  { nickname: '', mobile: '13800000008', sex: 0, signature: '', exp: 20, avatar: '', is_identified: 0, balance_cents: 0 },
+];
+
+/**
+ * Who follows whom among the demo customers, by mobile: [follower, followee]. The profiles'
+ * follow and fan counts are counted from these rows. 13800000002 and 13800000003 start with
+ * none either way, so a walk can follow and find exactly its own rows.
+ */
+export const FOLLOWS: Array<[string, string]> = [
+  ['13800000001', '13800000004'],
+  ['13800000001', '13800000007'],
+  ['13800000004', '13800000001'],
+  ['13800000004', '13800000007'],
+  ['13800000005', '13800000001'],
+  ['13800000005', '13800000004'],
+  ['13800000005', '13800000007'],
+  ['13800000006', '13800000001'],
+  ['13800000006', '13800000007'],
+  ['13800000007', '13800000001'],
+  ['13800000008', '13800000001'],
 ];
 
 export function levelForExp(exp: number): number {

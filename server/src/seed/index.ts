@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Db } from '../db';
 import { seedAccounts } from './accounts';
 import { seedBanks } from './banks';
-import { CUSTOMERS, LEVELS, TAGS, levelForExp } from './data';
+import { CUSTOMERS, FOLLOWS, LEVELS, TAGS, levelForExp } from './data';
 import { seedOrders, seedPlaces } from './demo-orders';
 import { seedMoney } from './money';
 import { seedOrderLife } from './order-life';
@@ -35,6 +35,31 @@ function copyPhotos(uploadDir: string): void {
   for (const name of readdirSync(SEED_PHOTOS)) {
     if (/\.(png|jpe?g|svg)$/i.test(name) && !existsSync(path.join(target, name))) copyFileSync(path.join(SEED_PHOTOS, name), path.join(target, name));
   }
+}
+
+/** The demo follows, and every count of follows and fans counted from the rows. */
+async function seedFollows(trx: Db, now: number): Promise<void> {
+  const demo = await trx.selectFrom('customers').select(['cid', 'mobile']).where('mobile', 'in', CUSTOMERS.map((c) => c.mobile)).execute();
+  const cidOf = new Map(demo.map((c) => [c.mobile, c.cid]));
+  const rows = FOLLOWS.flatMap(([from, to], i) => {
+    const follower_cid = cidOf.get(from);
+    const followee_cid = cidOf.get(to);
+    return follower_cid && followee_cid ? [{ follower_cid, followee_cid, created_at: now - (FOLLOWS.length - i) * 3_600_000 }] : [];
+  });
+  if (rows.length) {
+    await trx
+      .insertInto('follows')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['follower_cid', 'followee_cid']).doNothing())
+      .execute();
+  }
+  await trx
+    .updateTable('customers')
+    .set((eb) => ({
+      focus_count: eb.selectFrom('follows').select((f) => f.fn.countAll<number>().as('n')).whereRef('follows.follower_cid', '=', 'customers.cid'),
+      fans_count: eb.selectFrom('follows').select((f) => f.fn.countAll<number>().as('n')).whereRef('follows.followee_cid', '=', 'customers.cid'),
+    }))
+    .execute();
 }
 
 /** True when nothing has been seeded yet. */
@@ -75,8 +100,8 @@ export async function seed(db: Db, { uploadDir, now = Date.now(), demoPassword, 
           password_hash: null,
           exp: c.exp,
           current_level_id: levelForExp(c.exp),
-          focus_count: c.focus_count,
-          fans_count: c.fans_count,
+          focus_count: 0,
+          fans_count: 0,
           balance_cents: c.balance_cents,
           is_identified: c.is_identified,
           created_at: now - (60 - i) * 86_400_000,
@@ -84,6 +109,7 @@ export async function seed(db: Db, { uploadDir, now = Date.now(), demoPassword, 
       )
       .onConflict((oc) => oc.column('mobile').doNothing())
       .execute();
+    await seedFollows(trx, now);
     if (demoOrders) await seedOrders(trx, now);
     await seedOrderLife(trx, now, demoOrders);
     await seedMoney(trx);

@@ -27,6 +27,8 @@ describe('the seed', () => {
       .executeTakeFirstOrThrow();
     await t.db.updateTable('accepts').set({ accept_status: 'ACCEPT_WAIT_CONFIRM' }).where('accept_id', '=', chosen.accept_id).execute();
     await t.db.updateTable('customers').set((eb) => ({ balance_cents: eb('balance_cents', '+', 1) })).where('cid', '=', 1).execute();
+    await t.db.updateTable('customers').set({ fans_count: 86 }).where('cid', '=', 4).execute();
+    await t.db.deleteFrom('follows').where('follower_cid', '=', 1).where('followee_cid', '=', 7).execute();
     const paid = await t.db.selectFrom('ledger_entries').selectAll().where('type', '=', 'order_income').executeTakeFirstOrThrow();
     await t.db.insertInto('ledger_entries').values({ cid: null, type: 'order_refund', amount_cents: 100, oid: paid.oid, accept_id: null, created_at: t.clock.now }).execute();
     expect(await stateProblems(t.db)).toEqual(
@@ -34,6 +36,9 @@ describe('the seed', () => {
         `order ${chosen.oid} (ORDER_WAIT_COMPLETE): chosen accept is ACCEPT_WAIT_CONFIRM`,
         `order ${paid.oid} (ORDER_TRADE_SUCCESS): both refunded and paid out`,
         expect.stringMatching(/^customer 1: balance/),
+        'customer 4: fans 86 but 2 follower rows',
+        'customer 1: follows 2 but 1 follow rows',
+        'customer 7: fans 4 but 3 follower rows',
       ]),
     );
   });
