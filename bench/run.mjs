@@ -10,6 +10,7 @@ const env = { ...process.env, BENCH_SUMMARY: join(dir, 'rows.jsonl') };
 const steps = [
   ['node', ['app/bench/size.mjs']],
   ['npm', ['run', 'build', '-w', 'app']],
+  ['npx', ['tsx', 'e2e/bench/firstpaint.ts']],
   ['npx', ['tsx', 'e2e/bench/feed.ts']],
   ['npm', ['run', 'bench:feeds', '-w', 'server']],
   ['npm', ['run', 'bench:chat', '-w', 'server']],

@@ -42,64 +42,11 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
     await addOrders(server.databaseUrl, CARDS);
-    await firstPaint(browser, server.url);
     for (const ratio of PIXEL_RATIOS) await measure(browser, server.url, ratio);
   } finally {
     await browser.close();
     await server.stop();
   }
-}
-
-/** Mobile throttling as the usual lab profile sets it. */
-const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-const LCP_RUNS = 3;
-
-/** Largest contentful paint of a cold start on the home feed, compressed against the same answers sent plain. */
-async function firstPaint(browser: Browser, url: string): Promise<void> {
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const lcp: Record<string, number[]> = { compressed: [], plain: [] };
-  for (let run = 0; run < LCP_RUNS; run++) {
-    for (const kind of ['compressed', 'plain'] as const) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-        ...(kind === 'plain' ? { extraHTTPHeaders: { 'accept-encoding': 'identity' } } : {}),
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.addInitScript(() => {
-        const w = window as unknown as { lcp: number };
-        w.lcp = 0;
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.lcp = e.startTime;
-        }).observe({ type: 'largest-contentful-paint', buffered: true });
-      });
-      await page.goto(url + '/');
-      await page.locator('[data-test=feed] [data-test=taskContent]').first().waitFor({ timeout: 60_000 });
-      await page.waitForTimeout(1500);
-      lcp[kind].push(await page.evaluate(() => (window as unknown as { lcp: number }).lcp));
-      await context.close();
-    }
-  }
-  const compressed = median(lcp.compressed);
-  const plain = median(lcp.plain);
-  console.log(`\nLargest contentful paint of the home feed, cold, 150 ms RTT, 1.6 Mbps, CPU ${CPU_SLOWDOWN}x; median of ${LCP_RUNS}`);
-  console.log(`| compressed | sent plain |`);
-  console.log(`| ---------- | ---------- |`);
-  console.log(`| ${(compressed / 1000).toFixed(2).padStart(8)} s | ${(plain / 1000).toFixed(2).padStart(8)} s |`);
-  record({
-    figure: 'home feed LCP, throttled',
-    value: `${(compressed / 1000).toFixed(2)} s`,
-    anchor: `sent plain ${(plain / 1000).toFixed(2)} s`,
-    target: 'about 1.0 s (1.2x the floor)',
-    met: compressed <= 1000,
-  });
 }
 
 async function measure(browser: Browser, url: string, ratio: number): Promise<void> {
