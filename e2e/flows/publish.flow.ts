@@ -206,6 +206,10 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
   const card = top(pageB).locator(`[data-test="taskContent"][data-oid="${oid}"]`);
   await expect(card).toBeVisible();
   await expect(card.locator('[data-test="title"]')).toHaveText(editedTitle);
+  // Its photo from the card-size address, and drawn.
+  const cardPhoto = card.locator('.card__photo');
+  await expect(cardPhoto).toHaveAttribute('src', /^\/uploads\/card\/photos\/\w+\.png$/);
+  await expect.poll(() => cardPhoto.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   await card.locator('[data-test="title"]').click();
   await expect(pageB).toHaveURL(new RegExp(`/pages/tarBarPage/task/taskDetail/taskDetail\\?oid=${oid}$`));
   await expect(barButtons(pageB)).toHaveText(['抢单']);
@@ -300,7 +304,7 @@ async function phonePhoto(page: Page): Promise<Buffer> {
   return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
 }
 
-test('photos go up redrawn: a large camera photo arrives as a JPEG of at most 1600 px without its position; a file that is no picture is refused', async ({
+test('photos go up redrawn: a large camera photo arrives as a JPEG of at most 1600 px without its position, cards get a 750 px copy; a file that is no picture is refused', async ({
   page,
   zavrel,
 }) => {
@@ -325,6 +329,12 @@ test('photos go up redrawn: a large camera photo arrives as a JPEG of at most 16
     return [bitmap.width, bitmap.height];
   }, envelope.data.img_src);
   expect(size).toEqual([1600, 1200]);
+  // Cards get a copy of phone-screen size.
+  const cardSize = await page.evaluate(async (src) => {
+    const bitmap = await createImageBitmap(await (await fetch(src.replace('/uploads/', '/uploads/card/'))).blob());
+    return [bitmap.width, bitmap.height];
+  }, envelope.data.img_src);
+  expect(cardSize).toEqual([750, 563]);
 
   // A file that only calls itself a picture: refused on the device, never sent.
   chooser = page.waitForEvent('filechooser');

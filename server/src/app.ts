@@ -24,7 +24,7 @@ import { loginRoutes } from './routes/login';
 import { messageRoutes } from './routes/message';
 import { taskRoutes } from './routes/task';
 import { sandboxRoutes } from './sandbox/index';
-import { privateUploads } from './frame/uploads';
+import { cardPictures, privateUploads } from './frame/uploads';
 import type { Settings } from './settings';
 
 /** The logger `npm start` runs with; the bench measures the server with the same. */
@@ -126,6 +126,7 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   for (const url of PAGE_ROUTES) app.get(url, servePage);
 
   app.addHook('onRequest', privateUploads(db, settings, providers.uploads, clock));
+  cardPictures(app, db, providers.uploads);
   await providers.uploads.serve(app);
 
   return app;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { format, getFriendlyTime, priceFormat } from './format';
+import { cardPicture, format, getFriendlyTime, priceFormat } from './format';
 
 describe('getFriendlyTime', () => {
   beforeEach(() => {
@@ -98,5 +98,18 @@ describe('format', () => {
   it('reads "YYYY-MM-DD hh:mm" text and time stamps', () => {
     expect(format('2020-03-07 09:05', 'MM-dd hh:mm')).toBe('03-07 09:05');
     expect(format(date.getTime(), 'yyyy')).toBe('2020');
+  });
+});
+
+describe('cardPicture', () => {
+  it.each([
+    ['/uploads/photos/a.jpg', '/uploads/card/photos/a.jpg'],
+    // Already a card address, a signed private link, our own pictures, another host: as they are.
+    ['/uploads/card/photos/a.jpg', '/uploads/card/photos/a.jpg'],
+    ['/uploads/photos/a.jpg?exp=1&sig=ab', '/uploads/photos/a.jpg?exp=1&sig=ab'],
+    ['/static/public/avatar_demo.png', '/static/public/avatar_demo.png'],
+    ['https://example.org/uploads/a.jpg', 'https://example.org/uploads/a.jpg'],
+  ])('%s -> %s', (src, expected) => {
+    expect(cardPicture(src)).toBe(expected);
   });
 });

@@ -121,3 +121,15 @@ export function digitsOnly(value: string, max = MOBILE_LENGTH): string {
 export function withoutSharps(name: string): string {
   return String(name ?? '').replace(/#/g, '');
 }
+
+const UPLOADS = '/uploads/';
+const CARD_UPLOADS = '/uploads/card/';
+
+/**
+ * Where a card fetches a stored picture: the server's card-size copy of it (the picture
+ * itself where it is small already). Other addresses, and signed private links, stay as they are.
+ */
+export function cardPicture(src: string): string {
+  if (!src.startsWith(UPLOADS) || src.startsWith(CARD_UPLOADS) || src.includes('?')) return src;
+  return CARD_UPLOADS + src.slice(UPLOADS.length);
+}

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { Db } from '../db';
 import type { UploadPurpose } from '../db/security-schema';
 import type { UploadStore } from './providers';
@@ -38,15 +39,46 @@ export function pictureKind(head: Buffer): PictureKind | null {
   return null;
 }
 
+/** Card-size copies of pictures live here, by the picture's own path: `card/photos/<name>.jpg`. */
+export const CARD_FOLDER = 'card';
+/** Cards draw a photo at most half a column wide: 750 px covers it on a 3x phone. */
+export const CARD_WIDTH = 750;
+const CARD_QUALITY = 80;
+
+export const cardCopyPath = (relative: string) => `${CARD_FOLDER}/${relative}`;
+
+/**
+ * The picture at most CARD_WIDTH wide, in its own format (so its extension still tells its
+ * type), without its metadata. Null when it is that small already, moves (GIF), or cannot be
+ * decoded: the card is then served the picture itself.
+ */
+export async function cardCopy(content: Buffer, kind: PictureKind): Promise<Buffer | null> {
+  if (kind === 'gif') return null;
+  try {
+    const { width, height, orientation } = await sharp(content).metadata();
+    const upright = orientation && orientation >= 5 ? height : width;
+    if (!upright || upright <= CARD_WIDTH) return null;
+    const resized = sharp(content).rotate().resize({ width: CARD_WIDTH });
+    if (kind === 'jpg') return await resized.jpeg({ quality: CARD_QUALITY, mozjpeg: true }).toBuffer();
+    if (kind === 'webp') return await resized.webp({ quality: CARD_QUALITY }).toBuffer();
+    return await resized.png({ palette: true, quality: CARD_QUALITY, compressionLevel: 9 }).toBuffer();
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Stores an uploaded picture under a random name with the extension of what it is, so the
- * static server answers it with the right content type. Answers its /uploads/ path.
+ * static server answers it with the right content type, and its card-size copy beside it
+ * where one is smaller. Answers its /uploads/ path.
  */
 export async function storePicture(store: UploadStore, content: Buffer): Promise<string> {
   const kind = pictureKind(content);
   if (!kind) throw new Refusal(UploadText.NOT_A_PICTURE);
   const relative = `${PHOTO_FOLDER}/${randomBytes(16).toString('hex')}.${kind}`;
   await store.put(relative, content);
+  const copy = await cardCopy(content, kind);
+  if (copy) await store.put(cardCopyPath(relative), copy);
   return `/uploads/${relative}`;
 }
 

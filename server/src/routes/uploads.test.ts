@@ -1,10 +1,11 @@
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Customer, IdentityCard } from '@zavrel/contract';
 import { runAdmin } from '../admin/commands';
 import { IdentityText } from '../domain/identity';
 import { PublishText } from '../domain/publish';
-import { PRIVATE_LINK_MS } from '../domain/uploads';
-import { startTestServer, testSettings, uploadPicture, type TestServer } from '../test/helpers';
+import { CARD_WIDTH, PRIVATE_LINK_MS } from '../domain/uploads';
+import { PNG_HEAD, startTestServer, testSettings, uploadPicture, type TestServer } from '../test/helpers';
 
 // Demo customers: 6 and 8 are not verified yet, 2 is.
 const ALICE = 8;
@@ -110,5 +111,55 @@ describe('uploads belong to their uploader', () => {
     expect(await t.post('api/customer/upload_identity_card', { back_image: rejected.back_image, front_image: rejected.front_image }, { token: tokens[ALICE] })).toMatchObject({
       success: 1,
     });
+  });
+});
+
+describe('card-size copies', () => {
+  let t: TestServer;
+  let token: string;
+  beforeEach(async () => {
+    t = await startTestServer({ demoOrders: false, settings: testSettings({ ZAVREL_SANDBOX_AUTO_IDENTIFY: '0' }) });
+    token = await t.login(ALICE, 'device-card');
+  });
+  afterEach(() => t.close());
+
+  const fetch = (url: string) => t.app.inject({ method: 'GET', url });
+  const cardAddress = (stored: string) => stored.replace('/uploads/', '/uploads/card/');
+  // Noise, so the picture weighs what a photo does.
+  const photo = (width: number, height: number) =>
+    sharp(Buffer.from(Array.from({ length: width * height * 3 }, (_, i) => (i * 7919) % 251)), { raw: { width, height, channels: 3 } });
+
+  it.each([
+    ['a camera JPEG', () => photo(1600, 1200).jpeg({ quality: 92 }).toBuffer(), 'image/jpeg', 563],
+    ['a WebP', () => photo(1000, 1000).webp().toBuffer(), 'image/webp', 750],
+    ['a PNG', () => photo(900, 300).png().toBuffer(), 'image/png', 250],
+  ])('%s gets a lighter copy %i px wide at its card address, in its own format', async (_name, make, type, height) => {
+    const original = await make();
+    const stored = await uploadPicture(t, token, original);
+    const res = await fetch(cardAddress(stored));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: CARD_WIDTH, height });
+    expect(res.rawPayload.length).toBeLessThan(original.length);
+    // The picture itself stays as it came, for whoever opens it.
+    expect((await fetch(stored)).rawPayload.equals(original)).toBe(true);
+  });
+
+  it('a picture small already, or one that cannot be decoded, is its own card copy', async () => {
+    for (const original of [await photo(600, 400).jpeg().toBuffer(), PNG_HEAD]) {
+      const stored = await uploadPicture(t, token, original);
+      const res = await fetch(cardAddress(stored));
+      expect(res.statusCode).toBe(200);
+      expect(res.rawPayload.equals(original)).toBe(true);
+    }
+  });
+
+  it('answers nothing for identity pictures, for what the store lacks, or outside it', async () => {
+    const front = await uploadPicture(t, token, await photo(1600, 1000).jpeg().toBuffer());
+    const back = await uploadPicture(t, token);
+    expect((await t.post('api/customer/upload_identity_card', { back_image: back, front_image: front }, { token })).success).toBe(1);
+    for (const address of [cardAddress(front), cardAddress(back), '/uploads/card/photos/none.jpg', '/uploads/card/../card/photos/x.jpg', '/uploads/card/%2E%2E/zavrel.db']) {
+      expect((await fetch(address)).statusCode, address).toBe(404);
+    }
   });
 });

@@ -170,6 +170,11 @@ describe('what the card shows', () => {
     }
   });
 
+  it('shows stored photos from their card-size copies', () => {
+    const w = card('feed', order({ images: ['/uploads/photos/a.jpg', '/uploads/seed/dog.png'] }));
+    expect(w.findAll('.card__photo').map((img) => img.attributes('src'))).toEqual(['/uploads/card/photos/a.jpg', '/uploads/card/seed/dog.png']);
+  });
+
   it('follows a change of viewer when its page shows again', async () => {
     const page = createTestPage();
     const w = mount(taskContent, {
