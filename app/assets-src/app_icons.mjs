@@ -1,5 +1,5 @@
 // The home-screen icons: the logo (logo.svg) drawn edge to edge, so that a launcher's own mask
-// (circle, squircle) never shows a transparent corner, at the sizes the manifest and iOS ask for.
+// (circle, squircle) never shows a transparent corner, at the sizes the manifest, iOS and the tab ask for.
 import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -13,6 +13,8 @@ export const APP_ICONS = [
   { name: 'icon-192.png', size: 192 },
   { name: 'icon-512.png', size: 512 },
   { name: 'apple-touch-icon.png', size: 180 },
+  // The tab's icon: a browser fetches it while the first page loads, so it stays small.
+  { name: 'favicon-48.png', size: 48 },
 ];
 
 export function renderAppIcons() {

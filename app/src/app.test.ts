@@ -3,8 +3,9 @@ import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
 import { installPlatform } from '@/platform';
 import { fakePosition, installFakes, type Fakes } from '@/platform/testing';
-import { EventBus, installChatPlugin, realmName, type ChatPlugin } from '@/service';
-import { App } from './app';
+import { EventBus, get, installChatPlugin, realmName, type ChatPlugin } from '@/service';
+import { App, FIRST_FEED_PAGE, opensOnFeed } from './app';
+import { paths } from '@/links';
 
 const server = setupServer();
 const versionUrl = new URL(realmName() + 'api/index/version', document.baseURI).toString();
@@ -23,6 +24,7 @@ beforeEach(() => {
   released = 1;
   EventBus.on('LOCATION_UPDATED', (p) => announced.push(p));
   server.use(
+    http.get(new URL(realmName() + 'api/order/get_list', document.baseURI).toString(), () => HttpResponse.json({ success: 1, data: { list: [] } })),
     http.get(versionUrl, ({ request }) => {
       platformsAsked.push(new URL(request.url).searchParams.get('platform') ?? '');
       return HttpResponse.json(
@@ -74,6 +76,31 @@ describe('position fix', () => {
     expect(fakes.storage.getSync('location')).toBe('');
     expect(fakes.ui.toasts).toEqual([]);
     expect(announced).toEqual([]);
+  });
+});
+
+describe('the first feed page', () => {
+  it.each([
+    ['/', '', true],
+    [paths.index, '', true],
+    [paths.index, '?tab=task', true],
+    ['/', '?tab=my', false],
+    [paths.index, '?tab=message', false],
+    [paths.phoneLogin, '', false],
+  ])('%s%s opens on the feed: %s', (pathname, search, expected) => {
+    expect(opensOnFeed({ pathname, search })).toBe(expected);
+  });
+
+  it('is asked for at launch on the feed, and the feed tab takes that answer', async () => {
+    const feedUrl = new URL(realmName() + 'api/order/get_list', document.baseURI).toString();
+    let asked = 0;
+    server.use(http.get(feedUrl, () => (asked++, HttpResponse.json({ success: 1, data: { list: [] } }))));
+    window.history.replaceState(null, '', '/');
+    App.onLaunch();
+    await settle();
+    expect(asked).toBe(1);
+    await get('api/order/get_list', FIRST_FEED_PAGE);
+    expect(asked).toBe(1);
   });
 });
 

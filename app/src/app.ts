@@ -1,5 +1,6 @@
+import { paths } from '@/links';
 import { platform } from '@/platform';
-import { get } from '@/service/api';
+import { get, getAhead } from '@/service/api';
 import { initChatSDK, loginChatSDK } from '@/service/chat';
 import { EventBus } from '@/service/events';
 import { getLocation, saveLocation } from '@/service/location';
@@ -46,12 +47,24 @@ export function releaseCheck(): void {
   );
 }
 
+/** The home feed's first request, as the feed tab sends it. */
+export const FIRST_FEED_PAGE = { nav: 'nearby', page: 1 } as const;
+
+/** True when the address opens the home page on its feed tab (directly or through the entry page). */
+export function opensOnFeed(address: { pathname: string; search: string }): boolean {
+  const tab = new URLSearchParams(address.search).get('tab');
+  return (address.pathname === '/' || address.pathname === paths.index) && (tab === null || tab === 'task');
+}
+
 /** The app object: the platform calls these as the app starts and comes and goes from the foreground. */
 export const App = {
   onLaunch(): void {
     initChatSDK();
     if (hasUser()) loginChatSDK();
     void positionFix();
+    // The feed's photos are the first screen's largest paint: its answer is asked for now,
+    // while the pages' code still loads, not once the feed tab exists.
+    if (typeof window !== 'undefined' && opensOnFeed(window.location)) getAhead('api/order/get_list', FIRST_FEED_PAGE);
   },
   onShow(): void {
     if (hasUser()) loginChatSDK();

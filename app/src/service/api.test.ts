@@ -7,7 +7,7 @@ import { installPlatform } from '@/platform';
 import { fakeHttp, installFakes, type Fakes } from '@/platform/testing';
 import type { HttpRequest } from '@/platform';
 import { appState } from './app-state';
-import { checkAndGoLogin, get, isQuietRejection, post, realmName, setHeader, upload } from './api';
+import { AHEAD_MS, checkAndGoLogin, get, getAhead, isQuietRejection, post, realmName, setHeader, upload } from './api';
 import { links } from '@/links';
 import { getOutcome } from './request';
 
@@ -238,6 +238,59 @@ describe('answers', () => {
     if (body === null) server.use(http.all(api('api/index/init_page'), () => HttpResponse.error()));
     else answer(body, typeof body === 'string' ? 502 : 200);
     expect(await getOutcome('api/index/init_page')).toMatchObject(expected);
+  });
+});
+
+describe('answers asked ahead', () => {
+  const feed = { nav: 'nearby', page: 1 } as const;
+  let answers: unknown[];
+  beforeEach(() => {
+    answers = [];
+    let n = 0;
+    server.use(http.get(api('api/order/get_list'), () => HttpResponse.json({ success: 1, data: { list: [], n: ++n } })));
+  });
+  const asked = () => seen.filter((r) => r.url.includes('get_list')).length;
+
+  it('the same request takes the answer once; the next one asks again', async () => {
+    getAhead('api/order/get_list', feed);
+    await settle();
+    answers.push((await get('api/order/get_list', feed)).data.data);
+    expect(asked()).toBe(1);
+    answers.push((await get('api/order/get_list', feed)).data.data);
+    expect(asked()).toBe(2);
+    expect(answers).toEqual([
+      { list: [], n: 1 },
+      { list: [], n: 2 },
+    ]);
+  });
+
+  it.each([
+    ['another viewer', () => fakes.storage.setSync('Authorization', 'token-b')],
+    ['another position', () => fakes.storage.setSync('location', { lng: 121.5, lat: 31.2 })],
+    ['another page', () => {}, { nav: 'nearby', page: 2 } as const],
+    ['too late', () => (Date.now = ((now) => () => now + AHEAD_MS + 1)(Date.now()))],
+  ])('%s asks anew', async (_name, change, params = feed) => {
+    const realNow = Date.now;
+    try {
+      fakes.storage.setSync('Authorization', 'token-a');
+      getAhead('api/order/get_list', feed);
+      change();
+      await get('api/order/get_list', params);
+      expect(asked()).toBe(2);
+    } finally {
+      Date.now = realNow;
+    }
+  });
+
+  it('without an answer ahead, the request asks itself and says so once', async () => {
+    server.use(http.get(api('api/order/get_list'), () => HttpResponse.error()));
+    getAhead('api/order/get_list', feed);
+    await settle();
+    expect(fakes.ui.toasts).toEqual([]);
+    const reason = await get('api/order/get_list', feed).catch((e: unknown) => e);
+    expect(isQuietRejection(reason)).toBe(true);
+    expect(asked()).toBe(2);
+    expect(fakes.ui.toasts).toEqual([{ title: '网络开小差了', icon: 'none', duration: 2000 }]);
   });
 });
 

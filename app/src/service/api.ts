@@ -146,6 +146,7 @@ function send<P extends EndpointPath>(
   method: 'GET' | 'POST',
   path: string,
   params?: Record<string, unknown>,
+  { quiet = false } = {},
 ): Promise<ApiResponse<P>> {
   const header = { ...setHeader(Date.now(), storedToken()), ...positionHeaders() };
 
@@ -158,10 +159,38 @@ function send<P extends EndpointPath>(
         return answer;
       },
       () => {
-        platform.ui.showToast({ title: '网络开小差了', icon: 'none', duration: 2000 });
+        if (!quiet) platform.ui.showToast({ title: '网络开小差了', icon: 'none', duration: 2000 });
         throw new ApiNoAnswer();
       },
     );
+}
+
+/** How long an answer asked for ahead waits for the request that takes it. */
+export const AHEAD_MS = 10_000;
+const ahead = new Map<string, { viewer: string; at: number; answer: Promise<ApiResponse<EndpointPath>> }>();
+const requestKey = (path: string, params?: Record<string, unknown>) => `${path}?${JSON.stringify(params ?? {})}`;
+const viewerKey = () => JSON.stringify([storedToken(), positionHeaders()]);
+
+/**
+ * Sends a GET before the page that will ask for it exists (the first feed page while the app
+ * starts). The first same request, from the same viewer at the same position and within
+ * AHEAD_MS, takes this answer instead of asking again. When no answer comes nothing is said
+ * here: that request then goes out itself and says it.
+ */
+export function getAhead<P extends GetPath>(path: P, params?: Params<P>): void {
+  const values = params as Record<string, unknown> | undefined;
+  const answer = send<P>('GET', path, values, { quiet: true });
+  answer.catch(() => {});
+  ahead.set(requestKey(path, values), { viewer: viewerKey(), at: Date.now(), answer });
+}
+
+function takeAhead(path: string, params?: Record<string, unknown>): Promise<ApiResponse<EndpointPath>> | null {
+  const key = requestKey(path, params);
+  const early = ahead.get(key);
+  if (!early) return null;
+  ahead.delete(key);
+  if (Date.now() - early.at > AHEAD_MS || early.viewer !== viewerKey()) return null;
+  return early.answer.catch((err: unknown) => (err instanceof ApiNoAnswer ? send('GET', path, params) : Promise.reject(err)));
 }
 
 function parseText(text: unknown): unknown {
@@ -211,7 +240,7 @@ export function get<P extends GetPath>(
   params?: Partial<ParamsOf<P>>,
 ): Promise<ApiResponse<P>>;
 export function get(path: string, params?: Record<string, unknown>) {
-  return send('GET', path, params);
+  return takeAhead(path, params) ?? send('GET', path, params);
 }
 
 /** POST `path` with `params` as a JSON body; completes like `get`. */

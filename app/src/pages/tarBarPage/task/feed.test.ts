@@ -9,6 +9,7 @@ import { api, startupFixture, useApiServer, waitForAnswers } from '@/test/fixtur
 import feed from './index.vue';
 import { chipName, listInsetUnits, listParams } from './feed';
 import { paths } from '@/links';
+import { FIRST_FEED_PAGE } from '@/app';
 
 const server = useApiServer();
 
@@ -86,6 +87,10 @@ describe('feed rules', () => {
     ['tag', 1, '', { nav: 'tag', page: 1, tag_id: '' }],
   ] as const)('asks %s page %i with tag %s', (view, page, tag, params) => {
     expect(listParams(view, page, tag)).toEqual(params);
+  });
+
+  it('asks for its first page as the app asked for it ahead, so it takes that answer', () => {
+    expect(listParams('nearby', 1, '')).toEqual(FIRST_FEED_PAGE);
   });
 
   it('strips every "#" from chip names and sizes the list per view', () => {
