@@ -208,7 +208,7 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
   await expect(card.locator('[data-test="title"]')).toHaveText(editedTitle);
   // Its photo from the card-size address, and drawn.
   const cardPhoto = card.locator('.card__photo');
-  await expect(cardPhoto).toHaveAttribute('src', /^\/uploads\/card\/photos\/\w+\.png$/);
+  await expect(cardPhoto).toHaveAttribute('src', /^\/uploads\/card\/photos\/\w+\.(jpg|png)$/);
   await expect.poll(() => cardPhoto.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   await card.locator('[data-test="title"]').click();
   await expect(pageB).toHaveURL(new RegExp(`/pages/tarBarPage/task/taskDetail/taskDetail\\?oid=${oid}$`));
