@@ -264,10 +264,10 @@ describe('answers asked ahead', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, () => void, { nav: 'nearby'; page: number }?]>([
     ['another viewer', () => fakes.storage.setSync('Authorization', 'token-b')],
     ['another position', () => fakes.storage.setSync('location', { lng: 121.5, lat: 31.2 })],
-    ['another page', () => {}, { nav: 'nearby', page: 2 } as const],
+    ['another page', () => {}, { nav: 'nearby', page: 2 }],
     ['too late', () => (Date.now = ((now) => () => now + AHEAD_MS + 1)(Date.now()))],
   ])('%s asks anew', async (_name, change, params = feed) => {
     const realNow = Date.now;
