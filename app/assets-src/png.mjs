@@ -1,4 +1,5 @@
 import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 
 // resvg's own PNG writer does no row filtering, which makes gradients three times larger.
 // This writer drops the alpha channel of opaque pictures, picks a filter per row and
@@ -78,4 +79,14 @@ export function encodePng(width, height, premultiplied) {
     chunk('IDAT', deflateSync(filtered, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/**
+ * The PNG with its colours reduced to a palette (dithered, at most 256, alpha kept) when that
+ * is smaller: drawn pictures lose nothing a phone shows and weigh about a third, which counts
+ * on the first screen where a dozen of them load beside the feed's photos.
+ */
+export async function palettePng(png) {
+  const reduced = await sharp(png).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer();
+  return reduced.length < png.length ? reduced : png;
 }

@@ -12,7 +12,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderAppIcons } from './app_icons.mjs';
-import { encodePng } from './png.mjs';
+import { encodePng, palettePng } from './png.mjs';
 
 const srcRoot = dirname(fileURLToPath(import.meta.url));
 const outRoot = resolve(srcRoot, '../public/static');
@@ -42,7 +42,7 @@ function widthOf(svg) {
   return Number(w[1]);
 }
 
-function renderOne(file) {
+async function renderOne(file) {
   const svg = readFileSync(file, 'utf8');
   const width = Math.round(widthOf(svg) * scaleOf(svg));
   const image = new Resvg(svg, {
@@ -51,7 +51,7 @@ function renderOne(file) {
     font: { loadSystemFonts: false },
     shapeRendering: 2,
   }).render();
-  const png = encodePng(image.width, image.height, image.pixels);
+  const png = await palettePng(encodePng(image.width, image.height, image.pixels));
   const rel = relative(srcRoot, file).replace(/\.svg$/, '.png');
   const out = join(outRoot, rel);
   mkdirSync(dirname(out), { recursive: true });
@@ -64,7 +64,7 @@ const files = args.length ? args.map((f) => resolve(f)) : listSvgs(srcRoot);
 let failed = 0;
 for (const file of files) {
   try {
-    const { rel, bytes } = renderOne(file);
+    const { rel, bytes } = await renderOne(file);
     console.log(`${rel.padEnd(36)} ${(bytes / 1024).toFixed(1)} kB`);
   } catch (err) {
     failed++;

@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { palettePng } from '../../app/assets-src/png.mjs';
 
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), 'photos');
 
@@ -84,10 +85,11 @@ const photos = {
     <path d="M160 130 L320 130 L300 300 L180 300 Z" fill="#f4e3c1"/><path d="M205 130 Q240 80 275 130" stroke="#bc8a5f" stroke-width="8" fill="none"/>`),
 };
 
-avatarColours.forEach((c, i) => {
-  writeFileSync(path.join(out, `avatar_${i + 1}.png`), new Resvg(avatar(c, i)).render().asPng());
-});
+// The feed's first screen loads a dozen of these beside its photos: palette PNGs weigh a third.
+for (const [i, c] of avatarColours.entries()) {
+  writeFileSync(path.join(out, `avatar_${i + 1}.png`), await palettePng(new Resvg(avatar(c, i)).render().asPng()));
+}
 for (const [name, svg] of Object.entries(photos)) {
-  writeFileSync(path.join(out, `${name}.png`), new Resvg(svg).render().asPng());
+  writeFileSync(path.join(out, `${name}.png`), await palettePng(new Resvg(svg).render().asPng()));
 }
 console.log('pictures written to', out);
