@@ -13,9 +13,6 @@ export default defineConfig({
       'src/db/uploads-migration.test.ts',
       'src/db/wallet-migration.test.ts',
       'src/settings.test.ts',
-      // Hundreds of generated runs, each a server of its own: past its time limit here, where each
-      // fresh database is a migrated schema; the same rules run on PostgreSQL through the route tests.
-      'src/domain/ledger.test.ts',
     ],
     passWithNoTests: true,
     setupFiles: ['src/test/setup.ts'],

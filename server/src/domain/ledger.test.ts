@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Refusal } from './refusal';
 import { startTestServer, type TestServer } from '../test/helpers';
 import { alipayAccount, paidOrder, refundThrough, settleThrough, walletCustomer } from '../test/wallet';
@@ -24,17 +24,17 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 );
 
 describe('the ledger under any sequence of payments, settlements, refunds and withdrawals', () => {
-  let t: TestServer | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
+  // One database for every generated case (a fresh one each is a migrated schema on PostgreSQL,
+  // too slow for hundreds): each case acts among new customers of its own, and is judged on them.
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ demoOrders: false });
   });
+  afterAll(() => t.close());
 
   it('every balance equals its ledger, agrees with a model of the rules and never goes below zero', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 10, maxLength: 30 }), async (ops) => {
-        await t?.close();
-        t = await startTestServer({ demoOrders: false });
         const { db, settings } = t;
         const now = t.clock.now;
         const people: Array<{ cid: number; account: number; available: number; frozen: number }> = [];
@@ -42,6 +42,7 @@ describe('the ledger under any sequence of payments, settlements, refunds and wi
           const cid = await walletCustomer(db, now);
           people.push({ cid, account: await alipayAccount(db, cid, now), available: 0, frozen: 0 });
         }
+        const mine = new Set(people.map((p) => p.cid));
         const orders: Array<{ oid: number; publisher: number; cents: number; open: boolean }> = [];
         const withdrawals: Array<{ id: number; who: number; cents: number; pending: boolean }> = [];
         const refused = async (run: () => Promise<unknown>) => {
@@ -77,7 +78,7 @@ describe('the ledger under any sequence of payments, settlements, refunds and wi
             if (!wasRefused) {
               p.available -= cents;
               p.frozen += cents;
-              const { id } = await db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+              const { id } = await db.selectFrom('withdrawals').select('id').where('cid', '=', p.cid).orderBy('id', 'desc').executeTakeFirstOrThrow();
               withdrawals.push({ id, who: o.who, cents, pending: true });
             }
           } else {
@@ -92,7 +93,8 @@ describe('the ledger under any sequence of payments, settlements, refunds and wi
             }
           }
 
-          expect(await ledgerMismatches(db)).toEqual([]);
+          // Only this case's people: a failed case left behind must not fail the shrunk ones.
+          expect((await ledgerMismatches(db)).filter((m) => mine.has(m.cid))).toEqual([]);
           for (const p of people) {
             const row = await db.selectFrom('customers').select(['balance_cents', 'frozen_cents']).where('cid', '=', p.cid).executeTakeFirstOrThrow();
             expect({ available: Number(row.balance_cents) - Number(row.frozen_cents), frozen: Number(row.frozen_cents) }).toEqual({ available: p.available, frozen: p.frozen });
