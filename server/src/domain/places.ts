@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Place, Position } from '@zavrel/contract';
 import type { Db } from '../db';
 import { RARELY_CHANGING_TTL_MS, TimedCache } from '../db/cache';
+import { containsWord } from '../db/match';
 import { cellRows, distanceText, nearest, type CellBox } from './geo';
 
 export interface PlaceQuery {
@@ -14,11 +15,6 @@ export interface PlaceQuery {
 /** Where points of interest come from: the seeded table here, a map service in a real deployment. */
 export interface PlaceProvider {
   nearby(q: PlaceQuery): Promise<Place[]>;
-}
-
-/** LIKE pattern that matches the text literally. */
-export function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 interface PlaceHit {
@@ -42,13 +38,7 @@ export class SeededPlaces implements PlaceProvider {
     const base = () => {
       let query = this.db.selectFrom('places').select(['place_id', 'name', 'address', 'city', 'lng', 'lat']);
       if (word) {
-        const pattern = containing(word);
-        query = query.where((eb) =>
-          eb.or([
-            sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`,
-            sql<boolean>`${eb.ref('address')} like ${pattern} escape '\\'`,
-          ]),
-        );
+        query = query.where((eb) => eb.or([containsWord(eb.ref('name'), word), containsWord(eb.ref('address'), word)]));
       }
       return query;
     };

@@ -4,7 +4,7 @@ import { PAGE_SIZE } from '@zavrel/contract';
 import type { Db } from '../db';
 import { boxAround, cellOf, coveredRadiusM, distanceM, type CellBox } from './geo';
 import { OPEN, feedVersion, ordersByIds, type Looker } from './orders';
-import { containing } from './places';
+import { containsWord } from '../db/match';
 
 /** Position 1 to 5 of the distance conditions: any, within 500 m, 500 m-1 km, 1-3 km, over 3 km. */
 export type DistanceRange = 1 | 2 | 3 | 4 | 5;
@@ -341,7 +341,6 @@ export async function searchCustomers(
   q: { keyword: string; page: number },
   viewerCid: number | null,
 ): Promise<SearchPage<UserEntry>> {
-  const pattern = containing(q.keyword);
   const rows = await db
     .selectFrom('customers as c')
     .select(['c.cid', 'c.nickname', 'c.headimgurl', 'c.sex', 'c.signature', 'c.current_level_id', 'c.fans_count'])
@@ -350,7 +349,7 @@ export async function searchCustomers(
         ? sql<number>`0`.as('followed')
         : sql<number>`exists (select 1 from follows f where f.followee_cid = c.cid and f.follower_cid = ${viewerCid})`.as('followed'),
     )
-    .where(sql<boolean>`c.nickname like ${pattern} escape '\\'`)
+    .where(containsWord(sql.ref('c.nickname'), q.keyword))
     .orderBy('c.fans_count', 'desc')
     .orderBy('c.cid')
     .limit(PAGE_SIZE + 1)

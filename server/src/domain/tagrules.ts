@@ -4,7 +4,7 @@ import { PAGE_SIZE, ReasonCode } from '@zavrel/contract';
 import type { Db } from '../db';
 import { Refusal } from './refusal';
 import { NO_ENTRIES } from './orders';
-import { containing } from './places';
+import { containsWord } from '../db/match';
 
 /** 8 Chinese characters or 16 letters. */
 export const TAG_MAX_LENGTH = 16;
@@ -58,7 +58,7 @@ export async function searchTags(db: Db, { keyword = '', page }: TagQuery): Prom
   let query = db.selectFrom('tags').select(['tag_id', 'tag_name', 'read_count']);
   if (word) {
     query = query
-      .where(sql<boolean>`${sql.ref('tag_name')} like ${containing(word)} escape '\\'`)
+      .where(containsWord(sql.ref('tag_name'), word))
       .orderBy(sql`case when ${sql.ref('tag_name')} = ${word} then 0 else 1 end`);
   }
   query = query.orderBy('read_count', 'desc').orderBy('tag_id');

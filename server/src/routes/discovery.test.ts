@@ -1,7 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Order, PagedList, UserEntry } from '@zavrel/contract';
-import { distanceM } from '../domain/geo';
+import { cellOf, distanceM } from '../domain/geo';
 import { MAP_LIMIT, MAP_RADIUS_M, orderRecord } from '../domain/orders';
 import { randomSource } from '../seed/orders';
 import { startTestServer, type TestServer } from '../test/helpers';
@@ -172,6 +172,39 @@ describe('search', () => {
     const stranger = await t.get<UserEntry[]>('api/index/search', { keyword: '阿', nav: 'customer', page: 1 });
     expect(stranger.data!.find((u) => u.cid === 2)).toMatchObject({ is_focus: 0 });
     expect((await t.get<UserEntry[]>('api/index/search', { keyword: '%', nav: 'customer', page: 1 })).data).toEqual([]);
+  });
+});
+
+describe('keywords matched in the database: users, tags and places', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ demoOrders: false });
+    const now = t.clock.now;
+    await t.db
+      .insertInto('customers')
+      .values({ nickname: 'Mia_100%', headimgurl: '', sex: 0, signature: '', mobile: null, password_hash: null, exp: 0, current_level_id: 1, focus_count: 0, fans_count: 0, balance_cents: 0, is_identified: 0, created_at: now })
+      .execute();
+    await t.db.insertInto('tags').values({ tag_name: '#Mia_100%#', read_count: 0, created_at: now }).execute();
+    const cell = cellOf(HOME.lng, HOME.lat);
+    await t.db.insertInto('places').values({ name: 'Mia_100% 咖啡', address: '测试路1号', city: '上海市', ...HOME, cell_x: cell.x, cell_y: cell.y }).execute();
+  });
+  afterAll(() => t.close());
+
+  // Latin letters in either case on both engines; % and _ are characters, never wildcards.
+  it.each<[string, boolean]>([
+    ['mia', true],
+    ['MIA_100%', true],
+    ['mIa_1', true],
+    ['mi_', false],
+    ['%1', false],
+    ['ia_100%x', false],
+  ])('the keyword %s: found %s', async (keyword, found) => {
+    const users = await t.get<UserEntry[]>('api/index/search', { keyword, nav: 'customer', page: 1 });
+    expect(users.data!.map((u) => u.nickname)).toEqual(found ? ['Mia_100%'] : []);
+    const tags = await t.get<PagedList<{ tag_name: string }>>('api/index/get_tags', { page: 1, keyword });
+    expect(tags.success ? tags.data!.list.map((x) => x.tag_name) : []).toEqual(found ? ['#Mia_100%#'] : []);
+    const places = await t.get<Array<{ name: string }>>('api/index/get_poi_place', { ...HOME, keyword });
+    expect(places.data!.map((p) => p.name)).toEqual(found ? ['Mia_100% 咖啡'] : []);
   });
 });
 
