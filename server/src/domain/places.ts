@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Place, Position } from '@zavrel/contract';
 import type { Db } from '../db';
 import { RARELY_CHANGING_TTL_MS, TimedCache } from '../db/cache';
