@@ -1,9 +1,8 @@
 import { rmSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from '../src/db';
 import { stateProblems } from '../src/domain/integrity';
-import { dataDir, myAccept, publishPaid, startProcess, type ServerProcess } from './support';
+import { ENGINES, dataDir, myAccept, publishPaid, startProcess, testDatabase, type ServerProcess } from './support';
 
 // Verified demo customers: they publish and they apply to each other's needs.
 const PEOPLE = [1, 2, 3, 4, 5, 7];
@@ -40,14 +39,18 @@ async function market(server: ServerProcess, tokens: Record<number, string>, wor
   return steps;
 }
 
-describe('kill -9 under write load', () => {
-  const { dir, database } = dataDir();
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+describe.each(ENGINES)('kill -9 under write load on %s', (engine) => {
+  const { dir } = dataDir();
+  const database = testDatabase(engine, dir);
+  afterAll(async () => {
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   it('restarts with an intact database, no impossible state, balances equal their ledger, nothing paid twice', async () => {
     let done = 0;
     for (let crash = 0; crash < CRASHES; crash++) {
-      const server = await startProcess(dir, database);
+      const server = await startProcess(dir, database.address);
       const tokens: Record<number, string> = {};
       for (const cid of PEOPLE) tokens[cid] = await server.session(cid, `crash-${crash}`);
       const stopAt = Date.now() + LOAD_MS * 4;
@@ -56,18 +59,20 @@ describe('kill -9 under write load', () => {
       await server.kill9();
       done += (await load).reduce((a, b) => a + b, 0);
 
-      const raw = new SqliteDatabase(database);
-      expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
-      raw.close();
-      const db = openDatabase({ dialect: 'sqlite', file: database });
-      await migrate(db);
+      // PostgreSQL keeps its own files whole; a SQLite file is the server's to keep.
+      if (engine === 'sqlite') {
+        const raw = new SqliteDatabase(database.address);
+        expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
+        raw.close();
+      }
+      const db = await database.open();
       expect(await stateProblems(db)).toEqual([]);
       await db.destroy();
     }
     expect(done).toBeGreaterThan(50);
 
     // And the server comes back up on it and works.
-    const server = await startProcess(dir, database);
+    const server = await startProcess(dir, database.address);
     const token = await server.session(1, 'after');
     expect((await server.call('GET', 'api/customer/get_info', {}, token)).success).toBe(1);
     await server.stop();

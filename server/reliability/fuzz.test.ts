@@ -1,8 +1,10 @@
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAP_MARKER_PATH, type Envelope } from '@zavrel/contract';
 import { randomSource } from '../src/seed/orders';
-import { signedHeaders, startTestServer, type TestServer } from '../src/test/helpers';
+import { signedHeaders, startTestServer, testSettings, type TestServer } from '../src/test/helpers';
 import { endpointRows, type EndpointRow } from './contract';
+import { ENGINES, dataDir, testDatabase } from './support';
 
 const CASES_PER_ENDPOINT = 120;
 
@@ -66,15 +68,22 @@ function query(params: Record<string, unknown>): string {
   return search.toString();
 }
 
-describe('generated bad input over every endpoint', () => {
+describe.each(ENGINES)('generated bad input over every endpoint on %s', (engine) => {
   let t: TestServer;
   let token: string;
   const rows = endpointRows();
+  // SQLite in memory; on PostgreSQL a schema of its own.
+  const { dir } = dataDir();
+  const database = engine === 'postgres' ? testDatabase(engine, dir) : null;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer(database ? { settings: testSettings({ DATABASE_URL: database.address }) } : {});
     token = await t.login(1, 'fuzz');
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    await t.close();
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   it('covers the whole contract', () => {
     expect(rows.length).toBeGreaterThan(40);

@@ -1,17 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type Db } from '../src/db';
+import type { Db } from '../src/db';
 import { chatSig } from '../src/domain/chat/sig';
 import { stateProblems } from '../src/domain/integrity';
 import { parseSettings, settingsSource } from '../src/settings';
-import { myAccept, publishPaid, startProcess, type ServerProcess } from './support';
+import { ENGINES, dataDir, myAccept, publishPaid, startProcess, testDatabase, type ServerProcess, type TestDatabase } from './support';
 
 // Two server processes on one PostgreSQL database, as behind one load balancer.
-const pgUrl = process.env.TEST_PG_URL;
 const local = parseSettings(settingsSource({}));
 const PUBLISHER = 1;
 const APPLICANTS = [2, 3];
@@ -41,23 +37,22 @@ async function chatDevice(server: ServerProcess, cid: number): Promise<{ ws: Web
   return { ws, next };
 }
 
-describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database', () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'zavrel-processes-'));
-  const schema = `t_${randomBytes(6).toString('hex')}`;
+describe.skipIf(!ENGINES.includes('postgres'))('two server processes on one PostgreSQL database', () => {
+  const { dir } = dataDir();
+  let database: TestDatabase | undefined;
   let a: ServerProcess;
   let b: ServerProcess;
   let db: Db;
   beforeAll(async () => {
-    db = openDatabase({ dialect: 'postgres', url: pgUrl!, schema });
-    await migrate(db);
-    const url = new URL(pgUrl!);
-    url.searchParams.set('schema', schema);
-    a = await startProcess(dir, url.toString());
-    b = await startProcess(dir, url.toString());
+    database = testDatabase('postgres', dir);
+    db = await database.open();
+    a = await startProcess(dir, database.address);
+    b = await startProcess(dir, database.address);
   }, 120_000);
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
     await db?.destroy();
+    await database?.drop();
     rmSync(dir, { recursive: true, force: true });
   });
 

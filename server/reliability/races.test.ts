@@ -1,31 +1,32 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type Db } from '../src/db';
+import type { Db } from '../src/db';
 import { stateProblems } from '../src/domain/integrity';
-import { chargeInfo, dataDir, myAccept, needBody, publishPaid, startProcess, type Call, type ServerProcess } from './support';
+import { ENGINES, chargeInfo, dataDir, myAccept, needBody, publishPaid, startProcess, testDatabase, type Call, type ServerProcess } from './support';
 
-// Two server processes on one database file: the same action reaches both at once, as it
-// would through two servers behind one address.
+// Two server processes on one database (a SQLite file, a PostgreSQL schema): the same action
+// reaches both at once, as it would through two servers behind one address.
 const PUBLISHER = 1;
 const APPLICANTS = [2, 3];
 const ROUNDS = 8;
 
-describe('races between two servers on one database', () => {
-  const { dir, database } = dataDir();
+describe.each(ENGINES)('races between two servers on one %s database', (engine) => {
+  const { dir } = dataDir();
+  const database = testDatabase(engine, dir);
   let a: ServerProcess;
   let b: ServerProcess;
   let db: Db;
   const tokens: Record<number, string> = {};
   beforeAll(async () => {
-    a = await startProcess(dir, database);
-    b = await startProcess(dir, database);
+    a = await startProcess(dir, database.address);
+    b = await startProcess(dir, database.address);
     for (const cid of [PUBLISHER, ...APPLICANTS]) tokens[cid] = await a.session(cid);
-    db = openDatabase({ dialect: 'sqlite', file: database });
-    await migrate(db);
+    db = await database.open();
   }, 120_000);
   afterAll(async () => {
     await db?.destroy();
     await Promise.all([a?.stop(), b?.stop()]);
+    await database.drop();
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -1,10 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import type { Envelope } from '@zavrel/contract';
+import { migrate, openDatabase, quoteIdent, type Db } from '../src/db';
 import { signFor } from '../src/frame/signature';
 import { parseSettings, settingsSource } from '../src/settings';
 
@@ -50,16 +53,67 @@ export function dataDir(): { dir: string; database: string } {
   return { dir, database: path.join(dir, 'zavrel.db') };
 }
 
+/** SQLite always; PostgreSQL too when TEST_PG_URL names a test database. */
+export const ENGINES: Array<'sqlite' | 'postgres'> = process.env.TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestDatabase {
+  /** What `startProcess` takes: the SQLite file, or the PostgreSQL address naming a schema of its own. */
+  address: string;
+  /** The same database opened here, migrated, to look at what the servers left. */
+  open(): Promise<Db>;
+  /** Removes a PostgreSQL schema (a SQLite file goes with its folder). */
+  drop(): Promise<void>;
+}
+
+/** A fresh, empty database on the engine, inside the data folder for SQLite. */
+export function testDatabase(engine: 'sqlite' | 'postgres', dir: string): TestDatabase {
+  if (engine === 'sqlite') {
+    const file = path.join(dir, 'zavrel.db');
+    return {
+      address: file,
+      open: async () => {
+        const db = openDatabase({ dialect: 'sqlite', file });
+        await migrate(db);
+        return db;
+      },
+      drop: async () => {},
+    };
+  }
+  const base = process.env.TEST_PG_URL!;
+  // The unit run's set-up sweeps schemas of this form that a killed run left behind.
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const address = new URL(base);
+  address.searchParams.set('schema', schema);
+  return {
+    address: address.toString(),
+    open: async () => {
+      const db = openDatabase({ dialect: 'postgres', url: base, schema });
+      await migrate(db);
+      return db;
+    },
+    drop: async () => {
+      const db = openDatabase({ dialect: 'postgres', url: base });
+      try {
+        await sql.raw(`drop schema if exists ${quoteIdent(schema)} cascade`).execute(db);
+      } finally {
+        await db.destroy();
+      }
+    },
+  };
+}
+
 function ended(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** The real server (`tsx src/main.ts`) on a free port, on the given database file (or postgres URL), sandbox on. */
+/** The real server (`src/main.ts` through the tsx loader) on a free port, on the given database file (or postgres URL), sandbox on. */
 export async function startProcess(dir: string, database: string): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let output = '';
-  const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'server', 'src', 'main.ts')], {
+  // Node itself with the TypeScript loader, not the tsx command: that one runs the server as a
+  // child of its own, which a kill -9 of the command would leave running.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: database.startsWith('postgres') ? database : `sqlite:${database}`, UPLOAD_DIR: path.join(dir, 'uploads'), ZAVREL_SANDBOX: '1' },

@@ -27,9 +27,9 @@ export function testSettings(overrides: Record<string, string> = {}): Settings {
     ZAVREL_SANDBOX: '1',
     ...overrides,
   });
-  // One settings object is one database, as one file is on SQLite: a schema of its own, so test
-  // files running side by side never see each other's rows.
-  if (settings.database.dialect === 'postgres') settings.database.schema = `t_${randomBytes(6).toString('hex')}`;
+  // One settings object is one database, as one file is on SQLite: a schema of its own (unless the
+  // address names one), so test files running side by side never see each other's rows.
+  if (settings.database.dialect === 'postgres') settings.database.schema ??= `t_${randomBytes(6).toString('hex')}`;
   return settings;
 }
 
