@@ -30,6 +30,7 @@ export class RequestTap {
   private readonly waiters = new Set<() => void>();
   private server?: http.Server;
   private readonly sockets = new Set<net.Socket>();
+  private readonly replaced = new Map<string, { body: Buffer; type: string }>();
 
   constructor(
     private readonly upstreamHost: string,
@@ -55,6 +56,14 @@ export class RequestTap {
     this.server = undefined;
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /**
+   * From now on the tap answers `pathname` (any query) with this file instead of the server: a
+   * newer build of a file, as a deploy would bring it.
+   */
+  replace(pathname: string, file: { body: Buffer; type: string }): void {
+    this.replaced.set(pathname, file);
   }
 
   /** Requests whose path (without query) equals `pathname`, oldest first. */
@@ -122,6 +131,15 @@ export class RequestTap {
 
   private forward(req: http.IncomingMessage, res: http.ServerResponse): void {
     const entry = this.record(req);
+    const file = this.replaced.get(entry.pathname);
+    if (file) {
+      req.resume();
+      res.writeHead(200, { 'content-type': file.type, 'content-length': file.body.length, 'cache-control': 'no-cache' });
+      res.end(req.method === 'HEAD' ? undefined : file.body);
+      entry.status = 200;
+      this.notify();
+      return;
+    }
     const upstream = http.request(
       { host: this.upstreamHost, port: this.upstreamPort, method: req.method, path: req.url, headers: req.rawHeaders },
       (answer) => {
