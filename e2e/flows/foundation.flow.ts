@@ -9,12 +9,25 @@ test('the app starts on its entry page, checks the release state with a signed r
   zavrel,
   keyMoment,
 }) => {
+  // The entry page stands for only 500 ms: the pages drawn are noted as they appear, so a
+  // busy machine that looks late still sees which came first.
+  await page.addInitScript(() => {
+    const drawn: string[] = [];
+    (window as unknown as { drawnPages: string[] }).drawnPages = drawn;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.zv-page[data-route]')) {
+        const seen = `${el.getAttribute('data-route')} at ${location.pathname}`;
+        if (!drawn.includes(seen)) drawn.push(seen);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
   await page.goto('/');
 
-  // The entry page comes first, before it hands over.
-  await expect(page).toHaveURL(/\/pages\/loading\/loading$/);
-  await expect(page.locator('.zv-page[data-route="pages/loading/loading"]')).toBeVisible();
+  // The entry page comes first, at its own address, before it hands over.
   await keyMoment('entry-page');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { drawnPages: string[] }).drawnPages))
+    .toEqual(['pages/loading/loading at /pages/loading/loading', 'pages/index/index at /pages/index/index']);
 
   // The release check reached the server, correctly signed, and the server accepted it.
   const version = await zavrel.tap.waitFor('/api/index/version');
