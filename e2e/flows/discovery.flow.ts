@@ -104,7 +104,8 @@ test('map: the needs nearby stand as server-drawn markers without tiles; a tap o
   expect(orders.length).toBeGreaterThan(0);
   expect(orders.length).toBeLessThanOrEqual(200);
 
-  await expect(map.locator('.leaflet-marker-icon')).toHaveCount(orders.length + 1);
+  // Up to 200 pictures the server draws one by one: on a busy machine that takes a while.
+  await expect(map.locator('.leaflet-marker-icon')).toHaveCount(orders.length + 1, { timeout: 45_000 });
   await expect(map.locator('.leaflet-tile')).toHaveCount(0);
   await expect(map.locator('.leaflet-control-scale')).toBeVisible();
   await expect(map.locator('.leaflet-marker-icon[alt="0"]')).toHaveAttribute('src', '/static/public/location_golden.png');
