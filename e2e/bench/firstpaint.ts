@@ -157,7 +157,8 @@ async function main(): Promise<void> {
     record({
       figure: 'Lighthouse performance score, home',
       value: String(lh.ours),
-      anchor: `floor ${lh.floor}`,
+      // Lighthouse scales the main thread's observed work: a busy machine lowers both scores.
+      anchor: `floor ${lh.floor}, ${loadNote}`,
       target: `at least ${LIGHTHOUSE_TARGET}`,
       met: lh.ours >= LIGHTHOUSE_TARGET,
     });
