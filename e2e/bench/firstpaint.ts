@@ -124,26 +124,20 @@ async function main(): Promise<void> {
         lcp[target.name].plain.push(await lcpOf(browser, target, true));
       }
     }
-    const score = { ours: [] as number[], floor: [] as number[] };
-    for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
-      loads.push(load());
-      for (const target of targets) score[target.name].push(await lighthouseScore(target.url));
-    }
-
     const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     const m = { ours: { compressed: median(lcp.ours.compressed), plain: median(lcp.ours.plain) }, floor: { compressed: median(lcp.floor.compressed), plain: median(lcp.floor.plain) } };
-    const lh = { ours: median(score.ours), floor: median(score.floor) };
-    console.log(`\nHome feed, cold start, 150 ms RTT, 1.6 Mbps, CPU ${CPU_SLOWDOWN}x: LCP median of ${LCP_RUNS}, Lighthouse median of ${LIGHTHOUSE_RUNS}; load average ${loads.join(', ')}`);
-    console.log('|       | LCP compressed | LCP sent plain | Lighthouse |');
-    console.log('| ----- | -------------- | -------------- | ---------- |');
-    for (const t of targets) console.log(`| ${t.name.padEnd(5)} | ${s(m[t.name].compressed).padStart(14)} | ${s(m[t.name].plain).padStart(14)} | ${String(lh[t.name]).padStart(10)} |`);
-    for (const t of targets) console.log(`${t.name} LCP runs (ms): compressed ${lcp[t.name].compressed.map(Math.round).join(', ')}; plain ${lcp[t.name].plain.map(Math.round).join(', ')}; Lighthouse ${score[t.name].join(', ')}`);
-
-    const loadNote = `load ${loads[0]}-${loads[loads.length - 1]}`;
+    console.log(`\nHome feed LCP, cold start, 150 ms RTT, 1.6 Mbps, CPU ${CPU_SLOWDOWN}x, median of ${LCP_RUNS}; load average ${loads.join(', ')}`);
+    console.log('|       | compressed | sent plain | runs compressed / plain (ms) |');
+    console.log('| ----- | ---------- | ---------- | ---------------------------- |');
+    for (const t of targets) {
+      const runs = `${lcp[t.name].compressed.map(Math.round).join(' ')} / ${lcp[t.name].plain.map(Math.round).join(' ')}`;
+      console.log(`| ${t.name.padEnd(5)} | ${s(m[t.name].compressed).padStart(10)} | ${s(m[t.name].plain).padStart(10)} | ${runs} |`);
+    }
+    const lcpLoad = `load ${loads[0]}-${loads[loads.length - 1]}`;
     record({
       figure: 'home feed LCP, throttled, compressed',
       value: s(m.ours.compressed),
-      anchor: `floor ${s(m.floor.compressed)}, ${loadNote}`,
+      anchor: `floor ${s(m.floor.compressed)}, ${lcpLoad}`,
       target: `at most ${LCP_FACTOR}x floor (${s(m.floor.compressed * LCP_FACTOR)})`,
       met: m.ours.compressed <= m.floor.compressed * LCP_FACTOR,
     });
@@ -154,11 +148,27 @@ async function main(): Promise<void> {
       target: 'for comparison',
       met: true,
     });
+
+    const score = { ours: [] as number[], floor: [] as number[] };
+    const lhLoads: string[] = [];
+    try {
+      for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+        lhLoads.push(load());
+        for (const target of targets) score[target.name].push(await lighthouseScore(target.url));
+      }
+    } catch (err) {
+      console.error('Lighthouse failed:', err);
+      record({ figure: 'Lighthouse performance score, home', value: 'failed', anchor: '', target: `at least ${LIGHTHOUSE_TARGET}`, met: false });
+      throw err;
+    }
+    const lh = { ours: median(score.ours), floor: median(score.floor) };
+    console.log(`\nLighthouse performance score (mobile), median of ${LIGHTHOUSE_RUNS}; load average ${lhLoads.join(', ')}`);
+    for (const t of targets) console.log(`${t.name.padEnd(5)} ${lh[t.name]} (${score[t.name].join(', ')})`);
     record({
       figure: 'Lighthouse performance score, home',
       value: String(lh.ours),
       // Lighthouse scales the main thread's observed work: a busy machine lowers both scores.
-      anchor: `floor ${lh.floor}, ${loadNote}`,
+      anchor: `floor ${lh.floor}, load ${lhLoads[0]}-${lhLoads[lhLoads.length - 1]}`,
       target: `at least ${LIGHTHOUSE_TARGET}`,
       met: lh.ours >= LIGHTHOUSE_TARGET,
     });
