@@ -108,21 +108,24 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
   await expect(page).toHaveURL(PUBLISH_URL);
   await expect(field(page, 'place')).toHaveText(chosenPlace);
 
-  // An end time: the switch, then the five-column picker, one hour later than offered.
+  // An end time: the switch, then the five-column picker, one hour later than offered
+  // (after 23:00 that is the next day, at a year's end the next year).
   await field(page, 'end-switch').click();
   const offered = (await field(page, 'end-time').textContent())!.trim();
   await field(page, 'end-time').click();
   await expect(picker(page)).toBeVisible();
   await expect(picker(page).locator('.van-picker-column')).toHaveCount(5);
-  const hours = picker(page).locator('.van-picker-column').nth(3);
-  const hourNow = Number(offered.slice(11, 13));
-  const hourLater = String((hourNow + 1) % 24).padStart(2, '0') + '时';
-  await hours.locator('.van-picker-column__item', { hasText: hourLater }).click();
-  await expect(hours.locator('.van-picker-column__item--selected')).toHaveText(hourLater);
+  const later = await page.evaluate((text) => {
+    const [y, mo, d, h, mi] = text.split(/[- :]/).map(Number);
+    const t = new Date(y, mo - 1, d, h + 1, mi);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return { date: `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())} ${p(t.getHours())}`, entries: [`${t.getFullYear()}年`, `${p(t.getMonth() + 1)}月`, `${p(t.getDate())}日`, `${p(t.getHours())}时`] };
+  }, offered);
+  for (const [i, entry] of later.entries.entries()) await turnTo(picker(page).locator('.van-picker-column').nth(i), entry);
   await picker(page).locator('.van-picker__confirm').click();
   await expect(picker(page)).toHaveCount(0);
   const endTime = (await field(page, 'end-time').textContent())!.trim();
-  expect(endTime.slice(11, 13)).toBe(hourLater.slice(0, 2));
+  expect(endTime.slice(0, 13)).toBe(later.date);
 
   // Alipay.
   await field(page, 'pay-row').click();
@@ -381,8 +384,9 @@ test('the end-time picker has no 31 February: the day column follows the year an
   const column = (i: number) => picker(page).locator('.van-picker-column').nth(i);
   const days = column(2).locator('.van-picker-column__item');
 
-  // The 31st of January, then February of the next year (2027 and most years have 28 days).
-  const nextYear = new Date().getFullYear() + 1;
+  // The 31st of January, then February of the year after the first one offered (the phone's
+  // year, which near New Year is not the test machine's).
+  const nextYear = parseInt((await column(0).locator('.van-picker-column__item').first().textContent())!, 10) + 1;
   await turnTo(column(0), `${nextYear}年`);
   await turnTo(column(1), '01月');
   await expect(days).toHaveCount(31);
