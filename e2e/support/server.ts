@@ -92,6 +92,20 @@ export async function startServer(logFile: string): Promise<RunningServer> {
   if (!existsSync(path.join(appDist, 'index.html'))) {
     throw new Error('app/dist/index.html is missing: build the app first (npm run build -w app; npm run test:e2e does it).');
   }
+  // A port found free can be taken by another worker's server before this one listens: then
+  // this one exits with EADDRINUSE and starts again on another port.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(logFile);
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt === 3) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(logFile: string): Promise<RunningServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zavrel-e2e-'));
   const port = await freePort();
   const directUrl = `http://${HOST}:${port}`;
@@ -130,8 +144,12 @@ export async function startServer(logFile: string): Promise<RunningServer> {
 
   try {
     const deadline = Date.now() + START_TIMEOUT_MS;
-    while (!(await answers(`${directUrl}/`))) {
-      if (exited(child)) throw new Error(`The server exited with ${child.exitCode ?? child.signalCode} before answering:\n${output}`);
+    // Its own line, not merely an answer on the port: that could come from another test's server.
+    while (!output.includes(`Zavrel is running at ${directUrl}/`) || !(await answers(`${directUrl}/`))) {
+      if (exited(child)) {
+        if (output.includes('EADDRINUSE')) throw new PortTaken(`port ${port} was taken`);
+        throw new Error(`The server exited with ${child.exitCode ?? child.signalCode} before answering:\n${output}`);
+      }
       if (Date.now() > deadline) throw new Error(`The server did not answer within ${START_TIMEOUT_MS} ms:\n${output}`);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }

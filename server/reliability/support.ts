@@ -108,6 +108,19 @@ function ended(child: ChildProcess): Promise<void> {
 
 /** The real server (`src/main.ts` through the tsx loader) on a free port, on the given database file (or postgres URL), sandbox on. */
 export async function startProcess(dir: string, database: string): Promise<ServerProcess> {
+  // A port found free can be taken by another process before the server listens on it: try another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(dir, database);
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt === 3) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(dir: string, database: string): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let output = '';
@@ -122,7 +135,7 @@ export async function startProcess(dir: string, database: string): Promise<Serve
   child.stderr!.on('data', (c: Buffer) => (output += c.toString('utf8')));
   const deadline = Date.now() + 60_000;
   while (!output.includes('Zavrel is running at')) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
+    if (child.exitCode !== null) throw output.includes('EADDRINUSE') ? new PortTaken(`port ${port} was taken`) : new Error(`server exited: ${output}`);
     if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
     await new Promise((r) => setTimeout(r, 100));
   }
