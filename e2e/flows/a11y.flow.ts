@@ -84,8 +84,27 @@ async function settle(page: Page): Promise<void> {
       .filter((img) => !img.closest('.zv-page--covered') && img.getBoundingClientRect().top < window.innerHeight)
       .every((img) => img.complete),
   );
-  // Let transitions of sheets and toasts come to rest before colours are measured.
-  await page.waitForTimeout(400);
+  // Sheets and toasts have come to rest (a toast fading in is a pale text on a pale ground).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
+/** The findings of a page at rest: measured again when something began to move meanwhile (a toast fading out). */
+async function findingsAtRest(page: Page): Promise<string[]> {
+  for (let attempt = 1; ; attempt++) {
+    await settle(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { zvMoved?: boolean };
+      if (w.zvMoved === undefined) {
+        for (const type of ['transitionrun', 'animationstart']) document.addEventListener(type, () => (w.zvMoved = true), { capture: true });
+      }
+      w.zvMoved = false;
+    });
+    const findings = await seriousFindings(page);
+    const moved = await page.evaluate(() => (window as unknown as { zvMoved?: boolean }).zvMoved);
+    if (!moved || attempt === 5) return findings;
+  }
 }
 
 const entries = builtPages().flatMap((p): { name: string; path: string; label: string; tab?: string }[] =>
@@ -102,7 +121,7 @@ for (const entry of entries) {
     await page.goto(url);
     await settle(page);
     await keyMoment(`${tag}-logged-out`);
-    const loggedOut = await seriousFindings(page);
+    const loggedOut = await findingsAtRest(page);
 
     await page.evaluate(
       ([t, u]) => {
@@ -114,7 +133,7 @@ for (const entry of entries) {
     await page.goto(url);
     await settle(page);
     await keyMoment(`${tag}-logged-in`);
-    const loggedIn = await seriousFindings(page);
+    const loggedIn = await findingsAtRest(page);
 
     expect({ loggedOut, loggedIn }).toEqual({ loggedOut: [], loggedIn: [] });
   });
