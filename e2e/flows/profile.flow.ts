@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { Order } from '@zavrel/contract';
 import { test, expect, type RunningServer } from '../harness';
 import { DEVICE_WGS84 } from '../support/position';
@@ -63,16 +63,8 @@ function pixelOf(page: Page, src: string, fx: number, fy: number): Promise<[numb
   );
 }
 
-test('profile: a cropped avatar, gender and signature; a finished task lights a badge and adds experience', async ({ page, zavrel, keyMoment }) => {
-  const token = await signIn(page, zavrel, USER);
-  await openMyTab(page);
-  await page.locator(`${MY} [data-test="name"]`).click();
-  await expect(page).toHaveURL(/setUserInfo/);
-  const settings = top(page);
-  await expect(settings.locator('[data-test="nickname"]')).not.toHaveValue('');
-  await keyMoment('settings');
-
-  // Pick a wide picture through the file chooser; the crop page opens with it.
+/** Picks the wide picture through the file chooser of the settings page; the crop page opens with it. */
+async function openCrop(page: Page, settings: Locator) {
   const picture = await widePicture(page);
   const chooser = page.waitForEvent('filechooser');
   await settings.locator('[data-test="row-avatar"]').click();
@@ -81,17 +73,11 @@ test('profile: a cropped avatar, gender and signature; a finished task lights a 
   const crop = top(page);
   await expect(crop.locator('[data-test="crop-picture"]')).toBeVisible();
   const frame = (await crop.locator('[data-test="crop-frame"]').boundingBox())!;
-  const cx = frame.x + frame.width / 2;
-  const cy = frame.y + frame.height / 2;
-  await keyMoment('crop-at-rest');
+  return { crop, frame, cx: frame.x + frame.width / 2, cy: frame.y + frame.height / 2 };
+}
 
-  // Spread two fingers to twice the distance, then drag the picture right with one.
-  await pinch(page, [{ x: cx - 40, y: cy }, { x: cx + 40, y: cy }], [{ x: cx - 80, y: cy }, { x: cx + 80, y: cy }]);
-  await swipe(page, { x: cx, y: cy }, { x: cx + frame.width / 4, y: cy });
-  const shown = (await crop.locator('[data-test="crop-picture"]').boundingBox())!;
-  expect(shown.width).toBeGreaterThan(frame.width * 1.8);
-  await keyMoment('crop-zoomed');
-
+/** Confirms a crop zoomed to about twice and moved right by a quarter of the frame, and checks the avatar it made. */
+async function confirmCropped(page: Page, zavrel: RunningServer, crop: Locator, settings: Locator): Promise<string> {
   const uploaded = zavrel.tap.mark();
   await crop.locator('[data-test="crop-confirm"]').click();
   await expect(page).toHaveURL(/setUserInfo/);
@@ -105,6 +91,67 @@ test('profile: a cropped avatar, gender and signature; a finished task lights a 
   expect([r > 200, g < 60, b < 60]).toEqual([true, true, true]);
   const [yr, yg, yb] = await pixelOf(page, src, 0.5, 0.95);
   expect([yr > 200, yg > 200, yb < 60]).toEqual([true, true, true]);
+  return src;
+}
+
+test('the avatar crop takes a mouse and the keyboard: wheel and +/- zoom, drag and arrows move', async ({ page, zavrel, keyMoment }) => {
+  await signIn(page, zavrel, USER);
+  await openMyTab(page);
+  await page.locator(`${MY} [data-test="name"]`).click();
+  const settings = top(page);
+  const { crop, frame, cx, cy } = await openCrop(page, settings);
+  const shown = async () => (await crop.locator('[data-test="crop-picture"]').boundingBox())!;
+  const rest = await shown();
+
+  // Keys on the focused control: + zooms, - takes it back; arrows move by 10 px, Shift by 50.
+  const control = crop.locator('[data-test="cropper"]');
+  await control.focus();
+  await page.keyboard.press('+');
+  expect((await shown()).width).toBeCloseTo(rest.width * 1.25, 0);
+  await page.keyboard.press('-');
+  expect((await shown()).width).toBeCloseTo(rest.width, 0);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Shift+ArrowDown');
+  expect([(await shown()).x - rest.x, (await shown()).y - rest.y]).toEqual([10, 50]);
+  await keyMoment('crop-keyboard');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Shift+ArrowUp');
+  expect((await shown()).x).toBeCloseTo(rest.x, 0);
+
+  // The wheel zooms about twice over the picture (and never past 10); a drag moves it right.
+  await page.mouse.move(cx, cy);
+  for (let i = 0; i < 7; i++) await page.mouse.wheel(0, -50);
+  await expect.poll(async () => (await shown()).width / rest.width).toBeGreaterThan(1.9);
+  expect((await shown()).width / rest.width).toBeLessThan(2.2);
+  const zoomed = await shown();
+  await page.mouse.down();
+  await page.mouse.move(cx + frame.width / 8, cy, { steps: 4 });
+  await page.mouse.move(cx + frame.width / 4, cy, { steps: 4 });
+  await page.mouse.up();
+  expect((await shown()).x - zoomed.x).toBeCloseTo(frame.width / 4, 0);
+  await keyMoment('crop-mouse');
+  await confirmCropped(page, zavrel, crop, settings);
+});
+
+test('profile: a cropped avatar, gender and signature; a finished task lights a badge and adds experience', async ({ page, zavrel, keyMoment }) => {
+  const token = await signIn(page, zavrel, USER);
+  await openMyTab(page);
+  await page.locator(`${MY} [data-test="name"]`).click();
+  await expect(page).toHaveURL(/setUserInfo/);
+  const settings = top(page);
+  await expect(settings.locator('[data-test="nickname"]')).not.toHaveValue('');
+  await keyMoment('settings');
+
+  const { crop, frame, cx, cy } = await openCrop(page, settings);
+  await keyMoment('crop-at-rest');
+
+  // Spread two fingers to twice the distance, then drag the picture right with one.
+  await pinch(page, [{ x: cx - 40, y: cy }, { x: cx + 40, y: cy }], [{ x: cx - 80, y: cy }, { x: cx + 80, y: cy }]);
+  await swipe(page, { x: cx, y: cy }, { x: cx + frame.width / 4, y: cy });
+  const shown = (await crop.locator('[data-test="crop-picture"]').boundingBox())!;
+  expect(shown.width).toBeGreaterThan(frame.width * 1.8);
+  await keyMoment('crop-zoomed');
+  const src = await confirmCropped(page, zavrel, crop, settings);
 
   // Gender at once; then the signature, a 60-character paste kept to 50.
   await page.locator('.zv-page:not(.zv-page--covered) [data-test="row-gender"]').click();

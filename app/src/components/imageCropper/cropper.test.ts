@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ZOOM_MAX, drawRect, fitPicture, frameOf, moveStep, rpxPx } from './cropper';
+import { ZOOM_MAX, drawRect, fitPicture, frameOf, keyStep, moveStep, rpxPx, wheelZoom } from './cropper';
 
 describe('cropper geometry', () => {
   it.each([
@@ -49,5 +49,38 @@ describe('cropper geometry', () => {
   it('zoom scales the drawing about the picture centre', () => {
     const r = drawRect({ ...start, zoom: 2 }, frame);
     expect(r).toEqual({ x: -169, y: -84.5, w: 676, h: 338 });
+  });
+});
+
+describe('mouse and keyboard', () => {
+  const frame = frameOf({ width: 390, height: 700 }, 390);
+  const start = fitPicture(frame, { width: 1200, height: 600 });
+
+  it.each([
+    ['a wheel notch up zooms in', 1, -100, 0, Math.exp(0.2)],
+    ['a notch down undoes it', Math.exp(0.2), 100, 0, 1],
+    ['lines count as 16 px', 1, -5, 1, Math.exp(0.16)],
+    ['a long scroll up stops at 10', 1, -5000, 0, ZOOM_MAX],
+    ['scrolling down at zoom 1 stays at 1', 1, 300, 0, 1],
+  ])('%s', (_name, from, deltaY, mode, zoom) => {
+    expect(wheelZoom({ ...start, zoom: from }, deltaY, mode).zoom).toBeCloseTo(zoom, 6);
+  });
+
+  it.each([
+    ['ArrowLeft', false, { x: start.x - 10, y: start.y, zoom: 1 }],
+    ['ArrowDown', false, { x: start.x, y: start.y + 10, zoom: 1 }],
+    ['ArrowUp', true, { x: start.x, y: start.y - 50, zoom: 1 }],
+    ['+', false, { x: start.x, y: start.y, zoom: 1.25 }],
+    ['=', false, { x: start.x, y: start.y, zoom: 1.25 }],
+    ['-', false, { x: start.x, y: start.y, zoom: 1 }],
+  ])('%s (shift %s)', (key, shift, expected) => {
+    expect(keyStep(start, key, shift)).toMatchObject(expected);
+  });
+
+  it('zoom keys stay within 1 to 10, other keys are not ours', () => {
+    expect(keyStep({ ...start, zoom: 9 }, '+')!.zoom).toBe(ZOOM_MAX);
+    expect(keyStep({ ...start, zoom: 2 }, '-')!.zoom).toBeCloseTo(1.6, 6);
+    expect(keyStep(start, 'Enter')).toBeNull();
+    expect(keyStep(start, 'a')).toBeNull();
   });
 });

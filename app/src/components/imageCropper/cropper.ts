@@ -95,3 +95,35 @@ export const MASK_AT_REST = 0.8;
 export const MASK_TOUCHING = 0.4;
 /** The masks darken again this long after the last finger lifts. */
 export const REST_DELAY_MS = 500;
+
+/** Zoom change per wheel pixel: a usual notch (100 px) zooms by about a fifth. */
+const WHEEL_RATE = 0.002;
+/** Px a wheel line or page counts as, for wheels that report in those units. */
+const WHEEL_LINE_PX = 16;
+const WHEEL_PAGE_PX = 400;
+
+/** One wheel report: scrolling up (negative `deltaY`) zooms in, down zooms out, within 1 to 10. */
+export function wheelZoom(picture: Picture, deltaY: number, deltaMode = 0): Picture {
+  const px = deltaY * (deltaMode === 1 ? WHEEL_LINE_PX : deltaMode === 2 ? WHEEL_PAGE_PX : 1);
+  return { ...picture, zoom: clampZoom(picture.zoom * Math.exp(-px * WHEEL_RATE)) };
+}
+
+/** How far one arrow key moves the picture, and with Shift held. */
+export const KEY_STEP_PX = 10;
+export const KEY_STEP_FAST_PX = 50;
+/** Zoom factor of one + or - key. */
+export const KEY_ZOOM = 1.25;
+
+const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+/** One key on the focused control: arrows move the picture, + and - zoom it; null for any other key. */
+export function keyStep(picture: Picture, key: string, shift = false): Picture | null {
+  const arrow = ARROWS[key];
+  if (arrow) {
+    const step = shift ? KEY_STEP_FAST_PX : KEY_STEP_PX;
+    return { ...picture, x: picture.x + arrow[0] * step, y: picture.y + arrow[1] * step };
+  }
+  if (key === '+' || key === '=') return { ...picture, zoom: clampZoom(picture.zoom * KEY_ZOOM) };
+  if (key === '-' || key === '_') return { ...picture, zoom: clampZoom(picture.zoom / KEY_ZOOM) };
+  return null;
+}
