@@ -67,6 +67,18 @@ describe('the evaluation page', () => {
     expect(asks[1].req.data).toEqual({ accept_id: 70, content: '还行', images: ['/uploads/a.png'], comment_id: 9 });
   });
 
+  it('keeps what was typed while the order was on its way, and still changes the existing review', async () => {
+    ({ wrapper, page } = openTestPage(evaluate, { accept_id: '70', oid: '7' }));
+    await flushPromises();
+    await wrapper.get('[data-test=review-text]').setValue('刚写的');
+    await asks[0].answer(detail([{ comment_id: 9, content: '还行', images: ['/uploads/a.png'], create_time_str: '刚刚' }]));
+    const vm = wrapper.vm as unknown as Vm;
+    expect(vm.content).toBe('刚写的');
+    expect(vm.images).toEqual([{ id: 0, path: '/uploads/a.png', status: 1 }]);
+    await submit();
+    expect(asks[1].req.data).toEqual({ accept_id: 70, content: '刚写的', images: ['/uploads/a.png'], comment_id: 9 });
+  });
+
   it.each<[string, string, ImageEntry[], string]>([
     ['an empty text', '', [{ id: 1, path: '/uploads/a.png', status: 1 }], '请填写评论'],
     ['a photo still uploading', '好', [{ id: 2, path: '', status: 2 }], '图片上传中请稍后...'],

@@ -39,8 +39,9 @@ export function useEvaluate() {
     user_info.value = review.user_info;
     if (review.comment_id === null) return;
     comment_id.value = review.comment_id;
-    content.value = review.content;
-    images.splice(0, images.length, ...review.images);
+    // What the user typed or picked while the order was on its way stays.
+    if (content.value === '') content.value = review.content;
+    if (images.length === 0) images.splice(0, images.length, ...review.images);
   }
 
   EventBus.on('imageListChange', ({ uploaderId: from, list }) => {
