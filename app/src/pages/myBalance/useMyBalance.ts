@@ -8,20 +8,29 @@ import { isGood, ledgerLine, REQUEST_GAP_MS } from './balance';
 /** The balance page: its summary, the ledger paged by cursor, and the 1000 ms gap between ledger requests. */
 export function useMyBalance() {
   const balace_info = ref<BalanceInfo>({ balance_money: 0, frozen_money: 0 });
+  // The summary shows money only once an answer told it: no ¥0.00 while waiting or after a failure.
+  const balanceKnown = ref(false);
+  const balanceFailed = ref(false);
   const canRequest = ref(true);
   const refreshing = ref(false);
 
   const pager: Pager<LedgerRecord> = usePaging<LedgerRecord>(
     async (n) => {
       const cursor: number | null = n === 1 ? null : start_id.value;
-      const res = await get('api/account/get_balance/', { start_id: cursor });
+      if (cursor === null) balanceFailed.value = false;
+      const res = await get('api/account/get_balance/', { start_id: cursor }).catch((err: unknown) => {
+        if (cursor === null) balanceFailed.value = true;
+        throw err;
+      });
       const data = res.data;
       if (isGood(data) && (cursor === null || data.data.has_more) && data.data.balace_info) {
         balace_info.value = {
           balance_money: Number(data.data.balace_info.balance_money) || 0,
           frozen_money: Number(data.data.balace_info.frozen_money) || 0,
         };
+        balanceKnown.value = true;
       }
+      if (cursor === null) balanceFailed.value = !isGood(data);
       return res;
     },
     { spinner: false },
@@ -89,5 +98,5 @@ export function useMyBalance() {
     platform.navigator.navigateTo(links.CashWithdrawalApplication());
   }
 
-  return { pager: listPager, balace_info, balance_list, start_id, has_more, canRequest, refreshing, lines, onRefresh, goWithdraw };
+  return { pager: listPager, balace_info, balanceKnown, balanceFailed, balance_list, start_id, has_more, canRequest, refreshing, lines, onRefresh, goWithdraw };
 }

@@ -19,6 +19,9 @@ export function useCashWithdrawal() {
   const current = ref(-1);
   const selectCard = ref<PayoutAccount | null>(null);
   const chooserOpen = ref(false);
+  // Neither figures nor "未绑定" are shown before an answer told them.
+  const figures = ref<'loading' | 'known' | 'failed'>('loading');
+  const accountsState = ref<'loading' | 'known' | 'failed'>('loading');
   const { busy: loading, guard } = useBusy();
   const onTop = usePageOnTop();
   // An application whose answer was lost goes again under its key and is applied once.
@@ -36,21 +39,29 @@ export function useCashWithdrawal() {
     selectCard.value = choice.selectCard;
   }
 
-  onShow(() => {
-    if (!checkAndGoLogin()) return;
+  function load() {
     const ticket = ++shown;
+    figures.value = 'loading';
     void getOutcome('api/account/get_balance/').then((res) => {
-      if (ticket !== shown || res.kind !== 'ok' || !res.data?.balace_info) return;
+      if (ticket !== shown) return;
+      if (res.kind !== 'ok' || !res.data?.balace_info) return void (figures.value = 'failed');
       balance_money.value = Number(res.data.balace_info.balance_money) || 0;
       frozen_money.value = Number(res.data.balace_info.frozen_money) || 0;
+      figures.value = 'known';
     });
     accounts.value = emptyAccounts();
+    accountsState.value = 'loading';
     choose(target_type.value);
     void getOutcome('api/account/get_bank_card').then((res) => {
-      if (ticket !== shown || res.kind !== 'ok' || !Array.isArray(res.data)) return;
+      if (ticket !== shown) return;
+      if (res.kind !== 'ok' || !Array.isArray(res.data)) return void (accountsState.value = 'failed');
       accounts.value = splitAccounts(res.data);
+      accountsState.value = 'known';
       choose(target_type.value);
     });
+  }
+  onShow(() => {
+    if (checkAndGoLogin()) load();
   });
 
   function onAmountInput(typed: string) {
@@ -60,11 +71,14 @@ export function useCashWithdrawal() {
   }
 
   function withdrawAll() {
+    if (figures.value !== 'known') return;
     amount.value = withdrawAllAmount(balance_money.value, frozen_money.value);
   }
 
   /** The account row: the kind's binding page, or for bank cards the chooser. */
   function tapAccount() {
+    if (accountsState.value === 'failed') return load();
+    if (accountsState.value === 'loading') return;
     if (target_type.value === 'alipay') platform.navigator.navigateTo(links.addAliPay());
     else if (target_type.value === 'wx') platform.navigator.navigateTo(links.addWechat());
     else chooserOpen.value = true;
@@ -119,6 +133,9 @@ export function useCashWithdrawal() {
     selectCard,
     loading,
     chooserOpen,
+    figures,
+    accountsState,
+    load,
     canConfirm,
     choose,
     onAmountInput,

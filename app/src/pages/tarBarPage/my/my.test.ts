@@ -204,12 +204,17 @@ describe('logged in', () => {
 });
 
 describe('profile load failures', () => {
-  it('success 0: toast for 1500 ms and the logged-out look', async () => {
+  it('success 0 while logged in: toast for 1500 ms and a retry, never the logged-out look with zeros', async () => {
     answerInfo({ success: 0, code: 4000, errormsg: '服务繁忙' });
     const w = await open(loggedIn);
     expect(fakes.ui.toasts).toEqual([{ title: '服务繁忙', icon: 'none', duration: 1500 }]);
-    expect(head(w).card).toBe('登录');
-    expect(head(w).counts).toBe('关注 0 | 粉丝 0 | 收藏 0');
+    expect(w.find('[data-test="load-failed"]').text()).toContain('加载失败');
+    expect(w.find('[data-test="counts"]').exists()).toBe(false);
+    expect(w.find('[data-test="balance"]').exists()).toBe(false);
+    answerInfo({ success: 1, data: customer() });
+    await w.get('[data-test="retry"]').trigger('click');
+    await flushPromises();
+    expect(head(w).card).toBe('阿青随叫随到');
   });
 
   it('code 1003 (the request fails): the tab still leaves its blank state', async () => {

@@ -2,7 +2,7 @@
  * State, requests and hooks of the "我的" tab: the profile load, the login gate and navigation
  * guard in front of every entry, the wallet entry with its real-name prompt.
  */
-import { reactive } from 'vue';
+import { reactive, ref } from 'vue';
 import { platform } from '@/platform';
 import { checkAndGoLogin, getOutcome, LocalStore, toast } from '@/service';
 import { links } from '@/links';
@@ -19,7 +19,11 @@ export function useMyPage() {
     realNameModal: false,
   });
 
+  // Logged in, yet no record came: the tab says so instead of a logged-out look with zeros.
+  const failed = ref(false);
+
   function getUserInfo(): void {
+    failed.value = false;
     if (!LocalStore.get('Authorization')) {
       // Logged out since the last load (another device, logout): show the logged-out look.
       state.user_info = null;
@@ -29,7 +33,10 @@ export function useMyPage() {
     void getOutcome('api/customer/get_info').then((res) => {
       state.isPenging = false;
       if (res.kind === 'refused') toast(res.errormsg);
-      if (res.kind !== 'ok' || !res.data || typeof res.data !== 'object') return;
+      if (res.kind !== 'ok' || !res.data || typeof res.data !== 'object') {
+        if (!state.user_info && LocalStore.get('Authorization')) failed.value = true;
+        return;
+      }
       // An answer that arrives after the session ended must not bring the user back.
       if (!LocalStore.get('Authorization')) return;
       state.user_info = res.data;
@@ -123,5 +130,5 @@ export function useMyPage() {
 
   getUserInfo();
 
-  return { state, getUserInfo, refOnShow, tapMenu, tapCount, goBalance };
+  return { state, failed, getUserInfo, refOnShow, tapMenu, tapCount, goBalance };
 }
