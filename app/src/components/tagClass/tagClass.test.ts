@@ -66,11 +66,15 @@ describe('tag picker', () => {
     expect(rows(w)).toEqual([]);
   });
 
-  it('shows the server\'s text when the list request fails', async () => {
+  it('shows the server\'s text when the list request fails, and a retry instead of "暂无数据"', async () => {
     server.use(http.get(api('api/index/get_used_tags'), () => HttpResponse.json({ success: 0, code: 1, errormsg: '请先登录' })));
     const w = mount(tagClass);
     await settle();
     expect(fakes.ui.toasts).toEqual([{ title: '请先登录', icon: 'none', duration: 1500 }]);
+    expect(w.text()).not.toContain('暂无数据');
+    server.use(http.get(api('api/index/get_used_tags'), () => HttpResponse.json({ success: 1, data: [] })));
+    await w.get('[data-test="retry"]').trigger('click');
+    await settle();
     expect(w.text()).toContain('暂无数据');
   });
 

@@ -109,13 +109,17 @@ describe('place picker', () => {
     expect(fakes.ui.keyboardHidden).toBe(1);
   });
 
-  it('a refused request shows the server\'s text and keeps the list', async () => {
+  it('a refused request shows the server\'s text and a retry: the places of the word before do not stand under the new one', async () => {
     await open();
     await asks[0].answer(ok([place('上海博物馆')]));
     await input().setValue('x');
     await asks[1].answer({ success: 0, code: 4002, errormsg: '参数错误' });
     expect(fakes.ui.toasts).toEqual([{ title: '参数错误', icon: 'none', duration: 2000 }]);
-    expect(lines()).toEqual(['上海博物馆120m上海博物馆的地址']);
+    expect(lines()).toEqual([]);
+    await wrapper!.get('[data-test=retry]').trigger('click');
+    await flushPromises();
+    await asks[2].answer(ok([place('外滩')]));
+    expect(lines()).toEqual(['外滩120m外滩的地址']);
   });
 
   it('an empty answer shows "无数据"', async () => {

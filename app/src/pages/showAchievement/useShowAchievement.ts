@@ -24,6 +24,8 @@ export function useShowAchievement() {
   const page = ref(1);
   const is_loading_data = ref(false);
   const requeststatus = ref(false);
+  // No answer before the first one: the page says so, with a retry, instead of counts of 0.
+  const failed = ref(false);
 
   // Only the newest load may change the page: a tab change or a new showing outruns older ones.
   let latest = 0;
@@ -33,6 +35,7 @@ export function useShowAchievement() {
     const res = await getOutcome('api/customer/performance', { page: n, nav: active_button.value, cid: cid.value });
     if (mine !== latest) return;
     is_loading_data.value = false;
+    failed.value = res.kind === 'none' && !state.customer_info;
     if (res.kind === 'none') return;
     requeststatus.value = true;
     if (res.kind === 'refused') return toast(res.errormsg);
@@ -127,6 +130,8 @@ export function useShowAchievement() {
     page,
     is_loading_data,
     requeststatus,
+    failed,
+    reloadFirst,
     busy,
     performances,
     changeTab,

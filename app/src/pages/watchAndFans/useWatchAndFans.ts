@@ -10,6 +10,7 @@ export function useWatchAndFans() {
   const userList = ref<UserEntry[]>([]);
   const fromCid = ref(0);
   const loaded = ref(false);
+  const failed = ref(false);
 
   // The newest request wins: a quick tab change must not show the other tab's list.
   let latest = 0;
@@ -19,8 +20,9 @@ export function useWatchAndFans() {
     const res = await getOutcome('api/customer/get_focus', fromCid.value > 0 ? { page: -1, nav, cid: fromCid.value } : { page: -1, nav });
     if (mine !== latest) return;
     loaded.value = true;
-    if (res.kind !== 'ok') return;
-    userList.value = Array.isArray(res.data?.list) ? res.data.list : [];
+    // A failed load never leaves the other tab's users under this one.
+    failed.value = res.kind !== 'ok';
+    userList.value = res.kind === 'ok' && Array.isArray(res.data?.list) ? res.data.list : [];
   }
 
   onLoad((query) => {
@@ -35,5 +37,5 @@ export function useWatchAndFans() {
   });
   EventBus.on('watch_success', () => void load());
 
-  return { tabs, current_tab, userList, fromCid, loaded };
+  return { tabs, current_tab, userList, fromCid, loaded, failed, load };
 }
