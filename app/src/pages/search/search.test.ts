@@ -97,14 +97,21 @@ describe('search page', () => {
     expect((wrapper.vm as unknown as Vm).customer_list).toMatchObject([{ cid: 7, is_focus: 1 }]);
   });
 
-  it('a refused search shows the server\'s text and keeps the results', async () => {
+  it('a refused search shows the server\'s text and says it failed: no results of the keyword before stand under the new one', async () => {
     await type('快递');
     await asks[0].answer(orders(1, 3, false));
     await wrapper.get('[data-test=search-input]').trigger('focus');
-    await wrapper.findAll('[data-test=history-chip]')[0].trigger('click');
+    await wrapper.findAll('[data-test=history-chip]')[1].trigger('click');
     await flushPromises();
     await asks[1].answer({ success: 0, code: 4000, errormsg: '搜索太频繁' });
     expect(fakes.ui.lastToast).toMatchObject({ title: '搜索太频繁' });
-    expect(wrapper.findAll('[data-test=taskContent]')).toHaveLength(3);
+    expect(wrapper.findAll('[data-test=taskContent]')).toHaveLength(0);
+    expect(wrapper.find('[data-test=load-failed]').exists()).toBe(true);
+    // Another try asks again for the keyword that failed.
+    await wrapper.get('[data-test=retry]').trigger('click');
+    await flushPromises();
+    expect(asks[2].req.data).toMatchObject({ keyword: '遛狗', page: 1 });
+    await asks[2].answer(orders(10, 2, false));
+    expect(wrapper.findAll('[data-test=taskContent]')).toHaveLength(2);
   });
 });

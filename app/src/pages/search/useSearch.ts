@@ -56,7 +56,10 @@ export function useSearch() {
     const kind = active_tab.value;
     asked[kind] = { keyword: search_value.value, condition };
     started.value[kind] = true;
-    void pagers[kind].reload();
+    // A failed search leaves no results of the keyword before under the new one: the list says it failed.
+    void pagers[kind].reload().then((outcome) => {
+      if (outcome === 'failed') pagers[kind].list.value = [];
+    });
   }
 
   // A plain search drops any condition: the highlight goes with it.
