@@ -23,7 +23,8 @@ beforeEach(() => {
     http.get(api('api/order/get_pay_info'), async ({ request }) => {
       asked.push(new URL(request.url).searchParams.get('oid') ?? '');
       if (hold) await hold;
-      return HttpResponse.json(answers.shift() ?? { success: 0, errormsg: '没有了' });
+      const answer = answers.shift() ?? { success: 0, errormsg: '没有了' };
+      return 'dropped' in answer ? HttpResponse.error() : HttpResponse.json(answer);
     }),
   );
 });
@@ -92,6 +93,18 @@ describe('publish result', () => {
     // Back after the payment channel finished.
     page.hide();
     page.show();
+    await flushPromises();
+    await flushPromises();
+    expect(asked).toEqual(['77', '77']);
+    expect(seen().title).toBe('发布成功');
+  });
+
+  it('no answer at all: neither success nor failure is claimed, and 重新查询 asks again', async () => {
+    answers.push({ dropped: true }, { success: 1, data: { pay_status: 1 } });
+    await open();
+    expect(w.find('[data-test="text"]').text()).toBe('网络开小差了，支付结果未知');
+    expect(w.text()).not.toContain('支付失败');
+    await w.get('[data-test="retry"]').trigger('click');
     await flushPromises();
     await flushPromises();
     expect(asked).toEqual(['77', '77']);
