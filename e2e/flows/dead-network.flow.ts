@@ -67,3 +67,47 @@ test('with the network gone mid-request, 登录 and 抢单 say so once and work 
   await expect(barButtons(page)).toHaveText(['取消任务']);
   await expect(detail(page).locator('[data-test="people-heading"]')).toHaveText(/接单\(\d+\)/);
 });
+
+test('with the API unreachable, figures and lists say they failed and offer a retry; back online the retry shows what is true', async ({
+  page,
+  zavrel,
+  keyMoment,
+}) => {
+  const token = await login(page, B);
+  const restore = await cutOff(page, /\/api\//);
+
+  // The balance: neither ¥0.00 nor an empty ledger, but the failure of each.
+  await page.goto('/pages/myBalance/myBalance');
+  const wallet = top(page);
+  await expect(wallet.locator('[data-test="balance-failed"]')).toContainText('加载失败');
+  await expect(wallet.locator('[data-test="load-failed"]')).toContainText('加载失败');
+  await expect(wallet.locator('[data-test="balance-money"]')).toHaveCount(0);
+  await expect(wallet.locator('[data-test="empty"]')).toHaveCount(0);
+  await keyMoment('balance-no-network');
+  await restore();
+  await wallet.locator('[data-test="balance-retry"]').click();
+  const { data } = await callApi(zavrel.directUrl, 'api/account/get_balance/', {}, { token });
+  await expect(wallet.locator('[data-test="balance-money"]')).toHaveText(`¥${Number(data!.balace_info.balance_money).toFixed(2)}`);
+  await expect(wallet.locator('[data-test="entry"]').first()).toBeVisible();
+
+  // Search: the results of one keyword never stand under another whose search failed.
+  await page.goto('/pages/search/search');
+  const search = top(page);
+  const input = search.locator('[data-test="search-input"]');
+  await input.fill('跑腿');
+  await input.press('Enter');
+  await expect(search.locator('[data-test="taskContent"]').first()).toBeVisible();
+  const restoreSearch = await cutOff(page, /\/api\/index\/search/);
+  await input.fill('遛狗');
+  await input.press('Enter');
+  await expect(toast(page)).toHaveText('网络开小差了');
+  await expect(search.locator('[data-test="load-failed"]')).toBeVisible();
+  await expect(search.locator('[data-test="taskContent"]')).toHaveCount(0);
+  await keyMoment('search-no-network');
+  await restoreSearch();
+  const since = zavrel.tap.mark();
+  await search.locator('[data-test="retry"]').click();
+  const asked = await zavrel.tap.waitFor('/api/index/search', undefined, { since });
+  expect([asked.query.get('keyword'), asked.query.get('page')]).toEqual(['遛狗', '1']);
+  await expect(search.locator('[data-test="load-failed"]')).toHaveCount(0);
+});
