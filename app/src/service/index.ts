@@ -9,6 +9,7 @@ export * from './paging';
 export * from './level';
 export * from './order-events';
 export * from './request';
+export * from './places';
 export * from './toast';
 export * from './busy';
 export * from './orders';

@@ -3,7 +3,7 @@
  * then the publish page on top of the home page.
  */
 import { platform } from '@/platform';
-import { NO_POSITION, checkAndGoLogin, get, getLocation, saveLocation, saveSelectedLocation, toast, useBusy } from '@/service';
+import { NO_POSITION, checkAndGoLogin, getLocation, saveLocation, selectNearestPlace, toast, useBusy } from '@/service';
 import { links } from '@/links';
 
 // Shared by every tab bar: a second tap while one flow runs is ignored, so a double tap opens one publish page.
@@ -22,11 +22,8 @@ export const openPublish = guard(async (): Promise<void> => {
     }
     saveLocation({ lng: fix.lng, lat: fix.lat });
     const stored = getLocation();
-    if (stored) {
-      const res = await get(`api/index/get_poi_place?lat=${stored.lat}&lng=${stored.lng}`);
-      const places = res.data?.success === 1 ? res.data.data : undefined;
-      if (Array.isArray(places) && places.length > 0) saveSelectedLocation(places[0]);
-    }
+    // No answer: the API client has said so, and the publish page does not open.
+    if (stored && !(await selectNearestPlace(stored))) return;
     platform.navigator.navigateTo(links.publish());
   } catch {
     // No answer, or the session ended: the API client has said so.
