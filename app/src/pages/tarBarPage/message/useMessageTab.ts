@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, ref } from 'vue';
 import { platform } from '@/platform';
 import { ApiSessionEnded, EventBus, get, getAllConversations, getOutcome, outcomeOf, readAllChatSDK, toast, useBusy } from '@/service';
 import { applyUnread, chatRows, freshCategories, NO_NEW, type Category, type ChatRow, type Partner } from './message';
@@ -40,6 +40,7 @@ export function useMessageTab(onAllRead: () => void) {
     }
   }
 
+  const failed = ref(false);
   async function getUnreadMessageCount(): Promise<void> {
     state.categoryList = freshCategories();
     const request = get('api/message/get_message', { page: 1 });
@@ -48,8 +49,13 @@ export function useMessageTab(onAllRead: () => void) {
     request.catch((err: unknown) => {
       if (err instanceof ApiSessionEnded) state.isPending = false;
     });
+    failed.value = false;
     const res = await outcomeOf(request);
-    if (res.kind === 'none') return;
+    if (res.kind === 'none') {
+      // Still blank: the tab says the load failed rather than stay empty.
+      if (state.isPending) failed.value = true;
+      return;
+    }
     state.isPending = false;
     if (res.kind === 'ok') state.categoryList = applyUnread(freshCategories(), res.data?.no_read_list);
   }
@@ -78,5 +84,5 @@ export function useMessageTab(onAllRead: () => void) {
   void getMessage();
   void getUnreadMessageCount();
 
-  return { state, getMessage, getUnreadMessageCount, readAllConversation };
+  return { state, failed, getMessage, getUnreadMessageCount, readAllConversation };
 }
