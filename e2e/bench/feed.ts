@@ -1,12 +1,17 @@
 // The home feed with 500 cards in Debian's Chromium at 390x844 and CPU 4x slower: heap per card,
-// and long tasks (over 50 ms) while scrolling through them. Against the built app and the real
-// server, on a database of its own. npm run bench:feed (needs npm run build -w app first).
+// and long tasks (over 50 ms) while scrolling through all of them, top to bottom. Against the built
+// app and the real server, on a database of its own. The cards differ as a real feed's do: a third
+// without photos, a third with one, a third with three, titles of one and of two lines, some with
+// a tag. The machine's load average is printed with each figure: a busy machine lengthens every task.
+// npm run bench:feed (builds the app first).
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { record } from '../../bench/summary.mjs';
 import { startServer } from '../support/server';
 import { openDatabase } from '../../server/src/db';
 import { orderRecord } from '../../server/src/domain/orders';
+import { ALL_PHOTOS } from '../../server/src/seed/orders';
 
 const CARDS = 500;
 const CPU_SLOWDOWN = 4;
@@ -15,13 +20,15 @@ const LONG_TASK_MS = 50;
 async function addOrders(databaseUrl: string, count: number): Promise<void> {
   const db = openDatabase({ dialect: 'sqlite', file: databaseUrl.replace(/^sqlite:/, '') });
   const cids = (await db.selectFrom('customers').select('cid').execute()).map((c) => c.cid);
+  const tags = (await db.selectFrom('tags').select('tag_id').execute()).map((t) => t.tag_id);
+  const photo = (k: number) => `/uploads/seed/${ALL_PHOTOS[k % ALL_PHOTOS.length]}.png`;
   const now = Date.now();
   const rows = Array.from({ length: count }, (_, i) =>
     orderRecord({
       cid: cids[i % cids.length],
-      title: `帮忙取个快递，放在门口就好 ${i}`,
-      images: [],
-      tag_id: null,
+      title: i % 2 ? `帮忙取个快递，放在门口就好 ${i}` : `周末搬家缺两个人手，东西不多但有一台冰箱和一张床要从六楼搬下来，中午管饭 ${i}`,
+      images: [[], [photo(i)], [photo(i), photo(i + 1), photo(i + 2)]][i % 3],
+      tag_id: i % 4 === 0 && tags.length ? tags[i % tags.length] : null,
       task_price_cents: 500 + i,
       start_at: now,
       end_at: now + 86_400_000,
@@ -49,51 +56,75 @@ async function main(): Promise<void> {
   }
 }
 
+const loadAverage = () => os.loadavg()[0].toFixed(1);
+
 async function measure(browser: Browser, url: string, ratio: number): Promise<void> {
   {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: ratio, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(url + '/');
-    const cards = page.locator('[data-test=feed] [data-test=taskContent]');
-    await cards.first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-test=feed] [data-test=taskContent]').first().waitFor({ timeout: 30_000 });
+    // The feed may draw only the cards near the view: its list says how many rows it holds.
+    const rows = () =>
+      page.evaluate(() => {
+        const shell = document.querySelector<HTMLElement>('[data-test=feed] .list-shell');
+        return Number(shell?.dataset.rows ?? document.querySelectorAll('[data-test=feed] [data-test=taskContent]').length);
+      });
+    const home = '.zv-page[data-route="pages/index/index"]';
+    const scrollBox = () =>
+      page.evaluate((sel) => {
+        const el = document.querySelector(sel)!;
+        return { top: el.scrollTop, max: el.scrollHeight - el.clientHeight };
+      }, home);
+    // The service worker keeps the built files once, in the background after the first load: let it finish first.
+    await page.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 15_000))]));
     await cdp.send('HeapProfiler.collectGarbage');
     const heapAt = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    const firstCount = await cards.count();
+    const firstCount = await rows();
     const heapFirst = await heapAt();
 
     // Page down until every card is in (the feed asks for the next page at the end of the list).
     await page.mouse.move(195, 500);
-    for (let tries = 0; (await cards.count()) < CARDS && tries < 400; tries++) {
+    for (let tries = 0; (await rows()) < CARDS && tries < 400; tries++) {
       await page.mouse.wheel(0, 4000);
       await page.waitForTimeout(100);
     }
-    const loaded = await cards.count();
+    const loaded = await rows();
     await cdp.send('HeapProfiler.collectGarbage');
-    const perCard = (((await heapAt()) - heapFirst) / Math.max(1, loaded - firstCount)) / 1024;
+    const perCard = ((await heapAt()) - heapFirst) / Math.max(1, loaded - firstCount) / 1024;
 
-    // Back to the top, then scroll through everything at CPU 4x, counting long tasks.
-    await page.evaluate(() => document.querySelector('.zv-page:not([style*="hidden"])')?.scrollTo(0, 0));
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await page.waitForTimeout(500);
+    // Back to the top, then scroll through every card to the end at CPU 4x, counting long tasks.
+    await page.evaluate((sel) => document.querySelector(sel)?.scrollTo(0, 0), home);
+    await page.waitForTimeout(1000);
     await page.evaluate(() => {
       const w = window as unknown as { longTasks: number[] };
       w.longTasks = [];
       new PerformanceObserver((list) => list.getEntries().forEach((e) => w.longTasks.push(e.duration))).observe({ type: 'longtask' });
     });
+    const loadBefore = loadAverage();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    for (let i = 0; i < 120; i++) {
+    const started = Date.now();
+    for (let i = 0; i < 1000; i++) {
+      const { top, max } = await scrollBox();
+      if (top >= max - 1) {
+        // Rows drawn for the first time near the end may be taller than guessed: at the end only if it stays.
+        await page.waitForTimeout(500);
+        const now = await scrollBox();
+        if (now.top >= now.max - 1) break;
+      }
       await page.mouse.wheel(0, 600);
       await page.waitForTimeout(50);
     }
     await page.waitForTimeout(500);
+    const seconds = (Date.now() - started) / 1000;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    // The feed scrolls inside its page's own container.
-    const scrolled = await page.evaluate(() => Math.max(...[...document.querySelectorAll('*')].map((e) => e.scrollTop)));
+    const loadAfter = loadAverage();
+    const { top: scrolled, max } = await scrollBox();
     const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
     const longest = longTasks.length ? Math.max(...longTasks) : 0;
 
-    console.log(`\nFeed with ${loaded} cards, CPU ${CPU_SLOWDOWN}x slower, 390x844 at ${ratio}x pixels; scrolled ${scrolled} px`);
+    console.log(`\nFeed with ${loaded} cards, CPU ${CPU_SLOWDOWN}x slower, 390x844 at ${ratio}x pixels; scrolled ${scrolled} of ${max} px in ${seconds.toFixed(1)} s; load average ${loadBefore} -> ${loadAfter} on ${os.cpus().length} cores`);
     console.log(`| heap per card | long tasks while scrolling | longest |`);
     console.log(`| ------------- | -------------------------- | ------- |`);
     console.log(`| ${perCard.toFixed(1).padStart(10)} KB | ${String(longTasks.length).padStart(26)} | ${longest.toFixed(0).padStart(4)} ms |`);
@@ -101,9 +132,9 @@ async function measure(browser: Browser, url: string, ratio: number): Promise<vo
     record({
       figure: `feed, ${loaded} cards, ${ratio}x px, CPU ${CPU_SLOWDOWN}x: long tasks`,
       value: `${longTasks.length}, longest ${longest.toFixed(0)} ms`,
-      anchor: '',
+      anchor: `load average ${loadAfter}`,
       target: `none over ${LONG_TASK_MS} ms`,
-      met: loaded >= CARDS && longTasks.length === 0,
+      met: loaded >= CARDS && scrolled >= max - 1 && longTasks.length === 0,
     });
     await context.close();
   }

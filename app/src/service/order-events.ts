@@ -53,3 +53,6 @@ export function onOrderClosed(list: Order[], payload: AppEvents['ORDER_CLOSED'])
   if (!order_status) return false;
   return applyToRow(list, payload, { order_status });
 }
+
+/** The row key of a feed of orders: a feed that moved between two pages may list an order twice. */
+export const orderRowKey = (order: { oid: number | string }, index: number): string => `${order.oid}-${index}`;
