@@ -1,45 +1,19 @@
 // The home feed with 500 cards in Debian's Chromium at 390x844 and CPU 4x slower: heap per card,
 // and long tasks (over 50 ms) while scrolling through all of them, top to bottom. Against the built
-// app and the real server, on a database of its own. The cards differ as a real feed's do: a third
-// without photos, a third with one, a third with three, titles of one and of two lines, some with
-// a tag. The machine's load average is printed with each figure: a busy machine lengthens every task.
+// app and the real server, on a database of its own, its cards as varied as a real feed's
+// (support/orders.ts). The machine's load average is printed with each figure: a busy machine
+// lengthens every task.
 // npm run bench:feed (builds the app first).
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { record } from '../../bench/summary.mjs';
 import { startServer } from '../support/server';
-import { openDatabase } from '../../server/src/db';
-import { orderRecord } from '../../server/src/domain/orders';
-import { ALL_PHOTOS } from '../../server/src/seed/orders';
+import { addOpenOrders } from '../support/orders';
 
 const CARDS = 500;
 const CPU_SLOWDOWN = 4;
 const LONG_TASK_MS = 50;
-
-async function addOrders(databaseUrl: string, count: number): Promise<void> {
-  const db = openDatabase({ dialect: 'sqlite', file: databaseUrl.replace(/^sqlite:/, '') });
-  const cids = (await db.selectFrom('customers').select('cid').execute()).map((c) => c.cid);
-  const tags = (await db.selectFrom('tags').select('tag_id').execute()).map((t) => t.tag_id);
-  const photo = (k: number) => `/uploads/seed/${ALL_PHOTOS[k % ALL_PHOTOS.length]}.png`;
-  const now = Date.now();
-  const rows = Array.from({ length: count }, (_, i) =>
-    orderRecord({
-      cid: cids[i % cids.length],
-      title: i % 2 ? `帮忙取个快递，放在门口就好 ${i}` : `周末搬家缺两个人手，东西不多但有一台冰箱和一张床要从六楼搬下来，中午管饭 ${i}`,
-      images: [[], [photo(i)], [photo(i), photo(i + 1), photo(i + 2)]][i % 3],
-      tag_id: i % 4 === 0 && tags.length ? tags[i % tags.length] : null,
-      task_price_cents: 500 + i,
-      start_at: now,
-      end_at: now + 86_400_000,
-      place: { name: '人民广场', address: '上海市黄浦区人民大道', city: '上海市', lng: 121.4737 + (i % 50) * 0.001, lat: 31.2304 },
-      order_status: 'ORDER_WAIT_TAKING',
-      created_at: now + i,
-    }),
-  );
-  for (let i = 0; i < rows.length; i += 100) await db.insertInto('orders').values(rows.slice(i, i + 100)).execute();
-  await db.destroy();
-}
 
 // A phone's screen has 3 pixels per point; at 1 Chromium repaints a scrolled container on the main thread.
 const PIXEL_RATIOS = [3, 1];
@@ -48,7 +22,7 @@ async function main(): Promise<void> {
   const server = await startServer(path.join(process.env.TMPDIR ?? '/tmp', 'zavrel-bench-feed.log'));
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
-    await addOrders(server.databaseUrl, CARDS);
+    await addOpenOrders(server.databaseUrl, CARDS);
     for (const ratio of PIXEL_RATIOS) await measure(browser, server.url, ratio);
   } finally {
     await browser.close();

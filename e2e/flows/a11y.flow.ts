@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, type RunningServer } from '../harness';
 import { freshOrderOf, sessionFor } from '../support/api';
+import { seriousFindings } from '../support/axe';
 import { DEVICE_WGS84 } from '../support/position';
 import { repoRoot } from '../support/settings';
 import { callApi } from '../support/signature';
@@ -62,16 +62,6 @@ function urlOf(entry: { name: string; path: string }, seed: Seed): string {
   const query = QUERIES[entry.name]?.(seed) ?? {};
   const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
   return '/' + entry.path + (qs ? '?' + qs : '');
-}
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    .exclude('.zv-page--covered')
-    .analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} ${n.failureSummary ?? ''}`.replace(/\s+/g, ' ')).join('\n  ')}`);
 }
 
 async function settle(page: Page): Promise<void> {
