@@ -19,6 +19,8 @@ import { orderRoutes } from './routes/order';
 import { chatRoutes } from './routes/chat';
 import { InProcessDelivery, type ChatDelivery } from './domain/chat/delivery';
 import { PostgresDelivery } from './domain/chat/postgres-delivery';
+import { watchPostgres } from './db/changes';
+import { PostgresListener } from './db/listener';
 import type { RateLimiter } from './domain/chat/relay';
 import { loginRoutes } from './routes/login';
 import { messageRoutes } from './routes/message';
@@ -64,11 +66,21 @@ const PAGE_ROUTES = ['/', '/index.html', '/pages/*', '/levelDetails/*'];
 const NOT_BUILT =
   'Zavrel: the app has not been built yet (app/dist is missing). Run "npm run build -w app", or start with "npm start", which builds it first.\n';
 
-/** On PostgreSQL several processes may share the database, so chat events travel through it. */
-async function defaultDelivery(settings: Settings, app: FastifyInstance): Promise<ChatDelivery> {
+/**
+ * On PostgreSQL several processes may share the database: chat events travel through it, and
+ * its change notices tell the read cache when to read versions again. Both on one listening
+ * connection per process.
+ */
+async function sharedDatabase(settings: Settings, db: Db, app: FastifyInstance, given?: ChatDelivery): Promise<ChatDelivery> {
   const database = settings.database;
-  if (database.dialect !== 'postgres') return new InProcessDelivery();
-  return PostgresDelivery.open(database.url, database.schema, (err) => app.log.warn({ err }, 'chat notification channel lost; reconnecting'));
+  if (database.dialect !== 'postgres') return given ?? new InProcessDelivery();
+  const listener = await PostgresListener.open(database.url, (err) => app.log.warn({ err }, 'database notification channel lost; reconnecting'));
+  const unwatch = await watchPostgres(db, listener);
+  app.addHook('onClose', async () => {
+    unwatch();
+    await listener.close();
+  });
+  return given ?? (await PostgresDelivery.open(listener, database.url, database.schema));
 }
 
 export async function buildServer(settings: Settings, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -99,7 +111,7 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   messageRoutes(router);
 
   await chatRoutes(app, db, settings, {
-    delivery: options.chatDelivery ?? (await defaultDelivery(settings, app)),
+    delivery: await sharedDatabase(settings, db, app, options.chatDelivery),
     clock,
     limiter: options.chatLimiter,
   });

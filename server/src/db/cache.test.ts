@@ -89,7 +89,7 @@ describe('feeds never show what has changed since', () => {
     const tag = await db.selectFrom('tags').select('tag_id').executeTakeFirstOrThrow();
     for (let i = 0; i < 3; i++) await addOrder(db, now, { tag_id: tag.tag_id, title: `单${i}` });
     const look = { viewer: null, position: HOME, now };
-    const cardReads = () => queries.filter((q) => q.includes('left join "tags"')).length;
+    const cardReads = () => queries.filter((q) => q.includes('inner join "customers"') && q.includes('left join "tags"')).length;
 
     await orderFeedJson(db, { nav: 'new', page: 1 }, look);
     const before = cardReads();

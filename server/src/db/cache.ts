@@ -1,3 +1,4 @@
+import { changeStamp } from './changes';
 import type { Db } from './index';
 
 /**
@@ -7,6 +8,8 @@ import type { Db } from './index';
  *   caller reads that version in the same request), so it is never stale;
  * - `TimedCache`: for what changes rarely (levels, hot tags, places); an entry is at most
  *   `ttlMs` old.
+ * The versions themselves are read again only once the database may have changed
+ * (`StampedVersions`, on the change stamp of `changes.ts`).
  * Values are shared between requests: callers copy before changing anything.
  */
 class Lru<V> {
@@ -71,6 +74,50 @@ export class VersionedCache<V> {
       }
     }
     return found;
+  }
+}
+
+/**
+ * Versions read from the database, used again while its change stamp stays where it was when
+ * they were read: nothing can have moved them meanwhile. With no stamp, every call reads.
+ */
+export class StampedVersions {
+  private readonly lrus: PerDb<{ stamp: number; version: string }>;
+  constructor(size: number) {
+    this.lrus = new PerDb(size);
+  }
+
+  /** The versions of `keys` (those `read` finds); `read` gets the keys not known at this stamp. */
+  async get(db: Db, keys: readonly string[], read: (missing: string[]) => Promise<Map<string, string>>): Promise<Map<string, string>> {
+    // Taken before reading: a change that lands while the read runs moves the stamp past it.
+    const stamp = changeStamp(db);
+    if (stamp === null) return read([...keys]);
+    const lru = this.lrus.of(db);
+    const found = new Map<string, string>();
+    const missing: string[] = [];
+    for (const key of keys) {
+      const hit = lru.get(key);
+      if (hit && hit.stamp === stamp) found.set(key, hit.version);
+      else missing.push(key);
+    }
+    if (missing.length) {
+      for (const [key, version] of await read(missing)) {
+        lru.set(key, { stamp, version });
+        found.set(key, version);
+      }
+    }
+    return found;
+  }
+
+  async one(db: Db, key: string, read: () => Promise<string>): Promise<string> {
+    const stamp = changeStamp(db);
+    if (stamp === null) return read();
+    const lru = this.lrus.of(db);
+    const hit = lru.get(key);
+    if (hit && hit.stamp === stamp) return hit.version;
+    const version = await read();
+    lru.set(key, { stamp, version });
+    return version;
   }
 }
 

@@ -24,6 +24,7 @@ import {
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
 import type { DatabaseSetting } from '../settings';
+import { ranStatement, watchSqlite } from './changes';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 
@@ -42,14 +43,19 @@ export interface OpenOptions {
 
 /** Opens the database the setting names. Dialect-specific set-up stays in this file. */
 export function openDatabase(setting: DatabaseSetting, { onQuery, synchronous = 'FULL' }: OpenOptions = {}): Db {
-  const log = onQuery ? (event: { query: { sql: string } }) => onQuery(event.query.sql) : undefined;
+  // Every statement is seen once it ran: the change watch counts this process's writes.
+  let db: Db | undefined;
+  const log = (event: { query: CompiledQuery }) => {
+    if (db) ranStatement(db, event.query);
+    onQuery?.(event.query.sql);
+  };
   if (setting.dialect === 'postgres') {
     const schema = setting.schema;
     const dialect = new PostgresDialect({
       pool: postgresPool(setting),
       onCreateConnection: schema ? (connection) => ensureSchema(connection, schema) : undefined,
     });
-    const db = new Kysely<Database>({ dialect, plugins: [new IdentityColumns()], log });
+    db = new Kysely<Database>({ dialect, plugins: [new IdentityColumns()], log });
     if (setting.schema) schemaOf.set(db, setting.schema);
     return db;
   }
@@ -59,10 +65,13 @@ export function openDatabase(setting: DatabaseSetting, { onQuery, synchronous = 
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`synchronous = ${synchronous}`);
-  return new Kysely<Database>({
+  db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
     log,
   });
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  watchSqlite(db, () => dataVersion.get());
+  return db;
 }
 
 export { dialectOf } from './dialect';

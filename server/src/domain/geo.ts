@@ -126,7 +126,7 @@ function chord2(a: UnitVector, b: UnitVector): number {
   return dx * dx + dy * dy + dz * dz;
 }
 
-function metresToChord2(m: number): number {
+export function metresToChord2(m: number): number {
   const c = 2 * Math.sin(Math.min(m / EARTH_RADIUS_M, Math.PI) / 2);
   return c * c;
 }

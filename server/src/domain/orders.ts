@@ -9,7 +9,7 @@ import type {
 } from '@zavrel/contract';
 import { PAGE_SIZE, ReasonCode } from '@zavrel/contract';
 import type { Db } from '../db';
-import { VersionedCache } from '../db/cache';
+import { StampedVersions, VersionedCache } from '../db/cache';
 import { Refusal } from './refusal';
 import type { Viewer } from './viewer';
 import {
@@ -24,6 +24,7 @@ import {
   type UnitVector,
 } from './geo';
 import { yuan } from './money';
+import { nearestOpen } from './search';
 import { shortCityName } from './regeo';
 import { acceptStatusName, orderStatusName } from './status';
 import { dateTimeText, friendlyTime } from './time';
@@ -73,16 +74,20 @@ function parseJson<T>(text: string, fallback: T): T {
  * Which orders a feed lists is kept under the feed version, a card under its order's and its
  * publisher's versions: the database moves all three, so nothing kept is ever stale. Nearby
  * rankings are made anew: no two viewers stand at one spot, and keeping them cost more than
- * it saved.
+ * it saved; they rank the open needs search holds in memory.
  */
 const pageCache = new VersionedCache<{ oids: number[]; hasMore: boolean }>(1000);
 const countCache = new VersionedCache<number>(100);
 const cardCache = new VersionedCache<Card>(5000);
+/** The versions themselves, read again only once the database may have changed. */
+const versions = new StampedVersions(6000);
 
 /** Moves whenever which open orders exist, or what a list sorts or searches them by, may have changed. */
-export async function feedVersion(db: Db): Promise<string> {
-  const row = await db.selectFrom('feed_version').select('version').where('id', '=', 1).executeTakeFirst();
-  return String(row?.version ?? 0);
+export function feedVersion(db: Db): Promise<string> {
+  return versions.one(db, 'feed', async () => {
+    const row = await db.selectFrom('feed_version').select('version').where('id', '=', 1).executeTakeFirst();
+    return String(row?.version ?? 0);
+  });
 }
 
 interface Candidate {
@@ -168,6 +173,11 @@ async function nearbyOids(
       .filter((r) => r.distance <= MAP_RADIUS_M);
     rows.sort((a, b) => a.distance - b.distance || byId(a, b));
     return { oids: rows.slice(0, MAP_LIMIT).map((r) => r.oid), hasMore: false };
+  }
+  // Without a city, from the table of open needs search keeps in memory under the feed version.
+  if (!city) {
+    const { oids, more } = await nearestOpen(db, position, (page - 1) * PAGE_SIZE, PAGE_SIZE);
+    return { oids, hasMore: more };
   }
   // One more than the page ends at tells whether more follow.
   const ranked = await nearestCandidates(db, version, position, city, page * PAGE_SIZE + 1);
@@ -410,14 +420,16 @@ function orderJson(card: Card, side: Side, look: Looker): string {
 async function loadCards(db: Db, oids: number[]): Promise<Card[]> {
   if (oids.length === 0) return [];
   // Read before the cards: a card loaded after is at least as new as the version it is kept under.
-  const current = await db
-    .selectFrom('orders as o')
-    .innerJoin('customers as c', 'c.cid', 'o.cid')
-    .select(['o.oid', 'o.version', 'c.card_version'])
-    .where('o.oid', 'in', oids)
-    .execute();
-  const versions = new Map(current.map((r) => [String(r.oid), `${r.version}.${r.card_version}`]));
-  const found = await cardCache.getMany(db, versions, async (missing) => {
+  const current = await versions.get(db, oids.map(String), async (missing) => {
+    const rows = await db
+      .selectFrom('orders as o')
+      .innerJoin('customers as c', 'c.cid', 'o.cid')
+      .select(['o.oid', 'o.version', 'c.card_version'])
+      .where('o.oid', 'in', missing.map(Number))
+      .execute();
+    return new Map(rows.map((r) => [`${r.oid}`, `${r.version}.${r.card_version}`]));
+  });
+  const found = await cardCache.getMany(db, current, async (missing) => {
     const rows = await orderRows(db).where('o.oid', 'in', missing.map(Number)).execute();
     return new Map(rows.map((r) => [String(r.oid), toCard(r)]));
   });

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Order, Position, UserEntry } from '@zavrel/contract';
 import { PAGE_SIZE } from '@zavrel/contract';
 import type { Db } from '../db';
-import { boxAround, cellOf, coveredRadiusM, distanceM, type CellBox } from './geo';
+import { MAX_RING, boxAround, cellOf, coveredRadiusM, distanceM, metresToChord2, unitVector, type CellBox } from './geo';
 import { OPEN, feedVersion, ordersByIds, type Looker } from './orders';
 import { containsWord } from '../db/match';
 
@@ -41,6 +41,10 @@ interface SearchTable {
   price: Float64Array;
   lng: Float64Array;
   lat: Float64Array;
+  /** Each row's position on the unit sphere (geo.ts `unitVector`), for ranking by distance. */
+  ux: Float64Array;
+  uy: Float64Array;
+  uz: Float64Array;
   /** Each row's "title TAG tag name", lower case, rows joined by ROW; `start` of each row in it. */
   text: string;
   start: Int32Array;
@@ -51,8 +55,8 @@ interface SearchTable {
   /** Row numbers by price, low to high and high to low, equal prices newest first. */
   byPrice: Int32Array;
   byPriceDesc: Int32Array;
-  /** Row numbers per grid cell ("x,y"), newest first. */
-  cells: Map<string, number[]>;
+  /** Row numbers per grid cell (`cellKey`), newest first. */
+  cells: Map<number, number[]>;
   /** The cells any row lies in. */
   extent: CellBox;
 }
@@ -74,6 +78,8 @@ interface Changes {
   changed: Map<number, (Item & { text: string }) | null>;
   open: Array<Item & { text: string }>;
 }
+
+const cellKey = (x: number, y: number) => x * 65536 + y;
 
 const ROW = '\u0001';
 const TAG = '\u0002';
@@ -106,6 +112,9 @@ async function loadTable(db: Db): Promise<SearchTable> {
     price: new Float64Array(n),
     lng: new Float64Array(n),
     lat: new Float64Array(n),
+    ux: new Float64Array(n),
+    uy: new Float64Array(n),
+    uz: new Float64Array(n),
     text: '',
     start: new Int32Array(n + 1),
     rowText: new Array<string>(n),
@@ -123,13 +132,14 @@ async function loadTable(db: Db): Promise<SearchTable> {
     t.price[i] = Number(r.task_price_cents);
     t.lng[i] = r.lng;
     t.lat[i] = r.lat;
+    [t.ux[i], t.uy[i], t.uz[i]] = unitVector(r.lng, r.lat);
     t.byPrice[i] = i;
     t.rowText[i] = textOf(r.title, r.tag_name);
     const part = t.rowText[i] + ROW;
     t.start[i] = at;
     at += part.length;
     parts.push(part);
-    const key = `${r.cell_x},${r.cell_y}`;
+    const key = cellKey(r.cell_x, r.cell_y);
     const cell = t.cells.get(key);
     if (cell) cell.push(i);
     else t.cells.set(key, [i]);
@@ -264,7 +274,7 @@ function nearestItems(t: SearchTable, c: Changes, word: string, p: Position, ran
   // The changed ones are all known: they count from the first ring on.
   extra.forEach(consider);
   const take = (x: number, y: number) => {
-    for (const i of t.cells.get(`${x},${y}`) ?? []) if (matches(t, c, word, i)) consider(itemOf(t, i));
+    for (const i of t.cells.get(cellKey(x, y)) ?? []) if (matches(t, c, word, i)) consider(itemOf(t, i));
   };
   const e = t.extent;
   const reach = Math.max(centre.x - e.xMin, e.xMax - centre.x, centre.y - e.yMin, e.yMax - centre.y, 0);
@@ -322,6 +332,86 @@ function pick(t: SearchTable, c: Changes, text: string, sort: OrderSort, page: n
     : [...few.map((i) => itemOf(t, i)), ...changedHits].map((item) => ({ item, d: distanceM(p, item) })).filter((f) => inRange(f.d, range));
   ranked.sort((a, b) => a.d - b.d || a.item.oid - b.item.oid);
   return pageOf(ranked.map((f) => f.item));
+}
+
+/** Positions `from` to `to` (excluded) of `rank` once ordered by `before`, in that order. */
+function window(rank: number[], before: (a: number, b: number) => boolean, from: number, to: number): number[] {
+  // Only the window is sorted: the ranks before and after it are split off, unordered.
+  const nth = (lo: number, hi: number, k: number) => {
+    while (hi > lo) {
+      const pivot = rank[(lo + hi) >> 1];
+      let i = lo;
+      let j = hi;
+      while (i <= j) {
+        while (before(rank[i], pivot)) i++;
+        while (before(pivot, rank[j])) j--;
+        if (i <= j) {
+          const swap = rank[i];
+          rank[i++] = rank[j];
+          rank[j--] = swap;
+        }
+      }
+      if (k <= j) hi = j;
+      else if (k >= i) lo = i;
+      else return;
+    }
+  };
+  const end = Math.min(to, rank.length);
+  if (from >= end) return [];
+  nth(0, rank.length - 1, from);
+  nth(from, rank.length - 1, end - 1);
+  return rank.slice(from, end).sort((a, b) => (before(a, b) ? -1 : 1));
+}
+
+/**
+ * The open needs nearest to `p` (ranks `skip` on, `take` of them), ring by ring of grid cells over
+ * the table, the changed ones included; `more` when others follow. Ties in distance go by id, and
+ * nothing beyond MAX_RING cells counts, as in the database's nearest search.
+ */
+export async function nearestOpen(db: Db, p: Position, skip: number, take: number): Promise<{ oids: number[]; more: boolean }> {
+  const { t, c } = await searchState(db);
+  const wanted = skip + take + 1;
+  const [hx, hy, hz] = unitVector(p.lng, p.lat);
+  const oid: number[] = [];
+  const chord: number[] = [];
+  const add = (id: number, x: number, y: number, z: number) => {
+    oid.push(id);
+    chord.push((x - hx) ** 2 + (y - hy) ** 2 + (z - hz) ** 2);
+  };
+  for (const o of c.open) add(o.oid, ...unitVector(o.lng, o.lat));
+  const take1 = (x: number, y: number) => {
+    const rows = t.cells.get(cellKey(x, y));
+    if (rows) for (const i of rows) if (!c.changed.has(t.oid[i])) add(t.oid[i], t.ux[i], t.uy[i], t.uz[i]);
+  };
+  const centre = cellOf(p.lng, p.lat);
+  const e = t.extent;
+  // Rings wholly outside the cells any row lies in hold nothing: start at the first that reaches them.
+  const gap = Math.max(e.xMin - centre.x, centre.x - e.xMax, e.yMin - centre.y, centre.y - e.yMax, 0);
+  const last = Math.min(MAX_RING, Math.max(centre.x - e.xMin, e.xMax - centre.x, centre.y - e.yMin, e.yMax - centre.y, 0));
+  let covered = Infinity;
+  for (let r = gap; r <= last; r++) {
+    // The ring's rows and columns, within the extent only.
+    const x0 = Math.max(centre.x - r, e.xMin);
+    const x1 = Math.min(centre.x + r, e.xMax);
+    for (const y of r === 0 ? [centre.y] : [centre.y - r, centre.y + r]) {
+      if (y >= e.yMin && y <= e.yMax) for (let x = x0; x <= x1; x++) take1(x, y);
+    }
+    const y0 = Math.max(centre.y - r + 1, e.yMin);
+    const y1 = Math.min(centre.y + r - 1, e.yMax);
+    for (const x of r === 0 ? [] : [centre.x - r, centre.x + r]) {
+      if (x >= e.xMin && x <= e.xMax) for (let y = y0; y <= y1; y++) take1(x, y);
+    }
+    // Everything within the covered radius has been seen and is nearer than what is not.
+    covered = metresToChord2(coveredRadiusM(p, r));
+    let sure = 0;
+    for (const d of chord) if (d <= covered) sure++;
+    if (sure >= wanted) break;
+    covered = Infinity;
+  }
+  const rank: number[] = [];
+  for (let k = 0; k < chord.length; k++) if (chord[k] <= covered) rank.push(k);
+  const before = (a: number, b: number) => chord[a] < chord[b] || (chord[a] === chord[b] && oid[a] < oid[b]);
+  return { oids: window(rank, before, skip, skip + take).map((k) => oid[k]), more: rank.length > skip + take };
 }
 
 /** Needs whose title or tag contains the keyword (taken literally), one page, in the order asked for. */

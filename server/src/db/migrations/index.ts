@@ -12,6 +12,7 @@ import * as m0010 from './0010_badges_progress';
 import * as m0011 from './0011_search_changes';
 import * as m0012 from './0012_chat_and_notices';
 import * as m0013 from './0013_achievements';
+import * as m0014 from './0014_change_notices';
 import * as m0015 from './0015_repeat_keys';
 
 /** Every migration, by name; names sort in the order they run. */
@@ -29,5 +30,6 @@ export const migrations: Record<string, Migration> = {
   '0011_search_changes': m0011,
   '0012_chat_and_notices': m0012,
   '0013_achievements': m0013,
+  '0014_change_notices': m0014,
   '0015_repeat_keys': m0015,
 };
