@@ -77,6 +77,19 @@ describe.skipIf(!ENGINES.includes('postgres'))('two server processes on one Post
     }
   });
 
+  it("an edit made beside both processes shows in both feeds within the cache's bound", async () => {
+    const token = await a.session(PUBLISHER);
+    const oid = await publishPaid(a.call, a.sandbox, token, '两台服务器上的同一单');
+    const newest = async (server: ServerProcess) => {
+      const page = await server.call('GET', 'api/order/get_list', { nav: 'new', page: 1 });
+      return (page.data as { list: Array<{ oid: number; title: string }> }).list.find((o) => o.oid === oid)?.title;
+    };
+    for (const server of [a, b]) expect(await newest(server)).toBe('两台服务器上的同一单');
+    // A third connection, as another process or an operator's console would write.
+    await db.updateTable('orders').set({ title: '改过的标题' }).where('oid', '=', oid).execute();
+    for (const server of [a, b]) await expect.poll(() => newest(server), { timeout: 3000, interval: 25 }).toBe('改过的标题');
+  });
+
   it('50 choices of an accepter at once over both processes have one winner', async () => {
     const tokens = Object.fromEntries(await Promise.all([PUBLISHER, ...APPLICANTS].map(async (cid) => [cid, await a.session(cid)] as const)));
     const oid = await publishPaid(a.call, a.sandbox, tokens[PUBLISHER], '两台服务器一起选');

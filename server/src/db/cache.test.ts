@@ -1,14 +1,14 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Order, PagedList } from '@zavrel/contract';
 import { orderFeedJson } from '../domain/orders';
 import { seed } from '../seed/index';
-import { startTestServer, testSettings, type TestServer } from '../test/helpers';
+import { startTestServer, testPostgresUrl, testSettings, type TestServer } from '../test/helpers';
 import { addOrder } from '../test/orders';
 import { TimedCache } from './cache';
+import { NOTICE_LOST_BOUND_MS, useNoticeLostBoundForTests } from './changes';
 import { migrate, openDatabase } from './index';
 
 const HOME = { lng: 121.4737, lat: 31.2304 };
@@ -61,23 +61,34 @@ describe('feeds never show what has changed since', () => {
     },
   );
 
-  it('a write from another connection to the same database file', async () => {
-    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'zavrel-cache-')), 'z.db');
-    t = await startTestServer({
-      demoOrders: false,
-      settings: testSettings({ DATABASE_URL: `sqlite:${file}` }),
-    });
-    const oid = await addOrder(t.db, t.clock.now, { cid: 2, title: '遛狗' });
-    expect(await titles('new')).toEqual(['遛狗/阿杰']);
-    // Another process on the same file: its writes show at the next read, not after a while.
-    const other = new SqliteDatabase(file);
-    other.prepare('update orders set title = ? where oid = ?').run('搬家', oid);
-    expect(await titles('new')).toEqual(['搬家/阿杰']);
-    other.prepare('update customers set nickname = ? where cid = 2').run('阿杰哥');
-    expect(await titles('nearby')).toEqual(['搬家/阿杰哥']);
-    other.prepare("update orders set order_status = 'ORDER_CLOSED' where oid = ?").run(oid);
-    expect(await titles('new')).toEqual([]);
-    other.close();
+  // Another process on the same database: SQLite shows its writes at the next read; PostgreSQL
+  // once its change notice is heard (the once-a-second re-read is set off here, so the notice
+  // alone must do it).
+  it(`a write from another process's connection to the same database (${testPostgresUrl ? 'PostgreSQL' : 'SQLite file'})`, async () => {
+    useNoticeLostBoundForTests(3_600_000);
+    const settings = testPostgresUrl
+      ? testSettings()
+      : testSettings({ DATABASE_URL: `sqlite:${path.join(mkdtempSync(path.join(os.tmpdir(), 'zavrel-cache-')), 'z.db')}` });
+    t = await startTestServer({ demoOrders: false, settings });
+    const other = openDatabase(settings.database);
+    const seen = testPostgresUrl
+      ? (nav: 'new' | 'nearby', want: string[]) => expect.poll(() => titles(nav), { timeout: 5000, interval: 20 }).toEqual(want)
+      : async (nav: 'new' | 'nearby', want: string[]) => expect(await titles(nav)).toEqual(want);
+    try {
+      const oid = await addOrder(t.db, t.clock.now, { cid: 2, title: '遛狗' });
+      expect(await titles('new')).toEqual(['遛狗/阿杰']);
+      expect(await titles('nearby')).toEqual(['遛狗/阿杰']);
+      await other.updateTable('orders').set({ title: '搬家' }).where('oid', '=', oid).execute();
+      await seen('new', ['搬家/阿杰']);
+      await other.updateTable('customers').set({ nickname: '阿杰哥' }).where('cid', '=', 2).execute();
+      await seen('nearby', ['搬家/阿杰哥']);
+      await other.updateTable('orders').set({ order_status: 'ORDER_CLOSED' }).where('oid', '=', oid).execute();
+      await seen('new', []);
+      await seen('nearby', []);
+    } finally {
+      await other.destroy();
+      useNoticeLostBoundForTests(NOTICE_LOST_BOUND_MS);
+    }
   });
 
   it('a view of a tag feed keeps the cards other feeds read', async () => {

@@ -62,6 +62,12 @@ export function watchSqlite(db: Db, dataVersion: () => unknown): void {
 
 /** Even with no notice heard, a version kept is read again after this long. */
 export const NOTICE_LOST_BOUND_MS = 1000;
+let noticeLostBoundMs = NOTICE_LOST_BOUND_MS;
+
+/** Tests that must see a notice do the work, not the timed re-read, set it far off. */
+export function useNoticeLostBoundForTests(ms: number): void {
+  noticeLostBoundMs = ms;
+}
 
 /** PostgreSQL: the change notices of this database's schema, on the process's listening connection. */
 export async function watchPostgres(db: Db, listener: PostgresListener): Promise<() => void> {
@@ -79,7 +85,7 @@ export async function watchPostgres(db: Db, listener: PostgresListener): Promise
   });
   live = listener.live;
   move();
-  const tick = setInterval(move, NOTICE_LOST_BOUND_MS);
+  const tick = setInterval(move, noticeLostBoundMs);
   tick.unref();
   w.watch = { stamp: () => (live ? w.moves : null) };
   return () => {
