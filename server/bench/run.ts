@@ -3,7 +3,9 @@
 // npm run bench -w server: a fresh temporary database with 100 000 open orders over a city
 // (BENCH_ORDERS sets another count) and a user with 10 000 needs and 10 000 tasks, the server
 // built as `npm start` builds it (its logger on) in this process on a free loopback port,
-// autocannon in worker threads.
+// autocannon in worker threads. BENCH_WORKERS=N runs it instead as `npm run start:cluster --
+// --workers N` does, N processes on BENCH_PORT (8131), with N client threads.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
 import os from 'node:os';
@@ -15,7 +17,8 @@ import { migrate, openDatabase } from '../src/db';
 import type { AcceptStatus, OrderStatus } from '@zavrel/contract';
 import { orderRecord, type NewOrder } from '../src/domain/orders';
 import { createSession } from '../src/domain/sessions';
-import { signFor } from '../src/frame/signature';
+import { checkFrame, signFor } from '../src/frame/signature';
+import { feedParams } from '../src/routes/order';
 import { seed } from '../src/seed/index';
 import { randomSource } from '../src/seed/orders';
 import { parseSettings, settingsSource } from '../src/settings';
@@ -27,6 +30,9 @@ const OWN = 10_000;
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const CENTRE = { lng: 121.4737, lat: 31.2304 };
+/** Server processes (0: the server in this process) and client threads. */
+const WORKERS = Number(process.env.BENCH_WORKERS) || 0;
+const CLIENTS = Math.max(1, WORKERS);
 /** The feeds spread over about 40 x 40 km. */
 const SPAN_DEG = { lng: 0.42, lat: 0.36 };
 
@@ -39,6 +45,7 @@ const settings = parseSettings({
   DATABASE_URL: process.env.BENCH_DATABASE_URL || `sqlite:${path.join(dir, 'bench.db')}`,
   UPLOAD_DIR: path.join(dir, 'uploads'),
 });
+const engine = settings.database.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite';
 
 /** How a long-standing user's orders spread over the states: mostly finished or closed. */
 const NEED_MIX: Array<[number, OrderStatus, AcceptStatus | null]> = [
@@ -69,33 +76,50 @@ function pick<T extends [number, ...unknown[]]>(mix: T[], r: number): T {
 /** The user's needs (others chosen on them) and tasks (on others' needs), spread over two years. */
 async function fillOwn(db: ReturnType<typeof openDatabase>, rnd: () => number, now: number, me: number, others: number[]): Promise<void> {
   const started = Date.now();
+  const BATCH = 500;
   await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < 2 * OWN; i++) {
-      const mine = i < OWN;
-      const created = now - Math.floor(rnd() * 730 * 86_400_000);
-      const other = others[i % others.length];
-      const [, status, acceptStatus] = mine ? pick(NEED_MIX, rnd()) : pick(TASK_MIX, rnd());
-      const row = orderRecord({
-        cid: mine ? me : other,
-        title: `帮忙代买 ${i}`,
-        images: [],
-        tag_id: null,
-        task_price_cents: 500 + Math.floor(rnd() * 20_000),
-        start_at: created,
-        end_at: created + 3_600_000,
-        place: { name: '人民广场', address: '上海市黄浦区人民大道', city: '上海市', lng: CENTRE.lng, lat: CENTRE.lat },
-        order_status: status,
-        created_at: created,
-      });
-      const { oid } = await trx.insertInto('orders').values(row).returning('oid').executeTakeFirstOrThrow();
-      if (!acceptStatus) continue;
-      const { accept_id } = await trx
-        .insertInto('accepts')
-        .values({ oid, accept_cid: mine ? other : me, accept_status: acceptStatus, created_at: created + 60_000, updated_at: created + 60_000 })
-        .returning('accept_id')
-        .executeTakeFirstOrThrow();
-      if (acceptStatus !== 'ACCEPT_CLOSED')
-        await trx.updateTable('orders').set({ chosen_accept_id: accept_id }).where('oid', '=', oid).execute();
+    for (let from = 0; from < 2 * OWN; from += BATCH) {
+      const rows: Array<{ row: ReturnType<typeof orderRecord>; accept: { cid: number; status: AcceptStatus; at: number } | null }> = [];
+      for (let i = from; i < Math.min(2 * OWN, from + BATCH); i++) {
+        const mine = i < OWN;
+        const created = now - Math.floor(rnd() * 730 * 86_400_000);
+        const other = others[i % others.length];
+        const [, status, acceptStatus] = mine ? pick(NEED_MIX, rnd()) : pick(TASK_MIX, rnd());
+        const row = orderRecord({
+          cid: mine ? me : other,
+          title: `帮忙代买 ${i}`,
+          images: [],
+          tag_id: null,
+          task_price_cents: 500 + Math.floor(rnd() * 20_000),
+          start_at: created,
+          end_at: created + 3_600_000,
+          place: { name: '人民广场', address: '上海市黄浦区人民大道', city: '上海市', lng: CENTRE.lng, lat: CENTRE.lat },
+          order_status: status,
+          created_at: created,
+        });
+        rows.push({ row, accept: acceptStatus ? { cid: mine ? other : me, status: acceptStatus, at: created + 60_000 } : null });
+      }
+      // Batched: a million-row bench on PostgreSQL would otherwise spend minutes on round trips.
+      const inserted = await trx.insertInto('orders').values(rows.map((r) => r.row)).returning(['oid', 'title']).execute();
+      const oidOf = new Map(inserted.map((o) => [o.title, o.oid]));
+      const accepts = rows
+        .filter((r) => r.accept)
+        .map((r) => ({ oid: oidOf.get(r.row.title)!, accept_cid: r.accept!.cid, accept_status: r.accept!.status, created_at: r.accept!.at, updated_at: r.accept!.at }));
+      if (!accepts.length) continue;
+      await trx.insertInto('accepts').values(accepts).execute();
+      const chosen = accepts.filter((a) => a.accept_status !== 'ACCEPT_CLOSED').map((a) => a.oid);
+      if (chosen.length)
+        await trx
+          .updateTable('orders')
+          .set((eb) => ({
+            chosen_accept_id: eb
+              .selectFrom('accepts')
+              .select('accepts.accept_id')
+              .whereRef('accepts.oid', '=', 'orders.oid')
+              .where('accepts.accept_status', '<>', 'ACCEPT_CLOSED'),
+          }))
+          .where('oid', 'in', chosen)
+          .execute();
     }
   });
   console.log(`filled ${OWN} needs and ${OWN} tasks of one user in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -259,9 +283,10 @@ async function settled(base: string): Promise<void> {
 }
 
 /** The anchors: what Fastify alone and node:http alone answer on this machine in the same rounds. */
-async function helloServers(): Promise<{ fastify: string; node: string; close: () => Promise<void> }> {
+async function helloServers(feedBytes: Buffer): Promise<{ fastify: string; same: string; node: string; close: () => Promise<void> }> {
   const fastify = Fastify();
   fastify.get('/hello', async () => ({ hello: 'world' }));
+  fastify.get('/same', async (_req, reply) => reply.type('application/json; charset=utf-8').send(feedBytes));
   await fastify.listen({ host: '127.0.0.1', port: 0 });
   const node = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
@@ -271,6 +296,7 @@ async function helloServers(): Promise<{ fastify: string; node: string; close: (
   const portOf = (a: ReturnType<typeof node.address>) => (typeof a === 'object' && a ? a.port : 0);
   return {
     fastify: `http://127.0.0.1:${portOf(fastify.server.address())}/hello`,
+    same: `http://127.0.0.1:${portOf(fastify.server.address())}/same`,
     node: `http://127.0.0.1:${portOf(node.address())}/hello`,
     close: async () => {
       await fastify.close();
@@ -279,21 +305,76 @@ async function helloServers(): Promise<{ fastify: string; node: string; close: (
   };
 }
 
+// The log lines are written (synchronously, as pino does to stdout) where they cost but do not flood this output.
+const devNull = openSync('/dev/null', 'w');
+
+/** The server as shipped: in this process, or N processes as the cluster command starts them. */
+async function startServer(db: ReturnType<typeof openDatabase>): Promise<{ base: string; close: () => Promise<void> }> {
+  if (!WORKERS) {
+    const app = await buildServer(settings, db, { logger: { ...SHIPPED_LOGGER, stream: { write: (line: string) => void writeSync(devNull, line) } } });
+    await app.listen({ host: settings.host, port: 0 });
+    const address = app.server.address();
+    return { base: `http://${settings.host}:${typeof address === 'object' && address ? address.port : 0}${settings.apiPrefix}`, close: () => app.close() };
+  }
+  const port = Number(process.env.BENCH_PORT) || 8131;
+  const serverDir = path.resolve(import.meta.dirname, '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cluster.ts', '--workers', String(WORKERS)], {
+    cwd: serverDir,
+    env: { ...process.env, DATABASE_URL: process.env.BENCH_DATABASE_URL || `sqlite:${path.join(dir, 'bench.db')}`, HOST: settings.host, PORT: String(port), UPLOAD_DIR: settings.uploadDir },
+    stdio: ['ignore', devNull, 'inherit'],
+  });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const base = `http://${settings.host}:${port}${settings.apiPrefix}`;
+  const until = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the cluster ended at start (${child.exitCode})`);
+    const up = await fetch(base + 'api/index/ping', { headers: signed() }).then((r) => r.ok, () => false);
+    if (up) break;
+    if (Date.now() > until) throw new Error('the cluster did not answer within 60 s');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  // Every worker listening: each answers before the first round.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  return {
+    base,
+    close: async () => {
+      child.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
+/** What the checks every feed request passes through cost alone, in µs: the signature and the parameters. */
+function frameCosts(): { sign: number; params: number } {
+  const headers = signed();
+  const query = { nav: 'new', page: '1' };
+  const time = (f: () => unknown) => {
+    for (let i = 0; i < 20_000; i++) f();
+    const n = 200_000;
+    const started = performance.now();
+    for (let i = 0; i < n; i++) f();
+    return ((performance.now() - started) / n) * 1000;
+  };
+  return {
+    sign: time(() => checkFrame(headers, settings, Date.now())),
+    params: time(() => feedParams.safeParse(query)),
+  };
+}
+
 async function main(): Promise<void> {
   const began = Date.now();
   await fill();
   const db = openDatabase(settings.database);
-  // The log lines are written (synchronously, as pino does to stdout) where they cost but do not flood this output.
-  const devNull = openSync('/dev/null', 'w');
-  const app = await buildServer(settings, db, { logger: { ...SHIPPED_LOGGER, stream: { write: (line: string) => void writeSync(devNull, line) } } });
-  await app.listen({ host: settings.host, port: 0 });
-  const address = app.server.address();
-  const base = `http://${settings.host}:${typeof address === 'object' && address ? address.port : 0}${settings.apiPrefix}`;
-  const hello = await helloServers();
+  const server = await startServer(db);
+  const base = server.base;
+  // The floor of a feed page: Fastify sending the same bytes, with nothing to work out.
+  const feedBytes = Buffer.from(await (await fetch(base + 'api/order/get_list?nav=new&page=1', { headers: signed() })).arrayBuffer());
+  const hello = await helloServers(feedBytes);
 
-  const scenarios: Array<[string, string, Target]> = [
+  const allScenarios: Array<[string, string, Target]> = [
     ['Fastify hello route', hello.fastify, 'anchor'],
     ['node:http hello route', hello.node, 'anchor'],
+    [`Fastify, a feed page's ${(feedBytes.length / 1024).toFixed(1)} KB as is`, hello.same, 'anchor'],
     ['bare signed route (api/index/ping)', 'api/index/ping', 'bare'],
     ['get_list nearby, page 1', 'api/order/get_list?nav=nearby&page=1', 'feed'],
     ['get_list nearby, page 50', 'api/order/get_list?nav=nearby&page=50', 'feed'],
@@ -313,6 +394,9 @@ async function main(): Promise<void> {
       'search',
     ],
   ];
+  // BENCH_ONLY=regex keeps the anchors and the routes whose name matches.
+  const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
+  const scenarios = allScenarios.filter(([name, , target]) => !only || target === 'anchor' || target === 'bare' || only.test(name));
   // The machine is shared: routes take turns, round after round, and each is compared with
   // the bare route measured in the same round.
   const samples = new Map<string, Array<{ rps: number; p99: number }>>(scenarios.map(([name]) => [name, []]));
@@ -331,10 +415,10 @@ async function main(): Promise<void> {
       const result = await autocannon({
         url: urlOf(url),
         ...(target === 'feed' ? { requests: viewers } : { headers: headersFor(target) }),
-        connections: target === 'focus' ? 1 : 10,
+        connections: target === 'focus' ? 1 : 10 * CLIENTS,
         duration: SECONDS,
-        workers: 1,
-        warmup: { connections: 10, duration: 1 },
+        workers: target === 'focus' ? 1 : CLIENTS,
+        warmup: { connections: 10 * CLIENTS, duration: 1 },
       });
       if (result.errors || result.non2xx)
         throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
@@ -357,13 +441,14 @@ async function main(): Promise<void> {
   });
   writes.stop();
   await hello.close();
-  await app.close();
+  await server.close();
   await db.destroy();
+  const costs = frameCosts();
 
   // What durable commits cost: one write per request, on the same file, synchronous FULL (as
   // the server runs) against NORMAL.
   const durable: Array<{ mode: 'FULL' | 'NORMAL'; rps: number; p99: number }> = [];
-  for (const mode of ['FULL', 'NORMAL'] as const) {
+  for (const mode of engine === 'SQLite' && !WORKERS && !only ? (['FULL', 'NORMAL'] as const) : []) {
     const wdb = openDatabase(settings.database, { synchronous: mode });
     const wapp = await buildServer(settings, wdb);
     await wapp.listen({ host: settings.host, port: 0 });
@@ -391,9 +476,11 @@ async function main(): Promise<void> {
 
   const line = (cells: string[]) =>
     `| ${cells[0].padEnd(36)} | ${cells[1].padStart(8)} | ${cells[2].padStart(7)} | ${cells[3].padStart(8)} |${cells[4] === undefined ? '' : ` ${cells[4].padStart(10)} |`}`;
+  const processes = WORKERS ? `${WORKERS} server processes, ${CLIENTS} client threads` : 'the server in this process';
   console.log(
-    `\n${ORDERS} open orders, a user with ${OWN} needs and ${OWN} tasks; feeds asked by ${VIEWERS} viewers at different places;\n` +
-      `an order edited every ${EDIT_EVERY_MS} ms and one taken every ${TAKE_EVERY_MS} ms; ${ROUNDS} rounds of ${SECONDS} s per route, 10 connections; medians\n`,
+    `\n${engine}, ${processes}; ${ORDERS} open orders, a user with ${OWN} needs and ${OWN} tasks; feeds asked by ${VIEWERS} viewers at different places;\n` +
+      `an order edited every ${EDIT_EVERY_MS} ms and one taken every ${TAKE_EVERY_MS} ms; ${ROUNDS} rounds of ${SECONDS} s per route, ${10 * CLIENTS} connections; medians; ` +
+      `load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the end\n`,
   );
   console.log(line(['route', 'req/s', 'p99 ms', 'vs bare', 'vs Fastify']));
   console.log(line(['-'.repeat(36), '-'.repeat(8), '-'.repeat(7), '-'.repeat(8), '-'.repeat(10)]));
@@ -417,12 +504,17 @@ async function main(): Promise<void> {
     const p99Target = r.target === 'search' ? SEARCH_P99_MS : r.target === 'focus' ? FOCUS_P99_MS : 10;
     const feed = r.target === 'feed';
     record({
-      figure: `${r.name}, ${ORDERS / 1000}k orders`,
+      figure: `${r.name}, ${ORDERS / 1000}k orders${engine === 'SQLite' ? '' : `, ${engine}`}${WORKERS ? `, ${WORKERS} processes` : ''}`,
       value: `${feed ? `${r.vsHello.toFixed(2)}x, ` : ''}p99 ${r.p99.toFixed(0)} ms`,
       anchor: `Fastify hello ${fastifyRow.rps.toFixed(0)} req/s`,
       target: `${feed ? '>=0.5x, ' : ''}p99 <${p99Target} ms`,
       met: (!feed || r.vsHello >= 0.5) && r.p99 < p99Target,
     });
+  }
+  console.log(`\nWhat a feed request's checks cost alone: the signature ${costs.sign.toFixed(1)} µs, its parameters (zod) ${costs.params.toFixed(1)} µs`);
+  if (!durable.length) {
+    console.log(`Total ${((Date.now() - began) / 1000).toFixed(0)} s`);
+    return;
   }
   console.log('\nOne write per request (api/customer/modify_info):\n');
   console.log(line(['synchronous', 'req/s', 'p99 ms', 'vs NORMAL']));

@@ -12,19 +12,19 @@ import { Refusal } from '../domain/refusal';
 import { actor, uploads } from './context';
 import { id, needFields, optional, page, repeatKey } from './params';
 
+/** The feed's parameters (the bench measures what parsing them costs). */
+export const feedParams = z.object({
+  nav: z.enum(['nearby', 'new', 'tag']),
+  page: page(),
+  tag_id: optional(id()),
+  city: optional(z.string().max(30)),
+});
+
 /** api/order/*: the feed and the detail, publishing and paying, and the publisher's actions. */
 export function orderRoutes(r: ApiRouter): void {
   r.get(
     'api/order/get_list',
-    {
-      auth: 'optional',
-      params: z.object({
-        nav: z.enum(['nearby', 'new', 'tag']),
-        page: page(),
-        tag_id: optional(id()),
-        city: optional(z.string().max(30)),
-      }),
-    },
+    { auth: 'optional', params: feedParams },
     async (q, { db, viewer, position, now }) => new JsonText(await orderFeedJson(db, q, { viewer, position, now })),
   );
 
