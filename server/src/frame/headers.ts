@@ -34,7 +34,8 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Pick<Sett
   const appPage = contentSecurityPolicy(settings, false);
   // The documents (agreement, privacy) are shown inside the app's web page.
   const framedDocument = contentSecurityPolicy(settings, true);
-  app.addHook('onSend', async (req, reply, payload) => {
+  // A plain callback: an async hook costs a promise on every answer.
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     const type = String(reply.getHeader('content-type') ?? '');
@@ -48,6 +49,6 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Pick<Sett
     if (req.url.startsWith(HASHED_ASSETS) && reply.statusCode === 200) {
       reply.header('cache-control', 'public, max-age=31536000, immutable');
     }
-    return payload;
+    done(null, payload);
   });
 }

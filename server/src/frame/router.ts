@@ -144,6 +144,8 @@ export function apiRouter<E extends EndpointTable<E> = Endpoints>(app: FastifyIn
     app.route({
       method,
       url: settings.apiPrefix + path,
+      // A GET has no body to inflate: no hook for it on every feed request.
+      ...(method === 'GET' ? { decompress: false } : {}),
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         const answer = (envelope: Envelope<unknown>) => reply.code(200).send(envelope);
         const now = deps.clock();
