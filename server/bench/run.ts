@@ -12,8 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { sql, type Transaction } from 'kysely';
 import { SHIPPED_LOGGER, buildServer } from '../src/app';
-import { migrate, openDatabase } from '../src/db';
+import { migrate, openDatabase, type Database } from '../src/db';
 import type { AcceptStatus, OrderStatus } from '@zavrel/contract';
 import { orderRecord, type NewOrder } from '../src/domain/orders';
 import { createSession } from '../src/domain/sessions';
@@ -74,12 +75,21 @@ function pick<T extends [number, ...unknown[]]>(mix: T[], r: number): T {
 }
 
 /** The user's needs (others chosen on them) and tasks (on others' needs), spread over two years. */
-async function fillOwn(db: ReturnType<typeof openDatabase>, rnd: () => number, now: number, me: number, others: number[]): Promise<void> {
+async function fillOwn(
+  db: ReturnType<typeof openDatabase>,
+  rnd: () => number,
+  now: number,
+  me: number,
+  others: number[],
+): Promise<void> {
   const started = Date.now();
   const BATCH = 500;
   await db.transaction().execute(async (trx) => {
     for (let from = 0; from < 2 * OWN; from += BATCH) {
-      const rows: Array<{ row: ReturnType<typeof orderRecord>; accept: { cid: number; status: AcceptStatus; at: number } | null }> = [];
+      const rows: Array<{
+        row: ReturnType<typeof orderRecord>;
+        accept: { cid: number; status: AcceptStatus; at: number } | null;
+      }> = [];
       for (let i = from; i < Math.min(2 * OWN, from + BATCH); i++) {
         const mine = i < OWN;
         const created = now - Math.floor(rnd() * 730 * 86_400_000);
@@ -93,18 +103,39 @@ async function fillOwn(db: ReturnType<typeof openDatabase>, rnd: () => number, n
           task_price_cents: 500 + Math.floor(rnd() * 20_000),
           start_at: created,
           end_at: created + 3_600_000,
-          place: { name: '人民广场', address: '上海市黄浦区人民大道', city: '上海市', lng: CENTRE.lng, lat: CENTRE.lat },
+          place: {
+            name: '人民广场',
+            address: '上海市黄浦区人民大道',
+            city: '上海市',
+            lng: CENTRE.lng,
+            lat: CENTRE.lat,
+          },
           order_status: status,
           created_at: created,
         });
-        rows.push({ row, accept: acceptStatus ? { cid: mine ? other : me, status: acceptStatus, at: created + 60_000 } : null });
+        rows.push({
+          row,
+          accept: acceptStatus
+            ? { cid: mine ? other : me, status: acceptStatus, at: created + 60_000 }
+            : null,
+        });
       }
       // Batched: a million-row bench on PostgreSQL would otherwise spend minutes on round trips.
-      const inserted = await trx.insertInto('orders').values(rows.map((r) => r.row)).returning(['oid', 'title']).execute();
+      const inserted = await trx
+        .insertInto('orders')
+        .values(rows.map((r) => r.row))
+        .returning(['oid', 'title'])
+        .execute();
       const oidOf = new Map(inserted.map((o) => [o.title, o.oid]));
       const accepts = rows
         .filter((r) => r.accept)
-        .map((r) => ({ oid: oidOf.get(r.row.title)!, accept_cid: r.accept!.cid, accept_status: r.accept!.status, created_at: r.accept!.at, updated_at: r.accept!.at }));
+        .map((r) => ({
+          oid: oidOf.get(r.row.title)!,
+          accept_cid: r.accept!.cid,
+          accept_status: r.accept!.status,
+          created_at: r.accept!.at,
+          updated_at: r.accept!.at,
+        }));
       if (!accepts.length) continue;
       await trx.insertInto('accepts').values(accepts).execute();
       const chosen = accepts.filter((a) => a.accept_status !== 'ACCEPT_CLOSED').map((a) => a.oid);
@@ -122,7 +153,9 @@ async function fillOwn(db: ReturnType<typeof openDatabase>, rnd: () => number, n
           .execute();
     }
   });
-  console.log(`filled ${OWN} needs and ${OWN} tasks of one user in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `filled ${OWN} needs and ${OWN} tasks of one user in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
 }
 
 /** The own lists' user is followed by this many; the fans list comes in one answer. */
@@ -165,6 +198,26 @@ async function fillFans(db: ReturnType<typeof openDatabase>, now: number, me: nu
 /** The own lists' user, logged in. */
 let ownToken = '';
 
+/** Drops the orders' insert triggers (SQLite) or turns them off (PostgreSQL) until `restore`. */
+async function holdInsertTriggers(trx: Transaction<Database>) {
+  if (engine === 'PostgreSQL') {
+    await sql`alter table orders disable trigger user`.execute(trx);
+    return { restore: async () => void (await sql`alter table orders enable trigger user`.execute(trx)) };
+  }
+  const { rows } = await sql<{
+    name: string;
+    sql: string;
+  }>`select name, sql from sqlite_master where type = 'trigger' and tbl_name = 'orders' and sql like '%after insert%'`.execute(
+    trx,
+  );
+  for (const t of rows) await sql.raw(`drop trigger ${t.name}`).execute(trx);
+  return {
+    restore: async () => {
+      for (const t of rows) await sql.raw(t.sql).execute(trx);
+    },
+  };
+}
+
 async function fill(): Promise<void> {
   const db = openDatabase(settings.database);
   await migrate(db);
@@ -175,6 +228,9 @@ async function fill(): Promise<void> {
   const tags = (await db.selectFrom('tags').select('tag_id').execute()).map((t) => t.tag_id);
   const started = Date.now();
   await db.transaction().execute(async (trx) => {
+    // A fresh database: the per-row insert triggers (feed version, search stamp) are held off for
+    // the bulk load, which they would otherwise make five times slower, and the version moved once.
+    const held = await holdInsertTriggers(trx);
     const batch: ReturnType<typeof orderRecord>[] = [];
     for (let i = 0; i < ORDERS; i++) {
       const created = now - Math.floor(rnd() * 30 * 86_400_000);
@@ -202,6 +258,11 @@ async function fill(): Promise<void> {
         batch.length = 0;
       }
     }
+    await held.restore();
+    await trx
+      .updateTable('feed_version')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .execute();
   });
   console.log(`filled ${ORDERS} orders in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   const [me, ...others] = publishers;
@@ -217,7 +278,10 @@ const VIEWERS = 5000;
 const EDIT_EVERY_MS = 2000;
 const TAKE_EVERY_MS = 1000;
 
-function signed(token?: string, at = { lng: CENTRE.lng + 0.0044, lat: CENTRE.lat - 0.0017 }): Record<string, string> {
+function signed(
+  token?: string,
+  at = { lng: CENTRE.lng + 0.0044, lat: CENTRE.lat - 0.0017 },
+): Record<string, string> {
   const timestamp = String(Date.now());
   return {
     sign: signFor(settings.signSalt, timestamp),
@@ -246,13 +310,22 @@ function marketMoves(db: ReturnType<typeof openDatabase>): { stop: () => void } 
   const pick = () => 1 + Math.floor(rnd() * ORDERS);
   let n = 0;
   const edit = setInterval(() => {
-    void db.updateTable('orders').set({ title: `代取快递 改${n++}` }).where('oid', '=', pick()).execute();
+    void db
+      .updateTable('orders')
+      .set({ title: `代取快递 改${n++}` })
+      .where('oid', '=', pick())
+      .execute();
   }, EDIT_EVERY_MS);
   const take = setInterval(() => {
     void db
       .updateTable('orders')
       .set((eb) => ({
-        order_status: eb.case().when('order_status', '=', 'ORDER_WAIT_TAKING').then('ORDER_WAIT_COMPLETE').else('ORDER_WAIT_TAKING').end(),
+        order_status: eb
+          .case()
+          .when('order_status', '=', 'ORDER_WAIT_TAKING')
+          .then('ORDER_WAIT_COMPLETE')
+          .else('ORDER_WAIT_TAKING')
+          .end(),
       }))
       .where('oid', '=', pick())
       .execute();
@@ -283,7 +356,9 @@ async function settled(base: string): Promise<void> {
 }
 
 /** The anchors: what Fastify alone and node:http alone answer on this machine in the same rounds. */
-async function helloServers(feedBytes: Buffer): Promise<{ fastify: string; same: string; node: string; close: () => Promise<void> }> {
+async function helloServers(
+  feedBytes: Buffer,
+): Promise<{ fastify: string; same: string; node: string; close: () => Promise<void> }> {
   const fastify = Fastify();
   fastify.get('/hello', async () => ({ hello: 'world' }));
   fastify.get('/same', async (_req, reply) => reply.type('application/json; charset=utf-8').send(feedBytes));
@@ -309,18 +384,31 @@ async function helloServers(feedBytes: Buffer): Promise<{ fastify: string; same:
 const devNull = openSync('/dev/null', 'w');
 
 /** The server as shipped: in this process, or N processes as the cluster command starts them. */
-async function startServer(db: ReturnType<typeof openDatabase>): Promise<{ base: string; close: () => Promise<void> }> {
+async function startServer(
+  db: ReturnType<typeof openDatabase>,
+): Promise<{ base: string; close: () => Promise<void> }> {
   if (!WORKERS) {
-    const app = await buildServer(settings, db, { logger: { ...SHIPPED_LOGGER, stream: { write: (line: string) => void writeSync(devNull, line) } } });
+    const app = await buildServer(settings, db, {
+      logger: { ...SHIPPED_LOGGER, stream: { write: (line: string) => void writeSync(devNull, line) } },
+    });
     await app.listen({ host: settings.host, port: 0 });
     const address = app.server.address();
-    return { base: `http://${settings.host}:${typeof address === 'object' && address ? address.port : 0}${settings.apiPrefix}`, close: () => app.close() };
+    return {
+      base: `http://${settings.host}:${typeof address === 'object' && address ? address.port : 0}${settings.apiPrefix}`,
+      close: () => app.close(),
+    };
   }
   const port = Number(process.env.BENCH_PORT) || 8131;
   const serverDir = path.resolve(import.meta.dirname, '..');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cluster.ts', '--workers', String(WORKERS)], {
     cwd: serverDir,
-    env: { ...process.env, DATABASE_URL: process.env.BENCH_DATABASE_URL || `sqlite:${path.join(dir, 'bench.db')}`, HOST: settings.host, PORT: String(port), UPLOAD_DIR: settings.uploadDir },
+    env: {
+      ...process.env,
+      DATABASE_URL: process.env.BENCH_DATABASE_URL || `sqlite:${path.join(dir, 'bench.db')}`,
+      HOST: settings.host,
+      PORT: String(port),
+      UPLOAD_DIR: settings.uploadDir,
+    },
     stdio: ['ignore', devNull, 'inherit'],
   });
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -328,7 +416,10 @@ async function startServer(db: ReturnType<typeof openDatabase>): Promise<{ base:
   const until = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the cluster ended at start (${child.exitCode})`);
-    const up = await fetch(base + 'api/index/ping', { headers: signed() }).then((r) => r.ok, () => false);
+    const up = await fetch(base + 'api/index/ping', { headers: signed() }).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (up) break;
     if (Date.now() > until) throw new Error('the cluster did not answer within 60 s');
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -368,7 +459,9 @@ async function main(): Promise<void> {
   const server = await startServer(db);
   const base = server.base;
   // The floor of a feed page: Fastify sending the same bytes, with nothing to work out.
-  const feedBytes = Buffer.from(await (await fetch(base + 'api/order/get_list?nav=new&page=1', { headers: signed() })).arrayBuffer());
+  const feedBytes = Buffer.from(
+    await (await fetch(base + 'api/order/get_list?nav=new&page=1', { headers: signed() })).arrayBuffer(),
+  );
   const hello = await helloServers(feedBytes);
 
   const allScenarios: Array<[string, string, Target]> = [
@@ -385,9 +478,21 @@ async function main(): Promise<void> {
     ['get_accept_list all, page 1', 'api/task/get_accept_list?nav=all&page=1', 'own'],
     ['get_accept_list wait_complete, p. 1', 'api/task/get_accept_list?nav=wait_complete&page=1', 'own'],
     [`get_focus fans, ${FANS} in one page`, 'api/customer/get_focus?page=-1&nav=fans', 'focus'],
-    ['search, common word', `api/index/search?nav=order&page=1&keyword=${encodeURIComponent('快递')}`, 'search'],
-    ['search, one match in all', `api/index/search?nav=order&page=1&keyword=${encodeURIComponent('代取快递 99999')}`, 'search'],
-    ['search, by price', `api/index/search?nav=order&page=1&keyword=${encodeURIComponent('快递')}&sort_item=price&sort_type=desc`, 'search'],
+    [
+      'search, common word',
+      `api/index/search?nav=order&page=1&keyword=${encodeURIComponent('快递')}`,
+      'search',
+    ],
+    [
+      'search, one match in all',
+      `api/index/search?nav=order&page=1&keyword=${encodeURIComponent('代取快递 99999')}`,
+      'search',
+    ],
+    [
+      'search, by price',
+      `api/index/search?nav=order&page=1&keyword=${encodeURIComponent('快递')}&sort_item=price&sort_type=desc`,
+      'search',
+    ],
     [
       'search, 1-3 km',
       `api/index/search?nav=order&page=1&keyword=${encodeURIComponent('快递')}&sort_item=distance&distance=4&lng=${CENTRE.lng}&lat=${CENTRE.lat}`,
@@ -396,15 +501,20 @@ async function main(): Promise<void> {
   ];
   // BENCH_ONLY=regex keeps the anchors and the routes whose name matches.
   const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
-  const scenarios = allScenarios.filter(([name, , target]) => !only || target === 'anchor' || target === 'bare' || only.test(name));
+  const scenarios = allScenarios.filter(
+    ([name, , target]) => !only || target === 'anchor' || target === 'bare' || only.test(name),
+  );
   // The machine is shared: routes take turns, round after round, and each is compared with
   // the bare route measured in the same round.
   const samples = new Map<string, Array<{ rps: number; p99: number }>>(scenarios.map(([name]) => [name, []]));
-  const headersFor = (target: Target) => signed(target === 'own' || target === 'focus' ? ownToken : undefined);
+  const headersFor = (target: Target) =>
+    signed(target === 'own' || target === 'focus' ? ownToken : undefined);
   const urlOf = (url: string) => (url.startsWith('http') ? url : base + url);
   for (const [name, url, target] of scenarios) {
     if (target === 'anchor') continue;
-    const check = (await (await fetch(base + url, { headers: headersFor(target) })).json()) as { success: number };
+    const check = (await (await fetch(base + url, { headers: headersFor(target) })).json()) as {
+      success: number;
+    };
     if (check.success !== 1) throw new Error(`${name} does not answer success: ${JSON.stringify(check)}`);
   }
   const viewers = viewerRequests();
@@ -465,7 +575,8 @@ async function main(): Promise<void> {
         duration: SECONDS,
         workers: 1,
       });
-      if (result.errors || result.non2xx) throw new Error(`writes: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+      if (result.errors || result.non2xx)
+        throw new Error(`writes: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
       runs.push({ rps: result.requests.average, p99: result.latency.p99 });
     }
     durable.push({ mode, rps: median(runs.map((r) => r.rps)), p99: median(runs.map((r) => r.p99)) });
@@ -476,17 +587,35 @@ async function main(): Promise<void> {
 
   const line = (cells: string[]) =>
     `| ${cells[0].padEnd(36)} | ${cells[1].padStart(8)} | ${cells[2].padStart(7)} | ${cells[3].padStart(8)} |${cells[4] === undefined ? '' : ` ${cells[4].padStart(10)} |`}`;
-  const processes = WORKERS ? `${WORKERS} server processes, ${CLIENTS} client threads` : 'the server in this process';
+  const processes = WORKERS
+    ? `${WORKERS} server processes, ${CLIENTS} client threads`
+    : 'the server in this process';
   console.log(
     `\n${engine}, ${processes}; ${ORDERS} open orders, a user with ${OWN} needs and ${OWN} tasks; feeds asked by ${VIEWERS} viewers at different places;\n` +
       `an order edited every ${EDIT_EVERY_MS} ms and one taken every ${TAKE_EVERY_MS} ms; ${ROUNDS} rounds of ${SECONDS} s per route, ${10 * CLIENTS} connections; medians; ` +
-      `load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the end\n`,
+      `load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} at the end\n`,
   );
   console.log(line(['route', 'req/s', 'p99 ms', 'vs bare', 'vs Fastify']));
   console.log(line(['-'.repeat(36), '-'.repeat(8), '-'.repeat(7), '-'.repeat(8), '-'.repeat(10)]));
   const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
-  for (const r of rows) console.log(line([r.name, r.rps.toFixed(0), r.p99.toFixed(1), r.target === 'anchor' ? '' : pct(r.ratio), pct(r.vsHello)]));
-  const slow = rows.filter((r) => (r.target === 'feed' && r.vsHello < 0.5) || ((r.target === 'feed' || r.target === 'own') && r.p99 >= 10));
+  for (const r of rows)
+    console.log(
+      line([
+        r.name,
+        r.rps.toFixed(0),
+        r.p99.toFixed(1),
+        r.target === 'anchor' ? '' : pct(r.ratio),
+        pct(r.vsHello),
+      ]),
+    );
+  const slow = rows.filter(
+    (r) =>
+      (r.target === 'feed' && r.vsHello < 0.5) ||
+      ((r.target === 'feed' || r.target === 'own') && r.p99 >= 10),
+  );
   const slowSearch = rows.filter((r) => r.target === 'search' && r.p99 >= SEARCH_P99_MS);
   const slowFocus = rows.filter((r) => r.target === 'focus' && r.p99 >= FOCUS_P99_MS);
   console.log(
@@ -511,7 +640,9 @@ async function main(): Promise<void> {
       met: (!feed || r.vsHello >= 0.5) && r.p99 < p99Target,
     });
   }
-  console.log(`\nWhat a feed request's checks cost alone: the signature ${costs.sign.toFixed(1)} µs, its parameters (zod) ${costs.params.toFixed(1)} µs`);
+  console.log(
+    `\nWhat a feed request's checks cost alone: the signature ${costs.sign.toFixed(1)} µs, its parameters (zod) ${costs.params.toFixed(1)} µs`,
+  );
   if (!durable.length) {
     console.log(`Total ${((Date.now() - began) / 1000).toFixed(0)} s`);
     return;
@@ -520,7 +651,15 @@ async function main(): Promise<void> {
   console.log(line(['synchronous', 'req/s', 'p99 ms', 'vs NORMAL']));
   console.log(line(['-'.repeat(36), '-'.repeat(8), '-'.repeat(7), '-'.repeat(8)]));
   const normal = durable.find((w) => w.mode === 'NORMAL')!;
-  for (const w of durable) console.log(line([w.mode + (w.mode === 'FULL' ? ' (the server)' : ''), w.rps.toFixed(0), w.p99.toFixed(1), `${((w.rps / normal.rps) * 100).toFixed(0)}%`]));
+  for (const w of durable)
+    console.log(
+      line([
+        w.mode + (w.mode === 'FULL' ? ' (the server)' : ''),
+        w.rps.toFixed(0),
+        w.p99.toFixed(1),
+        `${((w.rps / normal.rps) * 100).toFixed(0)}%`,
+      ]),
+    );
   console.log(`Total ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }
 
