@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Order, Position, UserEntry } from '@zavrel/contract';
 import { PAGE_SIZE } from '@zavrel/contract';
 import type { Db } from '../db';
-import { MAX_RING, boxAround, cellOf, coveredRadiusM, distanceM, metresToChord2, unitVector, type CellBox } from './geo';
+import { MAX_RING, boxAround, cellOf, coveredRadiusM, distanceM, metresToChord2, unitVector, type CellBox, type UnitVector } from './geo';
 import { OPEN, feedVersion, ordersByIds, type Looker } from './orders';
 import { containsWord } from '../db/match';
 
@@ -70,13 +70,16 @@ interface Item {
   lat: number;
 }
 
+/** A changed open need: its text for search, its point on the sphere for nearby. */
+type Changed = Item & { text: string; unit: UnitVector };
+
 /** The orders changed since the table was taken: their state now (open ones with their text). */
 interface Changes {
   /** The feed version these changes were read under. */
   version: string;
   /** Every changed order, null when it is no longer open; a row of the table with one of these ids is out of date. */
-  changed: Map<number, (Item & { text: string }) | null>;
-  open: Array<Item & { text: string }>;
+  changed: Map<number, Changed | null>;
+  open: Changed[];
 }
 
 const cellKey = (x: number, y: number) => x * 65536 + y;
@@ -166,11 +169,19 @@ async function loadChanges(db: Db, t: SearchTable, version: string, before: Chan
     changed.set(
       r.oid,
       r.order_status === OPEN
-        ? { oid: r.oid, created: Number(r.created_at), price: Number(r.task_price_cents), lng: r.lng, lat: r.lat, text: textOf(r.title, r.tag_name) }
+        ? {
+            oid: r.oid,
+            created: Number(r.created_at),
+            price: Number(r.task_price_cents),
+            lng: r.lng,
+            lat: r.lat,
+            text: textOf(r.title, r.tag_name),
+            unit: unitVector(r.lng, r.lat),
+          }
         : null,
     );
   }
-  return { version, changed, open: [...changed.values()].filter((o): o is Item & { text: string } => o !== null) };
+  return { version, changed, open: [...changed.values()].filter((o): o is Changed => o !== null) };
 }
 
 /**
@@ -378,7 +389,7 @@ export async function nearestOpen(db: Db, p: Position, skip: number, take: numbe
     oid.push(id);
     chord.push((x - hx) ** 2 + (y - hy) ** 2 + (z - hz) ** 2);
   };
-  for (const o of c.open) add(o.oid, ...unitVector(o.lng, o.lat));
+  for (const o of c.open) add(o.oid, o.unit[0], o.unit[1], o.unit[2]);
   const take1 = (x: number, y: number) => {
     const rows = t.cells.get(cellKey(x, y));
     if (rows) for (const i of rows) if (!c.changed.has(t.oid[i])) add(t.oid[i], t.ux[i], t.uy[i], t.uz[i]);
