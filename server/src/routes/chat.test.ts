@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { chatSig } from '../domain/chat/sig';
 import { CHAT_TEXT_MAX, ChatText, CloseCode, RateLimiter } from '../domain/chat/relay';
@@ -298,5 +300,31 @@ describe('the send budget', () => {
       for (const d of devices.splice(0)) d.ws.terminate();
       await app.close();
     }
+  });
+});
+
+describe('shutting down', () => {
+  it('says it is going away and cuts a device that never answers the close, without waiting the 30 s', async () => {
+    // A raw connection that completes the upgrade and then ignores every frame.
+    const { port } = t.app.server.address() as { port: number };
+    const raw = connect(port, '127.0.0.1');
+    const upgraded = new Promise<void>((resolve) =>
+      raw.on('data', (chunk: Buffer) => {
+        if (chunk.toString('latin1').startsWith('HTTP/1.1 101')) resolve();
+      }),
+    );
+    const ended = new Promise<void>((resolve) => raw.on('close', () => resolve()));
+    raw.write(
+      `GET ${chatPath(t.settings)} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    await upgraded;
+    const { d } = await login(A);
+    const started = Date.now();
+    await t.close();
+    expect(await d.closed).toBe(1001);
+    await ended;
+    expect(Date.now() - started).toBeLessThan(10_000);
+    // The afterEach closes once more; a second close of a closed server is harmless.
   });
 });

@@ -23,9 +23,23 @@ export function chatPath(settings: Settings): string {
   return `${settings.apiPrefix}chat/socket`;
 }
 
+const CLOSE_GRACE_MS = 1000;
+
 /** The chat relay: one WebSocket per device, speaking JSON frames (ChatSession). */
 export async function chatRoutes(app: FastifyInstance, db: Db, settings: Settings, options: ChatRouteOptions): Promise<void> {
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // On shutdown each device is told the server is going away; one that never answers the
+    // close is cut after a second instead of holding the shutdown for the library's 30 s.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) {
+        client.close(1001, 'server closing');
+        setTimeout(() => client.terminate(), CLOSE_GRACE_MS).unref();
+      }
+      this.websocketServer.close();
+      done();
+    },
+  });
   const limiter = options.limiter ?? new RateLimiter();
   const knownUsers = new Set<number>();
   const writer = new ChatWriter(db);
