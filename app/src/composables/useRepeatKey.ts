@@ -13,7 +13,11 @@ export function newRepeatKey(): string {
  */
 export function useRepeatKey(content: () => unknown) {
   let key: string | null = null;
-  watch(content, () => (key = null), { deep: true });
+  // Compared as text: a list put back with the same entries is the same content.
+  watch(
+    () => JSON.stringify(content()),
+    () => (key = null),
+  );
   return {
     current: () => (key ??= newRepeatKey()),
     done: () => (key = null),
