@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appDist, repoRoot } from './settings';
 import { RequestTap } from './tap';
+import { exited, spawnServer, stopServer } from '../../server/src/test/server-process';
 
 export interface RunningServer {
   /** The address the browser uses: the tap in front of the server. */
@@ -63,27 +64,6 @@ function loggedRequests(output: string): { method: string; url: string }[] {
   return seen;
 }
 
-function exited(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (exited(child) || child.pid === undefined) return;
-  const done = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const signalGroup = (signal: NodeJS.Signals) => {
-    try {
-      // The server runs in its own process group (tsx starts a child node), so signal the group.
-      process.kill(-child.pid!, signal);
-    } catch {
-      // already gone
-    }
-  };
-  signalGroup('SIGTERM');
-  const timer = setTimeout(() => signalGroup('SIGKILL'), 5_000);
-  await done;
-  clearTimeout(timer);
-}
-
 /**
  * Starts the real server (`tsx server/src/main.ts`) on a free port with its own fresh
  * database and upload folder, serving the built app, and puts a request tap in front of it.
@@ -114,9 +94,8 @@ async function startOnce(logFile: string): Promise<RunningServer> {
   let output = '';
 
   const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.join(repoRoot, 'server', 'src', 'main.ts')], {
+  const child = spawnServer(tsx, [path.join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: repoRoot,
-    detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
@@ -137,7 +116,7 @@ async function startOnce(logFile: string): Promise<RunningServer> {
   const tap = new RequestTap(HOST, port);
   const cleanUp = async () => {
     await tap.close();
-    await stopProcess(child);
+    await stopServer(child);
     await new Promise<void>((resolve) => log.end(() => resolve()));
     await rm(dataDir, { recursive: true, force: true });
   };

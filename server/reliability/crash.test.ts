@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { stateProblems } from '../src/domain/integrity';
+import { stopAllServers } from '../src/test/server-process';
 import { ENGINES, dataDir, myAccept, publishPaid, startProcess, testDatabase, type ServerProcess } from './support';
 
 // Verified demo customers: they publish and they apply to each other's needs.
@@ -42,7 +43,9 @@ async function market(server: ServerProcess, tokens: Record<number, string>, wor
 describe.each(ENGINES)('kill -9 under write load on %s', (engine) => {
   const { dir } = dataDir();
   const database = testDatabase(engine, dir);
+  // A failed round leaves no server behind on the database.
   afterAll(async () => {
+    await stopAllServers();
     await database.drop();
     rmSync(dir, { recursive: true, force: true });
   });

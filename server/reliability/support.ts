@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import net from 'node:net';
@@ -10,6 +9,7 @@ import type { Envelope } from '@zavrel/contract';
 import { migrate, openDatabase, quoteIdent, type Db } from '../src/db';
 import { signFor } from '../src/frame/signature';
 import { parseSettings, settingsSource } from '../src/settings';
+import { spawnServer, stopServer } from '../src/test/server-process';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const local = parseSettings(settingsSource({}));
@@ -102,10 +102,6 @@ export function testDatabase(engine: 'sqlite' | 'postgres', dir: string): TestDa
   };
 }
 
-function ended(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
 /** The real server (`src/main.ts` through the tsx loader) on a free port, on the given database file (or postgres URL), sandbox on. */
 export async function startProcess(dir: string, database: string): Promise<ServerProcess> {
   // A port found free can be taken by another process before the server listens on it: try another.
@@ -126,7 +122,7 @@ async function startOnce(dir: string, database: string): Promise<ServerProcess> 
   let output = '';
   // Node itself with the TypeScript loader, not the tsx command: that one runs the server as a
   // child of its own, which a kill -9 of the command would leave running.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
+  const child = spawnServer(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: database.startsWith('postgres') ? database : `sqlite:${database}`, UPLOAD_DIR: path.join(dir, 'uploads'), ZAVREL_SANDBOX: '1' },
@@ -136,7 +132,10 @@ async function startOnce(dir: string, database: string): Promise<ServerProcess> 
   const deadline = Date.now() + 60_000;
   while (!output.includes('Zavrel is running at')) {
     if (child.exitCode !== null) throw output.includes('EADDRINUSE') ? new PortTaken(`port ${port} was taken`) : new Error(`server exited: ${output}`);
-    if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
+    if (Date.now() > deadline) {
+      await stopServer(child, 'SIGKILL');
+      throw new Error(`server did not start: ${output}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   const call: Call = async (method, apiPath, params = {}, token) => {
@@ -159,14 +158,8 @@ async function startOnce(dir: string, database: string): Promise<ServerProcess> 
     call,
     sandbox,
     session: async (cid, device = 'reliability') => String((await sandbox('session', { cid, device })).body.token),
-    kill9: async () => {
-      child.kill('SIGKILL');
-      await ended(child);
-    },
-    stop: async () => {
-      child.kill('SIGTERM');
-      await ended(child);
-    },
+    kill9: () => stopServer(child, 'SIGKILL'),
+    stop: () => stopServer(child),
     output: () => output,
   };
 }
