@@ -93,4 +93,15 @@ export default tseslint.config(
       'vue/no-restricted-syntax': ['error', ...PAGE_PATH_RULES],
     },
   },
+  {
+    // The browser walks take page addresses from the app's links too (e2e/support/pages.ts).
+    files: ['e2e/flows/**/*.ts', 'e2e/support/**/*.ts', 'e2e/harness.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...PAGE_PATH_RULES,
+        { selector: 'Literal[regex.pattern=/pages\\\\?\\//]', message: PAGE_PATH_MESSAGE },
+      ],
+    },
+  },
 );

@@ -3,8 +3,9 @@ import { test, expect, readStore } from '../harness';
 import { smsCode } from '../support/api';
 import { HOME_URL, openMyTab, submitPasswordLogin, top } from '../support/app';
 import { callApi } from '../support/signature';
+import { at, links } from '../support/pages';
 
-const LOGIN_URL = /\/pages\/login\/phoneLogin\/phoneLogin$/;
+const LOGIN_URL = at(links.phoneLogin());
 const NEW_MOBILE = '13912340001';
 const PASSWORD = 'walk-2026';
 
@@ -50,7 +51,7 @@ test('a new user signs up by SMS, sets a password, logs out, logs in again, and 
   expect(answer.body).toMatchObject({ success: 1, data: { user_info: { is_register: true } } });
 
   // A new account goes on to its first password.
-  await expect(page).toHaveURL(/\/pages\/login\/setPassWord\/setPassWord$/);
+  await expect(page).toHaveURL(at(links.setPassWord()));
   const token = await readStore<string>(page, 'Authorization');
   expect(token).not.toBe('');
   expect(await readStore(page, 'sig')).not.toBe('');
@@ -66,7 +67,7 @@ test('a new user signs up by SMS, sets a password, logs out, logs in again, and 
   await expect(top(page).locator('[data-test="userCard"] [data-test="name"]')).toHaveText(me.nickname || String(me.cid));
   await keyMoment('my-tab');
   await top(page).locator('[data-test="menu-row"]', { hasText: '设置' }).click();
-  await expect(page).toHaveURL(/\/pages\/set\/set$/);
+  await expect(page).toHaveURL(at(links.set()));
   await expect(top(page).locator('[data-test="cache-size"]')).toHaveText(/^\d+(\.\d+)?(B|KB|M)$/);
   await keyMoment('settings');
 
@@ -93,7 +94,7 @@ test('a new user signs up by SMS, sets a password, logs out, logs in again, and 
   const other = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     const second = await other.newPage();
-    await second.goto(`${zavrel.url}/pages/login/phoneLogin/phoneLogin`);
+    await second.goto(zavrel.url + links.phoneLogin());
     await loginWithPassword(second, NEW_MOBILE, PASSWORD);
     await expect(second).toHaveURL(HOME_URL);
   } finally {
@@ -119,7 +120,7 @@ test.describe('on a short desktop window', () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false });
 
   test('the agreement box of the login page is on screen without scrolling, and ticks', async ({ page }) => {
-    await page.goto('/pages/login/phoneLogin/phoneLogin');
+    await page.goto(links.phoneLogin());
     const agreement = top(page).locator('[data-test="agreement"]');
     await expect(agreement).toBeInViewport({ ratio: 1 });
     await agreement.locator('[data-test="check"]').click();

@@ -4,6 +4,7 @@ import { finishedOrder, sessionFor } from '../support/api';
 import { callApi } from '../support/signature';
 import type { RunningServer } from '../harness';
 import { login, openDetail, openMyTab, still, toast, top } from '../support/app';
+import { links } from '../support/pages';
 
 /** Demo accounts of the seed: A publishes, B did the work, C comes by. */
 const A = 1;
@@ -22,7 +23,7 @@ async function needOf(zavrel: RunningServer, cid: number): Promise<number> {
 }
 
 async function openFromMyTab(page: Page, row: string): Promise<void> {
-  await page.goto('/pages/index/index');
+  await page.goto(links.index());
   await openMyTab(page);
   await top(page).locator('[data-test="menu-row"]', { hasText: row }).click();
 }
@@ -82,7 +83,7 @@ test('a best achievement is set, seen, liked and its owner followed', async ({ p
   await keyMoment('visitor-page', other);
 
   // C's follows list shows B; B's fans list shows C.
-  await other.goto('/pages/index/index');
+  await other.goto(links.index());
   await openMyTab(other);
   await top(other).locator('[data-test="count-focus"]').click();
   const focusRows = top(other).locator('[data-test="watchAndFans"] [data-test="userCard"]');
@@ -91,7 +92,7 @@ test('a best achievement is set, seen, liked and its owner followed', async ({ p
   await still(other);
   await keyMoment('follows', other);
   const { user: userC } = await sessionFor(zavrel, C.cid);
-  await page.goto('/pages/index/index');
+  await page.goto(links.index());
   await openMyTab(page);
   await top(page).locator('[data-test="count-fans"]').click();
   const fanRows = top(page).locator('[data-test="watchAndFans"] [data-test="userCard"]');

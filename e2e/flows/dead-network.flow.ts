@@ -3,6 +3,7 @@ import { test, expect } from '../harness';
 import { bar, barButtons, confirmDialog, detail, HOME_URL, login, openDetail, popup, toast, top } from '../support/app';
 import { setting } from '../support/settings';
 import { callApi } from '../support/signature';
+import { links } from '../support/pages';
 
 /** Demo accounts of the seed; B is verified and may grab. */
 const A = '13800000001';
@@ -27,7 +28,7 @@ test('with the network gone mid-request, 登录 and 抢单 say so once and work 
   keyMoment,
 }) => {
   // Login: the first try reaches nothing.
-  await page.goto('/pages/login/phoneLogin/phoneLogin');
+  await page.goto(links.phoneLogin());
   const form = top(page);
   await form.locator('[data-test="to-password"]').click();
   await form.locator('[data-test="mobile"]').fill(A);
@@ -77,7 +78,7 @@ test('with the API unreachable, figures and lists say they failed and offer a re
   const restore = await cutOff(page, /\/api\//);
 
   // The balance: neither ¥0.00 nor an empty ledger, but the failure of each.
-  await page.goto('/pages/myBalance/myBalance');
+  await page.goto(links.myBalance());
   const wallet = top(page);
   await expect(wallet.locator('[data-test="balance-failed"]')).toContainText('加载失败');
   await expect(wallet.locator('[data-test="load-failed"]')).toContainText('加载失败');
@@ -91,7 +92,7 @@ test('with the API unreachable, figures and lists say they failed and offer a re
   await expect(wallet.locator('[data-test="entry"]').first()).toBeVisible();
 
   // Search: the results of one keyword never stand under another whose search failed.
-  await page.goto('/pages/search/search');
+  await page.goto(links.search());
   const search = top(page);
   const input = search.locator('[data-test="search-input"]');
   await input.fill('跑腿');

@@ -3,10 +3,11 @@ import { test, expect } from '../harness';
 import { DEVICE_WGS84, expectedStoredPosition } from '../support/position';
 import { HOME_URL, login, still, top } from '../support/app';
 import { callApi } from '../support/signature';
+import { at, links } from '../support/pages';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
-const DETAIL_URL = /\/pages\/tarBarPage\/task\/taskDetail\/taskDetail\?oid=(\d+)/;
+const DETAIL_URL = at(links.taskDetail({ oid: '' }), '(\\d+)(&.*)?');
 
 test('search: a seeded word finds needs, then users, and one of them is followed', async ({ page, zavrel, keyMoment }) => {
   // 阿杰 searches "跑腿": needs of that tag, and the user 小鹿跑腿.

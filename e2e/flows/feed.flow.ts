@@ -4,10 +4,11 @@ import { test, expect, readStore, type RunningServer, type TappedRequest } from 
 import { DEVICE_WGS84, expectedStoredPosition } from '../support/position';
 import { callApi } from '../support/signature';
 import { swipe } from '../support/touch';
+import { at, links, pageOf } from '../support/pages';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
-const HOME = '.zv-page[data-route="pages/index/index"]';
+const HOME = pageOf('index');
 const CARD = '[data-test="taskContent"]';
 
 /** What the server lists for the stored position: the oids the feed must show, in order. */
@@ -48,11 +49,11 @@ async function scrollToNextPage(page: Page, zavrel: RunningServer, params: Recor
 
 test('a visitor walks the feed: hand-over, paging, views, a hot tag and pull-down', async ({ page, zavrel, keyMoment }) => {
   await page.goto('/');
-  await expect(page.locator('.zv-page[data-route="pages/loading/loading"]')).toBeVisible();
+  await expect(page.locator(pageOf('loading'))).toBeVisible();
   const depth = await page.evaluate(() => history.length);
 
   // The entry page replaces itself with the home page: no way back to it.
-  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  await expect(page).toHaveURL(at(links.index()));
   await expect(page.locator('.zv-page')).toHaveCount(1);
   expect(await page.evaluate(() => history.length)).toBe(depth);
   const home = page.locator(HOME);

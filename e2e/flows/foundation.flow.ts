@@ -1,6 +1,7 @@
 import { test, expect, readStore } from '../harness';
 import { DEVICE_WGS84, expectedStoredPosition } from '../support/position';
 import { checkSignature } from '../support/signature';
+import { links, routes } from '../support/pages';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
@@ -27,7 +28,7 @@ test('the app starts on its entry page, checks the release state with a signed r
   await keyMoment('entry-page');
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { drawnPages: string[] }).drawnPages))
-    .toEqual(['pages/loading/loading at /pages/loading/loading', 'pages/index/index at /pages/index/index']);
+    .toEqual([`${routes.loading} at ${links.loading()}`, `${routes.index} at ${links.index()}`]);
 
   // The release check reached the server, correctly signed, and the server accepted it.
   const version = await zavrel.tap.waitFor('/api/index/version');

@@ -3,6 +3,7 @@ import { test, expect } from '../harness';
 import { smsCode } from '../support/api';
 import { HOME_URL, top } from '../support/app';
 import { DEVICE_WGS84 } from '../support/position';
+import { at, links } from '../support/pages';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
@@ -25,7 +26,7 @@ async function ringOn(target: Locator): Promise<void> {
 }
 
 test('keyboard only: log in by SMS code, then publish a need and pay for it', async ({ page, zavrel, keyMoment }) => {
-  await page.goto('/pages/login/phoneLogin/phoneLogin');
+  await page.goto(links.phoneLogin());
   const login = top(page);
 
   await tabTo(page, login.locator('[data-test="mobile"]'));
@@ -84,21 +85,21 @@ test('keyboard only: log in by SMS code, then publish a need and pay for it', as
   await expect(cashier).toBeVisible();
   await tabTo(page, cashier.locator('[data-test="cashier-pay"]'));
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/pages\/tarBarPage\/publish\/publishSuccess\/publishSuccess\?oid=\d+$/);
+  await expect(page).toHaveURL(at(links.publishSuccess({ oid: '' }), '\\d+'));
   await keyMoment('published');
 });
 
 test('the home tab survives a reload; the back button leaves the home page instead of walking the tabs', async ({ page }) => {
-  await page.goto('/pages/aboutsUs/aboutsUs');
-  await page.goto('/pages/index/index');
+  await page.goto(links.aboutsUs());
+  await page.goto(links.index());
   await top(page).locator('[data-test="tarBar"] [data-key="my"]').click();
-  await expect(page).toHaveURL(/\/pages\/index\/index\?tab=my$/);
+  await expect(page).toHaveURL(at(links.index({ tab: 'my' })));
   await top(page).locator('[data-test="tarBar"] [data-key="message"]').click();
-  await expect(page).toHaveURL(/\/pages\/index\/index\?tab=message$/);
+  await expect(page).toHaveURL(at(links.index({ tab: 'message' })));
 
   await page.reload();
   await expect(top(page).locator('[data-test="tarBar"] [data-key="message"]')).toHaveAttribute('aria-current', 'page');
 
   await page.goBack();
-  await expect(page).toHaveURL(/\/pages\/aboutsUs\/aboutsUs$/);
+  await expect(page).toHaveURL(at(links.aboutsUs()));
 });

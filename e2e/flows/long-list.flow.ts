@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, type TappedRequest } from '../harness';
 import { top } from '../support/app';
+import { at, links, pageOf } from '../support/pages';
 import { seriousFindings } from '../support/axe';
 import { addOpenOrders } from '../support/orders';
 import { DEVICE_WGS84 } from '../support/position';
@@ -10,7 +11,7 @@ test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
 // Well past the rows a list draws whole: the feed and the search draw only the cards near the view.
 const ADDED = 150;
-const HOME = '.zv-page[data-route="pages/index/index"]';
+const HOME = pageOf('index');
 
 /** The rows a list holds, drawn or not. */
 const rowsOf = (shell: Locator) => shell.evaluate((el) => Number((el as HTMLElement).dataset.rows));
@@ -117,7 +118,7 @@ test('a long feed draws the cards near the view and still pages, pulls, and take
 
 test('search results far down a long list keep their place while a need is opened and closed', async ({ page, zavrel, keyMoment }) => {
   await addOpenOrders(zavrel.databaseUrl, ADDED, { word: '冰箱' });
-  await page.goto('/pages/search/search');
+  await page.goto(links.search());
   const search = top(page);
   await search.locator('[data-test="search-input"]').fill('冰箱');
   await search.locator('[data-test="search-input"]').press('Enter');
@@ -134,7 +135,7 @@ test('search results far down a long list keep their place while a need is opene
   await titleOf(search, middle.oid).click();
   await expect(page).toHaveURL(new RegExp(`taskDetail\\?oid=${middle.oid}$`));
   await page.goBack();
-  await expect(page).toHaveURL(/\/pages\/search\/search/);
+  await expect(page).toHaveURL(at(links.search(), '(\\?.*)?'));
   const back = top(page);
   await expect.poll(() => scrollTopOf(back)).toBe(scrolled);
   await expect.poll(() => cardInMiddle(page)).toEqual(middle);

@@ -4,6 +4,7 @@ import { freshOrderOf } from '../support/api';
 import { bar, confirmDialog, detail, login, openDetail, toast, top } from '../support/app';
 import { callApi } from '../support/signature';
 import { setting } from '../support/settings';
+import { links } from '../support/pages';
 
 /** Demo accounts of the seed: A publishes, B (verified) grabs and chats. */
 const A = { mobile: '13800000001', name: '小鹿跑腿' };
@@ -47,7 +48,7 @@ test('notices and chat between two people: B grabs A\'s need, A hears of it, the
   await zavrel.tap.waitFor('/api/task/accept_order');
 
   // A, back on the home page, counts one more and finds the need notice on top of its category.
-  await pageA.goto('/pages/index/index');
+  await pageA.goto(links.index());
   await expect(tabBadge(pageA)).toHaveText(String(before + 1));
   const tab = await openMessagesTab(pageA);
   const demand = category(pageA, 'demand');
@@ -80,7 +81,7 @@ test('notices and chat between two people: B grabs A\'s need, A hears of it, the
   await expect(windowA.locator('[data-test="chatInput"]')).toHaveValue('');
 
   // B, on the home page, gets both live: the badge counts them, the row shows the text.
-  await pageB.goto('/pages/index/index');
+  await pageB.goto(links.index());
   const beforeB = await unreadOf(zavrel, tokenB);
   await expect(tabBadge(pageB)).toHaveText(String(beforeB + 2));
   await openMessagesTab(pageB);
@@ -160,7 +161,7 @@ test('the chat window says when the connection is lost, keeps what is sent meanw
     routes.push(ws, ws.connectToServer());
   });
   // Logged out, the tab has nothing to show and no chat is connected.
-  await page.goto('/pages/index/index');
+  await page.goto(links.index());
   const tab = await openMessagesTab(page);
   await expect(tab.locator('[data-test="noChats"]')).toBeVisible();
   await keyMoment('messages-tab-logged-out');

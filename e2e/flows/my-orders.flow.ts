@@ -7,6 +7,7 @@ import { detail, login, openDetail, openMyTab, still, toast, top } from '../supp
 import { callApi } from '../support/signature';
 import { repoRoot } from '../support/settings';
 import { swipe } from '../support/touch';
+import { at, links } from '../support/pages';
 
 /** Demo accounts of the seed: A publishes, B (verified) takes the task. */
 const A = { mobile: '13800000001' };
@@ -17,7 +18,7 @@ const cardButtons = (page: Page, oid: number) => card(page, oid).locator('[data-
 
 /** From the home page: the 我的 tab, then its row `title`. */
 async function openFromMyTab(page: Page, title: string): Promise<void> {
-  await page.goto('/pages/index/index');
+  await page.goto(links.index());
   await openMyTab(page);
   await top(page).locator('[data-test="menu-row"]', { hasText: title }).click();
 }
@@ -65,7 +66,7 @@ test('a finished order: A reviews it with a photo from 我的需求, B finds it 
   expect(review.images).toHaveLength(1);
 
   // The result page takes the evaluation page's place.
-  await expect(pageA).toHaveURL(/\/pages\/evaluate\/success\/success$/);
+  await expect(pageA).toHaveURL(at(links.evaluateSuccess()));
   await expect(top(pageA).locator('[data-test="evaluateSuccess"] [data-test="text"]')).toHaveText('评价成功！');
   await expect(top(pageA).locator('[data-test="nav"] [data-test="title"]')).toHaveText('评价结果');
   await still(pageA);
@@ -106,7 +107,7 @@ test('a collected need shows in 我的收藏 and leaves it when uncollected', as
   const { oid } = await freshOrderOf(zavrel, tokenA);
 
   // Nothing collected yet.
-  await page.goto('/pages/index/index');
+  await page.goto(links.index());
   await openMyTab(page);
   await top(page).locator('[data-test="count-collect"]').click();
   await expect(top(page).locator('[data-test="myCollection"] [data-test="empty"]')).toHaveText('暂无收藏任何内容');
@@ -118,7 +119,7 @@ test('a collected need shows in 我的收藏 and leaves it when uncollected', as
   await detail(page).locator('[data-test="collect"]').click();
   await expect(detail(page).locator('[data-test="collect"]')).toHaveAttribute('data-collected', '1');
 
-  await page.goto('/pages/index/index');
+  await page.goto(links.index());
   await openMyTab(page);
   await top(page).locator('[data-test="count-collect"]').click();
   await expect(card(page, oid)).toBeVisible();

@@ -5,10 +5,11 @@ import { DEVICE_WGS84 } from '../support/position';
 import { sessionFor } from '../support/api';
 import { dialog, openMyTab } from '../support/app';
 import { callApi } from '../support/signature';
+import { at, links, pageOf } from '../support/pages';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
-const HOME = '.zv-page[data-route="pages/index/index"]';
+const HOME = pageOf('index');
 const MY = `${HOME} [data-test="my"]`;
 
 async function startup(zavrel: RunningServer): Promise<StartupData> {
@@ -51,7 +52,7 @@ test('the 我的 tab logged out and logged in', async ({ page, zavrel, keyMoment
     },
     [token, user] as const,
   );
-  await page.goto('/pages/index/index');
+  await page.goto(links.index());
   const since = zavrel.tap.mark();
   await openMyTab(page);
   const fetched = await zavrel.tap.waitFor('/api/customer/get_info', undefined, { since });
@@ -75,13 +76,13 @@ test('the 我的 tab logged out and logged in', async ({ page, zavrel, keyMoment
     (row as HTMLElement).click();
     (row as HTMLElement).click();
   });
-  await expect(page).toHaveURL(/\/pages\/set\/set$/);
+  await expect(page).toHaveURL(at(links.set()));
   await expect(page.locator('.zv-page')).toHaveCount(2);
 
   // Back on the home page the rows work again.
   await page.goBack();
-  await expect(page).toHaveURL(/\/pages\/index\/index\?tab=my$/);
+  await expect(page).toHaveURL(at(links.index({ tab: 'my' })));
   await expect(page.locator('.zv-page')).toHaveCount(1);
   await settingsRow.click();
-  await expect(page).toHaveURL(/\/pages\/set\/set$/);
+  await expect(page).toHaveURL(at(links.set()));
 });

@@ -4,14 +4,15 @@ import { detailFor, freshOrderOf } from '../support/api';
 import { bar, barButtons, confirmDialog, detail, login, openDetail, openMyTab, popup, top } from '../support/app';
 import { callApi } from '../support/signature';
 import { setting } from '../support/settings';
+import { links } from '../support/pages';
 
-const SHARE = '/pages/shareDetail/shareDetail?oid=';
+const SHARE = links.shareDetail({ oid: '' });
 /** Demo accounts of the seed: A publishes, B (verified) takes the task. */
 const A = { mobile: '13800000001', name: '小鹿跑腿' };
 const B = { mobile: '13800000002', name: '阿杰' };
 
 async function balanceOnMyTab(page: Page): Promise<string> {
-  await page.goto('/pages/index/index');
+  await page.goto(links.index());
   await openMyTab(page);
   const balance = top(page).locator('[data-test="balance"]');
   await expect(balance).toBeVisible();

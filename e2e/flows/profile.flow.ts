@@ -6,10 +6,11 @@ import { sessionFor } from '../support/api';
 import { openMyTab, pickOption, toast, top } from '../support/app';
 import { callApi } from '../support/signature';
 import { pinch, swipe } from '../support/touch';
+import { links, pageOf } from '../support/pages';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
-const MY = '.zv-page[data-route="pages/index/index"] [data-test="my"]';
+const MY = `${pageOf('index')} [data-test="my"]`;
 // Demo user 3 has one task marked done that user 1 has yet to confirm.
 const USER = 3;
 const PUBLISHER = 1;
@@ -24,7 +25,7 @@ async function signIn(page: Page, zavrel: RunningServer, cid: number) {
     },
     [token, user] as const,
   );
-  await page.goto('/pages/index/index');
+  await page.goto(links.index());
   return token;
 }
 

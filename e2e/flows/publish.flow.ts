@@ -8,11 +8,12 @@ import { HOME_URL, bar, barButtons, confirmDialog, detail, login, pickOption, pi
 import { DEVICE_WGS84 } from '../support/position';
 import { callApi } from '../support/signature';
 import { repoRoot, setting } from '../support/settings';
+import { at, links } from '../support/pages';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
-const PUBLISH_URL = /\/pages\/tarBarPage\/publish\/publish$/;
-const RESULT_URL = /\/pages\/tarBarPage\/publish\/publishSuccess\/publishSuccess\?oid=(\d+)$/;
+const PUBLISH_URL = at(links.publish());
+const RESULT_URL = at(links.publishSuccess({ oid: '' }), '(\\d+)');
 /** Demo accounts of the seed, both verified: A publishes, B takes the task. */
 const A = '13800000001';
 const B = '13800000002';
@@ -90,7 +91,7 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
 
   // A new tag from the tag search page.
   await field(page, 'add-tag').click();
-  await expect(page).toHaveURL(/\/pages\/searchTags\/searchTags$/);
+  await expect(page).toHaveURL(at(links.searchTags()));
   await top(page).locator('[data-test="tag-input"]').pressSequentially('代取快递');
   await expect(top(page).locator('[data-test="add-new"]')).toContainText('代取快递');
   await top(page).locator('[data-test="add-new"]').click();
@@ -100,7 +101,7 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
 
   // A place from the place picker: the second one nearby.
   await field(page, 'place').click();
-  await expect(page).toHaveURL(/\/pages\/location\/location$/);
+  await expect(page).toHaveURL(at(links.location()));
   const places = top(page).locator('[data-test="place"]');
   await expect(places.nth(1)).toBeVisible();
   const chosenPlace = (await places.nth(1).locator('.place-name').textContent())!.trim();
@@ -174,9 +175,9 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
   await expect(page).toHaveURL(HOME_URL);
 
   // ---- A edits it while nobody has applied: the reward and the way of paying stay ----------
-  await page.goto(`/pages/tarBarPage/task/taskDetail/taskDetail?oid=${oid}`);
+  await page.goto(links.taskDetail({ oid }));
   await bar(page).locator('[data-button="edit"]').click();
-  await expect(page).toHaveURL(new RegExp(`/pages/tarBarPage/publish/publish\\?oid=${oid}$`));
+  await expect(page).toHaveURL(at(links.publish({ oid })));
   await expect(form(page).locator('[data-test="nav"]')).toHaveText('编辑需求');
   await expect(field(page, 'title-input')).toHaveValue(published.title);
   await expect(field(page, 'reward-text')).toHaveText('5.67');
@@ -196,7 +197,7 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
   const modified = await zavrel.tap.waitFor('/api/order/modify', undefined, { since });
   expect(modified.body).toMatchObject({ success: 1 });
   await expect(toast(page)).toHaveText('保存成功');
-  await expect(page).toHaveURL(new RegExp(`/pages/tarBarPage/task/taskDetail/taskDetail\\?oid=${oid}$`));
+  await expect(page).toHaveURL(at(links.taskDetail({ oid })));
   const edited = await detailFor(zavrel, tokenA, oid);
   expect(edited).toMatchObject({ title: editedTitle, task_price: 5.67, end_time: endTime, images: published.images });
   expect(edited.address_json?.lng).toBe(published.address_json?.lng);
@@ -214,7 +215,7 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
   await expect(cardPhoto).toHaveAttribute('src', /^\/uploads\/card\/photos\/\w+\.(jpg|png)$/);
   await expect.poll(() => cardPhoto.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   await card.locator('[data-test="title"]').click();
-  await expect(pageB).toHaveURL(new RegExp(`/pages/tarBarPage/task/taskDetail/taskDetail\\?oid=${oid}$`));
+  await expect(pageB).toHaveURL(at(links.taskDetail({ oid })));
   await expect(barButtons(pageB)).toHaveText(['抢单']);
   // The first grab on this device shows the fee notice; the second grabs.
   await bar(pageB).locator('[data-button="grab"]').click();
@@ -223,7 +224,7 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
   await expect(barButtons(pageB)).toHaveText(['取消任务']);
 
   // ---- A chooses B; B starts and completes; A confirms ---------------------------------
-  await page.goto(`/pages/tarBarPage/task/taskDetail/taskDetail?oid=${oid}`);
+  await page.goto(links.taskDetail({ oid }));
   const row = detail(page).locator('[data-test="person"]');
   await expect(row).toHaveCount(1);
   await row.locator('[data-test="select-ta"]').click();
@@ -247,7 +248,7 @@ test('publishing: A publishes with a photo, a tag, a place and an end time, pays
   await contextB.close();
 
   // ---- The same with WeChat Pay: back from the cashier, the page gives way to the result ----
-  await page.goto('/pages/index/index');
+  await page.goto(links.index());
   await openPublish(page);
   await fillBasics(page, '下班前帮忙遛狗半小时', '20', '微信');
   since = zavrel.tap.mark();

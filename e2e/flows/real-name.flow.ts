@@ -5,9 +5,10 @@ import type { Customer } from '@zavrel/contract';
 import { test, expect, readStore } from '../harness';
 import { login, openMyTab, still, toast, top } from '../support/app';
 import { repoRoot } from '../support/settings';
+import { at, links } from '../support/pages';
 
-const SET_URL = /\/pages\/set\/set$/;
-const REAL_NAME_URL = /\/pages\/RealNameSystem\/RealNameSystem$/;
+const SET_URL = at(links.set());
+const REAL_NAME_URL = at(links.RealNameSystem());
 /** Demo accounts of the seed: one that sent nothing, one whose material waits for review. */
 const NOTHING_SENT = '13800000008';
 const UNDER_REVIEW = '13800000006';

@@ -1,18 +1,13 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { test, expect } from '../harness';
 import { login, top } from '../support/app';
 import { DEVICE_WGS84 } from '../support/position';
-import { repoRoot } from '../support/settings';
 import { callApi } from '../support/signature';
+import { links, routes } from '../support/pages';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
 /** Every page path the app names, those still to come included (they show their not-found page). */
-function pagePaths(): string[] {
-  const table = readFileSync(path.join(repoRoot, 'app', 'src', 'pages.ts'), 'utf8');
-  return [...new Set([...table.matchAll(/'((?:pages|levelDetails)\/[\w/]+)'/g)].map((m) => m[1]))];
-}
+const pagePaths = (): string[] => Object.values(routes);
 
 test('every page opens under the content security policy without a single violation', async ({ page, zavrel }) => {
   test.setTimeout(240_000);
@@ -32,10 +27,10 @@ test('every page opens under the content security policy without a single violat
   const feed = await callApi(zavrel.directUrl, 'api/order/get_list', { nav: 'new', page: 1 }, { token });
   const oid = (feed.data as { list: Array<{ oid: number }> }).list[0].oid;
   const query: Record<string, string> = {
-    'pages/tarBarPage/task/taskDetail/taskDetail': `?oid=${oid}`,
-    'pages/shareDetail/shareDetail': `?oid=${oid}`,
-    'pages/webView/webView': '?src=agreement',
-    'pages/tagsSearchResult/tagsSearchResult': '?tag_id=1',
+    [routes.taskDetail]: `?oid=${oid}`,
+    [routes.shareDetail]: `?oid=${oid}`,
+    [routes.webView]: '?src=agreement',
+    [routes.tagsSearchResult]: '?tag_id=1',
   };
 
   const paths = pagePaths();
@@ -52,7 +47,7 @@ test('every page opens under the content security policy without a single violat
   }
 
   // The document page frames its document, which allows exactly that.
-  await page.goto('/pages/webView/webView?src=agreement');
+  await page.goto(links.webView({ src: 'agreement' }));
   const doc = page.frameLocator('iframe').locator('body');
   await expect(doc).not.toBeEmpty();
 });

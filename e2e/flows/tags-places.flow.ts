@@ -4,10 +4,11 @@ import { test, expect, readStore, type RunningServer } from '../harness';
 import { DEVICE_WGS84, expectedStoredPosition } from '../support/position';
 import { HOME_URL, login, still, toast, top } from '../support/app';
 import { callApi } from '../support/signature';
+import { at, links } from '../support/pages';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
-const PUBLISH_URL = /\/pages\/tarBarPage\/publish\/publish$/;
+const PUBLISH_URL = at(links.publish());
 /** A demo account of the seed. */
 const MOBILE = '13800000001';
 
@@ -58,7 +59,7 @@ test('tags and places: the tag list leads to a tag\'s needs, a tag is searched a
   const home = top(page);
   await home.getByRole('button', { name: '标签' }).tap();
   await home.locator('[data-test="menu"]').tap();
-  await expect(page).toHaveURL(/\/pages\/tagList\/tagList$/);
+  await expect(page).toHaveURL(at(links.tagList()));
   const ranked = await allTags(zavrel);
   expect(ranked.length).toBeGreaterThan(10);
   const lines = top(page).locator('[data-test="tag-line"]');
@@ -82,7 +83,7 @@ test('tags and places: the tag list leads to a tag\'s needs, a tag is searched a
   const oids = await tagOrders(zavrel, first.tag_id);
   expect(oids.length).toBeGreaterThan(0);
   await lines.nth(0).tap();
-  await expect(page).toHaveURL(new RegExp(`/pages/tagsSearchResult/tagsSearchResult\\?tag_id=${first.tag_id}&tag_name=`));
+  await expect(page).toHaveURL(at(links.tagsSearchResult({ tag_id: first.tag_id, tag_name: '' }), '.*'));
   const results = top(page);
   await expect(results.locator('[data-test="nav"] [data-test="title"]')).toHaveText(withoutSharps(first.tag_name) + '相关');
   await expect
@@ -93,7 +94,7 @@ test('tags and places: the tag list leads to a tag\'s needs, a tag is searched a
 
   // Back: the tag list as it was.
   await results.locator('[data-test="back"]').tap();
-  await expect(page).toHaveURL(/\/pages\/tagList\/tagList$/);
+  await expect(page).toHaveURL(at(links.tagList()));
   await expect(top(page).locator('[data-test="tag-line"]')).toHaveCount(ranked.length);
 
   // Back home, and on to the publish form through the tab bar.
@@ -104,7 +105,7 @@ test('tags and places: the tag list leads to a tag\'s needs, a tag is searched a
 
   // The tag search page: the picker until something is typed, then the server's matches.
   await field(page, 'add-tag').tap();
-  await expect(page).toHaveURL(/\/pages\/searchTags\/searchTags$/);
+  await expect(page).toHaveURL(at(links.searchTags()));
   const search = top(page);
   await expect(search.locator('[data-test="tagClass"]')).toBeVisible();
   const input = search.locator('[data-test="tag-input"]');
@@ -132,7 +133,7 @@ test('tags and places: the tag list leads to a tag\'s needs, a tag is searched a
 
   // The place picker: nearby places, a keyword search, a pick that is kept under `selectlocation`.
   await field(page, 'place').tap();
-  await expect(page).toHaveURL(/\/pages\/location\/location$/);
+  await expect(page).toHaveURL(at(links.location()));
   const picker = top(page);
   const nearby = await placesFor(zavrel, '');
   await expect(picker.locator('[data-test="place"]')).toHaveCount(nearby.length);
@@ -162,12 +163,12 @@ test('tags and places: the tag list leads to a tag\'s needs, a tag is searched a
 
   // Opened again, the picker names the kept place; "重新定位" takes a fresh fix and the first place near it.
   await field(page, 'place').tap();
-  await expect(page).toHaveURL(/\/pages\/location\/location$/);
+  await expect(page).toHaveURL(at(links.location()));
   await expect(top(page).locator('[data-test="current-place"]')).toHaveText(wanted[0].name);
   await top(page).locator('[data-test="relocate"]').tap();
   await expect(top(page).locator('[data-test="current-place"]')).toHaveText(nearby[0].name);
   await expect.poll(async () => ((await readStore<Place>(page, 'selectlocation')) as Place)?.name).toBe(nearby[0].name);
-  await expect(page).toHaveURL(/\/pages\/location\/location$/);
+  await expect(page).toHaveURL(at(links.location()));
   await still(page);
   await keyMoment('place-relocated');
 

@@ -6,6 +6,7 @@ import { confirmDialog, login, openMyTab, still, toast, top } from '../support/a
 import { runAdmin } from '../support/server';
 import { callApi } from '../support/signature';
 import { swipe } from '../support/touch';
+import { links } from '../support/pages';
 
 /** Demo accounts of the seed: A (cid 1) publishes, B (cid 2, verified) takes the task and is paid. */
 const A = 1;
@@ -74,7 +75,7 @@ test('after a paid-out order the accepter binds Alipay and withdraws; the operat
   const startCents = Math.round(me.balance_money * 100);
 
   // 我的 → the balance entry → the balance page with the income on top.
-  await page.goto('/pages/index/index');
+  await page.goto(links.index());
   await openMyTab(page);
   await top(page).locator('[data-test="account"]').click();
   await expect(money(page)).toHaveText(`¥${yuan(startCents)}`);
@@ -168,7 +169,7 @@ test('after a paid-out order the accepter binds Alipay and withdraws; the operat
 
 test('payout accounts: WeChat through the authorisation sheet, a bank card through the chooser, removed in account management', async ({ page, keyMoment }) => {
   await login(page, B.mobile);
-  await page.goto('/pages/myBalance/CashWithdrawalApplication/CashWithdrawalApplication');
+  await page.goto(links.CashWithdrawalApplication());
   const w = () => top(page);
 
   // WeChat: the verified name is shown; the authorisation sheet gives the account.
@@ -242,7 +243,7 @@ test('the answer to 确定提现 lost after the server took the application: a s
   const bound = await callApi(zavrel.directUrl, 'api/account/add_bankcard', { bank_type: 'alipay', card_number: '13900000002', owner_name }, { token: tokenB, method: 'POST' });
   expect(bound.success, bound.errormsg).toBe(1);
 
-  await page.goto('/pages/myBalance/CashWithdrawalApplication/CashWithdrawalApplication');
+  await page.goto(links.CashWithdrawalApplication());
   await expect(top(page).locator('[data-test="account-text"]')).toHaveText(owner_name);
   await top(page).locator('[data-test="amount"]').pressSequentially('1');
   await page.route('**/api/account/add_cash_out_apply*', async (route) => {

@@ -1,10 +1,11 @@
 import { expect, type Page } from '@playwright/test';
 import { readStore } from '../harness';
 import { setting } from './settings';
+import { at, links } from './pages';
 
 /** The home page, on any tab (the tab other than the first stands in the address). */
-export const HOME_URL = /\/pages\/index\/index(\?tab=\w+)?$/;
-const DETAIL_URL = '/pages/tarBarPage/task/taskDetail/taskDetail?oid=';
+export const HOME_URL = at(links.index(), '(\\?tab=\\w+)?');
+const DETAIL_URL = links.taskDetail({ oid: '' });
 
 /** The page on top of the stack; covered pages stay in the document. */
 export const top = (page: Page) => page.locator('.zv-page:not(.zv-page--covered)');
@@ -35,7 +36,7 @@ export async function submitPasswordLogin(page: Page, mobile: string, password: 
  * grant geolocation).
  */
 export async function login(page: Page, mobile: string, { located = false }: { located?: boolean } = {}): Promise<string> {
-  await page.goto('/pages/login/phoneLogin/phoneLogin');
+  await page.goto(links.phoneLogin());
   await submitPasswordLogin(page, mobile, setting('DEMO_PASSWORD'));
   await expect(page).toHaveURL(HOME_URL);
   if (located) await expect.poll(() => readStore(page, 'location')).not.toBe('');
