@@ -4,7 +4,7 @@ import { test, expect, readStore, type RunningServer, type TappedRequest } from 
 import { DEVICE_WGS84, expectedStoredPosition } from '../support/position';
 import { callApi } from '../support/signature';
 import { swipe } from '../support/touch';
-import { at, links, pageOf } from '../support/pages';
+import { at, drawnAt, links, notePagesDrawn, pageOf, pagesDrawn } from '../support/pages';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
@@ -48,12 +48,13 @@ async function scrollToNextPage(page: Page, zavrel: RunningServer, params: Recor
 }
 
 test('a visitor walks the feed: hand-over, paging, views, a hot tag and pull-down', async ({ page, zavrel, keyMoment }) => {
+  await notePagesDrawn(page);
   await page.goto('/');
-  await expect(page.locator(pageOf('loading'))).toBeVisible();
   const depth = await page.evaluate(() => history.length);
 
   // The entry page replaces itself with the home page: no way back to it.
   await expect(page).toHaveURL(at(links.index()));
+  await expect.poll(() => pagesDrawn(page)).toEqual([drawnAt('loading', links.loading()), drawnAt('index', links.index())]);
   await expect(page.locator('.zv-page')).toHaveCount(1);
   expect(await page.evaluate(() => history.length)).toBe(depth);
   const home = page.locator(HOME);

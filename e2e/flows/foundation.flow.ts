@@ -1,7 +1,7 @@
 import { test, expect, readStore } from '../harness';
 import { DEVICE_WGS84, expectedStoredPosition } from '../support/position';
 import { checkSignature } from '../support/signature';
-import { links, routes } from '../support/pages';
+import { drawnAt, links, notePagesDrawn, pagesDrawn } from '../support/pages';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
@@ -10,25 +10,12 @@ test('the app starts on its entry page, checks the release state with a signed r
   zavrel,
   keyMoment,
 }) => {
-  // The entry page stands for only 500 ms: the pages drawn are noted as they appear, so a
-  // busy machine that looks late still sees which came first.
-  await page.addInitScript(() => {
-    const drawn: string[] = [];
-    (window as unknown as { drawnPages: string[] }).drawnPages = drawn;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.zv-page[data-route]')) {
-        const seen = `${el.getAttribute('data-route')} at ${location.pathname}`;
-        if (!drawn.includes(seen)) drawn.push(seen);
-      }
-    }).observe(document, { subtree: true, childList: true, attributes: true });
-  });
+  await notePagesDrawn(page);
   await page.goto('/');
 
   // The entry page comes first, at its own address, before it hands over.
   await keyMoment('entry-page');
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { drawnPages: string[] }).drawnPages))
-    .toEqual([`${routes.loading} at ${links.loading()}`, `${routes.index} at ${links.index()}`]);
+  await expect.poll(() => pagesDrawn(page)).toEqual([drawnAt('loading', links.loading()), drawnAt('index', links.index())]);
 
   // The release check reached the server, correctly signed, and the server accepted it.
   const version = await zavrel.tap.waitFor('/api/index/version');
