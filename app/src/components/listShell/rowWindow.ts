@@ -26,7 +26,7 @@ export interface WindowSettings {
   keepFocusedWithin: number;
 }
 
-export const WINDOW_SETTINGS: WindowSettings = { drawAllUpTo: 40, margin: 1, nearMargin: 0.25, perStep: 2, firstGuess: 160, keepFocusedWithin: 30 };
+export const WINDOW_SETTINGS: WindowSettings = { drawAllUpTo: 40, margin: 1, nearMargin: 0.25, perStep: 1, firstGuess: 160, keepFocusedWithin: 30 };
 
 /** Measured row heights by row key, and the offsets of the current rows built from them. */
 export class RowHeights {
