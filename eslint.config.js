@@ -69,7 +69,8 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/pages.ts', 'app/src/**/*.test.ts'],
+    // The page table and its loaders name every page.
+    ignores: ['app/src/pages.ts', 'app/src/pageLoaders.ts', 'app/src/**/*.test.ts'],
     plugins: { zavrel: { rules: { 'no-page-imports': noPageImports } } },
     rules: { 'zavrel/no-page-imports': 'error' },
   },

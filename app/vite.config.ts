@@ -5,11 +5,13 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import type { ComponentResolver } from 'unplugin-vue-components/types';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { AtRule, Declaration, Plugin as PostcssPlugin } from 'postcss';
 import { convertRpx } from './src/platform/rpx.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadFirstPages } from './build/preloadFirstPages.ts';
+import { firstPagesChunk } from './build/firstPagesChunk.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const srcDir = fileURLToPath(new URL('./src', import.meta.url));
@@ -87,6 +89,21 @@ function noOutsideHostsInWorker(): Plugin {
   };
 }
 
+/**
+ * Vant's components imported from their own folders (`vant/es/pull-refresh`), not from the
+ * index of all of them: the same code, but the import graph then says which component a page
+ * uses, and the first pages' chunk is cut by that graph (build/firstPagesChunk.ts).
+ */
+const vantResolver = VantResolver();
+const vantDirect: ComponentResolver = {
+  type: 'component',
+  resolve(name) {
+    const found = vantResolver.resolve(name);
+    if (!found || typeof found !== 'object' || found.from !== 'vant/es' || !found.name) return found;
+    return { ...found, from: `vant/es/${found.name.replace(/\B([A-Z])/g, '-$1').toLowerCase()}` };
+  },
+};
+
 /** Paths the service worker leaves to the network: answers, stored pictures, stand-in channels, share pages. */
 export const NETWORK_ONLY = [/^\/api\//, /^\/uploads\//, /^\/sandbox\//, /^\/share\//];
 
@@ -125,6 +142,8 @@ const installable = VitePWA({
   },
 });
 
+const FIRST_PAGES = ['src/pages/loading/loading.vue', 'src/pages/index/index.vue'];
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, repoRoot, '');
   const serverUrl = `http://${env.HOST || '127.0.0.1'}:${env.PORT || '8080'}`;
@@ -136,10 +155,11 @@ export default defineConfig(({ mode }) => {
     plugins: [
       // Pictures named by absolute path ("/static/...") are public files served as they are, not modules.
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
-      Components({ resolvers: [VantResolver()], dts: false }),
+      Components({ resolvers: [vantDirect], dts: false }),
       noOutsideHosts,
-      // The entry page and the home page it hands over to.
-      preloadFirstPages(['src/pages/loading/loading.vue', 'src/pages/index/index.vue']),
+      // The entry page and the home page it hands over to: one chunk, preloaded by the HTML.
+      firstPagesChunk(FIRST_PAGES),
+      preloadFirstPages(FIRST_PAGES),
       // Unit tests have no worker to build.
       ...(process.env.VITEST ? [] : [installable, noOutsideHostsInWorker()]),
       // Last: it compresses what the plugins before it wrote, the service worker's files included.

@@ -28,7 +28,10 @@ export function preloadFirstPages(modules: string[]): Plugin {
         for (const c of chunks) if (c.isEntry) walk(c, inEntry);
         const wanted = new Set<string>();
         for (const id of modules) {
-          const page = chunks.find((c) => c.facadeModuleId?.endsWith(id));
+          // A page's own chunk, or the chunk its module was grouped into.
+          const page =
+            chunks.find((c) => c.facadeModuleId?.endsWith(id)) ??
+            chunks.find((c) => c.moduleIds.some((m) => m.endsWith(id)));
           if (!page) throw new Error(`No chunk for the first page ${id}`);
           walk(page, wanted);
         }
@@ -36,10 +39,19 @@ export function preloadFirstPages(modules: string[]): Plugin {
         const styles = new Set<string>();
         for (const file of wanted) {
           if (inEntry.has(file)) continue;
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' });
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+            injectTo: 'head',
+          });
           for (const css of byFile.get(file)?.viteMetadata?.importedCss ?? []) styles.add(css);
         }
-        for (const css of styles) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${css}` }, injectTo: 'head' });
+        for (const css of styles)
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${css}` },
+            injectTo: 'head',
+          });
         return { html, tags };
       },
     },

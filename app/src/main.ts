@@ -4,10 +4,11 @@ import './styles/icons.css';
 import App from './app';
 import PageStack from './platform/PageStack.vue';
 import { getWebNavigator, platform, setPageTable } from './platform';
-import { FIRST_PAGE, HOME_PAGE, pages } from './pages';
+import { FIRST_PAGE, HOME_PAGE, loadPageLoaders, pages } from './pages';
 import { startAppLifecycle } from './platform/lifecycle';
 import { startOfflineShell } from './platform/offlineShell';
 import { isQuietRejection } from './service/api';
+import { loadToast } from './platform/ui';
 
 // Requests ended by the server's 1003 reject on purpose; most pages attach no failure
 // continuation, and that is not an error worth reporting.
@@ -32,4 +33,9 @@ void navigator.firstPageMounted.then(() => {
       setTimeout(() => splash.remove(), 250);
     }),
   );
+  // Off the first load, fetched while the entry page waits: the toast stack (the home
+  // page's first request puts up its spinner) and the loaders of the other pages.
+  const warm = () => void Promise.all([loadToast(), loadPageLoaders()]).catch(() => {});
+  if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 200 });
+  else setTimeout(warm, 0);
 });

@@ -3,8 +3,8 @@ import type { PageDef, PageStyle } from '@/platform/types';
 export type { PageDef, PageStyle };
 
 /**
- * Every page path by name, pages still to come included, so that links to them are typed
- * today. A path opens only once its row is in `pages` below; until then it shows "页面不存在".
+ * Every page path by name; links to them are typed by it (links.ts). Opening any other
+ * path shows "页面不存在".
  */
 export const PAGE_PATHS = {
   loading: 'pages/loading/loading',
@@ -27,7 +27,6 @@ export const PAGE_PATHS = {
   publish: 'pages/tarBarPage/publish/publish',
   publishSuccess: 'pages/tarBarPage/publish/publishSuccess/publishSuccess',
   OfferReward: 'pages/OfferReward/OfferReward',
-  // still to come
   BadgeRules: 'pages/BadgeRules/BadgeRules',
   citys: 'pages/citys/citys',
   cropImage: 'pages/cropImage/cropImage',
@@ -68,68 +67,50 @@ const custom = (statusBarText: PageStyle['statusBarText'], extra: Partial<PageSt
   ...extra,
 });
 
-const page = (name: PageName, component: PageDef['component'], style: PageStyle = custom('white')): PageDef => ({
+/** Window settings of the pages that differ from `custom('white')`. */
+const STYLES: Partial<Record<PageName, PageStyle>> = {
+  loading: custom('black'),
+  webView: { navigationStyle: 'default', statusBarText: 'black' },
+  taskDetail: custom('white', { bounce: true, scrollBar: true }),
+  shareDetail: custom('white', { bounce: true, scrollBar: true }),
+  cropImage: custom('white', { bounce: true, scrollBar: true, disableScroll: true }),
+};
+
+type Loader = PageDef['component'];
+
+/**
+ * The pages of the first screen come with the first load (the built HTML preloads them).
+ * Every other page is found through `pageLoaders.ts`, a small chunk of its own fetched once,
+ * so the first load does not grow with each page.
+ */
+const FIRST_LOADERS = {
+  loading: () => import('./pages/loading/loading.vue'),
+  index: () => import('./pages/index/index.vue'),
+} satisfies Partial<Record<PageName, Loader>>;
+
+export type LaterPage = Exclude<PageName, keyof typeof FIRST_LOADERS>;
+
+let later: Promise<typeof import('./pageLoaders')> | null = null;
+
+/** The loaders of every other page; fetched once (again after a failed fetch). */
+export function loadPageLoaders(): Promise<typeof import('./pageLoaders')> {
+  return (later ??= import('./pageLoaders').catch((error: unknown) => {
+    later = null;
+    throw error;
+  }));
+}
+
+const loaderOf = (name: PageName): Loader =>
+  name in FIRST_LOADERS
+    ? FIRST_LOADERS[name as keyof typeof FIRST_LOADERS]
+    : () => loadPageLoaders().then((m) => m.pageLoaders[name as LaterPage]());
+
+/** Every page of `PAGE_PATHS`, with its lazy component and window settings. The first is the entry page. */
+export const pages: PageDef[] = (Object.keys(PAGE_PATHS) as PageName[]).map((name) => ({
   path: PAGE_PATHS[name],
-  component,
-  style,
-});
-
-/** Pages that exist in this build; opening any other path shows "页面不存在". The first is the entry page. */
-export const pages: PageDef[] = [
-  page('loading', () => import('./pages/loading/loading.vue'), custom('black')),
-  page('index', () => import('./pages/index/index.vue')),
-  page('webView', () => import('./pages/webView/webView.vue'), { navigationStyle: 'default', statusBarText: 'black' }),
-  page('phoneLogin', () => import('./pages/login/phoneLogin/phoneLogin.vue')),
-  page('setPassWord', () => import('./pages/login/setPassWord/setPassWord.vue')),
-  page('accountSecurity', () => import('./pages/accountSecurity/accountSecurity.vue')),
-  page('changePhone', () => import('./pages/accountSecurity/changePhone/changePhone.vue')),
-  page('setPassword', () => import('./pages/accountSecurity/setPassword/setPassword.vue')),
-  page('set', () => import('./pages/set/set.vue')),
-  page('aboutsUs', () => import('./pages/aboutsUs/aboutsUs.vue')),
-  page('taskDetail', () => import('./pages/tarBarPage/task/taskDetail/taskDetail.vue'), custom('white', { bounce: true, scrollBar: true })),
-  page('RealNameSystem', () => import('./pages/RealNameSystem/RealNameSystem.vue')),
-  page('shareDetail', () => import('./pages/shareDetail/shareDetail.vue'), custom('white', { bounce: true, scrollBar: true })),
-  page('searchTags', () => import('./pages/searchTags/searchTags.vue')),
-  page('tagList', () => import('./pages/tagList/tagList.vue')),
-  page('tagsSearchResult', () => import('./pages/tagsSearchResult/tagsSearchResult.vue')),
-  page('location', () => import('./pages/location/location.vue')),
-  page('publish', () => import('./pages/tarBarPage/publish/publish.vue')),
-  page('publishSuccess', () => import('./pages/tarBarPage/publish/publishSuccess/publishSuccess.vue')),
-  page('OfferReward', () => import('./pages/OfferReward/OfferReward.vue')),
-  page('myBalance', () => import('./pages/myBalance/myBalance.vue')),
-  page('CashWithdrawalApplication', () => import('./pages/myBalance/CashWithdrawalApplication/CashWithdrawalApplication.vue')),
-  page('withdrawalSuccessful', () => import('./pages/myBalance/withdrawalSuccessful/withdrawalSuccessful.vue')),
-  page('addAliPay', () => import('./pages/myBalance/addAliPay/addAliPay.vue')),
-  page('addWechat', () => import('./pages/myBalance/addWechat/addWechat.vue')),
-  page('bankCardManagement', () => import('./pages/myBalance/bankCardManagement/bankCardManagement.vue')),
-  page('addBankCard', () => import('./pages/myBalance/addBankCard/addBankCard.vue')),
-  page('messageList', () => import('./pages/messageList/messageList.vue')),
-  page('systemMessageDetail', () => import('./pages/systemMessageDetail/systemMessageDetail.vue')),
-  page('myTask', () => import('./pages/myTask/myTask.vue')),
-  page('myNeed', () => import('./pages/myNeed/myNeed.vue')),
-  page('myCollection', () => import('./pages/myCollection/myCollection.vue')),
-  page('evaluate', () => import('./pages/evaluate/evaluate.vue')),
-  page('evaluateSuccess', () => import('./pages/evaluate/success/success.vue')),
-  page('citys', () => import('./pages/citys/citys.vue')),
-  page('search', () => import('./pages/search/search.vue')),
-  page('mapview', () => import('./pages/mapview/mapview.vue')),
-  page('setUserInfo', () => import('./pages/setUserInfo/setUserInfo.vue')),
-  page('editSignature', () => import('./pages/editSignature/editSignature.vue')),
-  page('cropImage', () => import('./pages/cropImage/cropImage.vue'), custom('white', { bounce: true, scrollBar: true, disableScroll: true })),
-  page('myBadge', () => import('./pages/myBadge/myBadge.vue')),
-  page('showBadge', () => import('./pages/myBadge/showBadge.vue')),
-  page('BadgeRules', () => import('./pages/BadgeRules/BadgeRules.vue')),
-  page('selfLeve', () => import('./pages/selfLeve/selfLeve.vue')),
-  page('ranking', () => import('./pages/ranking/ranking.vue')),
-  page('rankingEmpty', () => import('./pages/ranking/empty.vue')),
-  page('levelDetails', () => import('./levelDetails/levelDetails.vue')),
-  page('showAchievement', () => import('./pages/showAchievement/showAchievement.vue')),
-  page('setAchievement', () => import('./pages/setAchievement/setAchievement.vue')),
-  page('watchAndFans', () => import('./pages/watchAndFans/watchAndFans.vue')),
-];
-
-// Window settings of pages still to come, kept here so each lands with the right ones:
-//   every other    custom('white') (the default of `page`)
+  component: loaderOf(name),
+  style: STYLES[name] ?? custom('white'),
+}));
 
 export const FIRST_PAGE = PAGE_PATHS.loading;
 export const HOME_PAGE = PAGE_PATHS.index;

@@ -10,7 +10,7 @@ import { createWebStorage } from './storage';
 import type { PageDef, Platform } from './types';
 import type { FileCache } from './cache';
 import { createWebImagePicker } from './imagePicker';
-import { createWebCanvas } from './canvas';
+import type { Canvas } from './canvas';
 import type { OAuth } from './oauth';
 import type { Payment } from './payment';
 import type { Share } from './share';
@@ -74,7 +74,6 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   system: () => createWebSystem(),
   phone: () => createWebPhone(),
   imagePicker: () => createWebImagePicker(),
-  canvas: () => createWebCanvas(),
   // Rarely used and asynchronous anyway: their code is fetched on the first call.
   oauth: (): OAuth => {
     const impl = import('./oauth').then((m) => m.createWebOAuth());
@@ -95,7 +94,10 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   // Starting chat needs none of its code; everything else fetches it on first use.
   chat: (): ChatPlugin => {
     let impl: Promise<ChatPlugin> | null = null;
-    const load = () => (impl ??= import('./chat').then((m) => m.createWebChat({ apiBase: () => config.apiBase, columnElement })));
+    const load = () =>
+      (impl ??= import('./chat').then((m) =>
+        m.createWebChat({ apiBase: () => config.apiBase, columnElement }),
+      ));
     const later =
       <K extends keyof ChatPlugin>(name: K) =>
       (...args: Parameters<ChatPlugin[K]>) =>
@@ -107,6 +109,14 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
       openChatViewWithUserInfo: later('openChatViewWithUserInfo'),
       readAllConversationList: later('readAllConversationList'),
       getAllTIMConversationList: later('getAllTIMConversationList'),
+    };
+  },
+  canvas: (): Canvas => {
+    const impl = import('./canvas-web').then((m) => m.createWebCanvas());
+    return {
+      toJpeg: (picture, options) => impl.then((c) => c.toJpeg(picture, options)),
+      measure: (picture) => impl.then((c) => c.measure(picture)),
+      toPng: (drawing) => impl.then((c) => c.toPng(drawing)),
     };
   },
   // Leaflet is fetched with the first map, never with the first load.

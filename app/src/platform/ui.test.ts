@@ -30,9 +30,9 @@ afterEach(async () => {
 
 describe('web ui', { timeout: 60000 }, () => {
   it('a toast replaces the loading indicator, and hiding the loading leaves that toast up', async () => {
+    // The first call also fetches the toast code.
     ui.showLoading('加载中');
-    await wait();
-    expect(visibleToasts().map((t) => t.textContent?.trim())).toEqual(['加载中']);
+    await vi.waitFor(() => expect(visibleToasts().map((t) => t.textContent?.trim())).toEqual(['加载中']), { timeout: 40000 });
     ui.showToast({ title: '网络开小差了', duration: 2000 });
     ui.hideLoading();
     await wait();

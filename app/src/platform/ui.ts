@@ -1,6 +1,4 @@
 import { createApp, h } from 'vue';
-import { closeToast, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
 import type { ModalOptions, PickerColumn, PickerOptions, ToastOptions, Ui } from './types';
 
 // Dialogs, pickers and the image viewer are loaded on first use: they are not
@@ -12,6 +10,24 @@ const loadImagePreview = () =>
     ([m]) => m.showImagePreview,
   );
 const loadPicker = () => import('./PickerPopup.vue').then((m) => m.default);
+
+type ToastLib = typeof import('vant/es/toast');
+let toastLib: Promise<ToastLib> | null = null;
+/**
+ * The toast stack too: nothing shows one before the home page asks for its first page, and
+ * main.ts fetches it in the background once the first page is up. Calls made meanwhile run
+ * in their order once it is in; a failed fetch is tried again by the next call.
+ */
+export function loadToast(): Promise<ToastLib> {
+  return (toastLib ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(
+    ([m]) => m,
+    (error: unknown) => {
+      toastLib = null;
+      throw error;
+    },
+  ));
+}
+const withToast = (use: (lib: ToastLib) => void) => void loadToast().then(use, () => {});
 // A toast is a passing status line, not a dialog to move into; the attributes reach its element.
 const STATUS = { role: 'status', 'aria-live': 'polite' } as object;
 
@@ -28,32 +44,42 @@ export function createWebUi(topPage: () => HTMLElement | null): Ui {
   return {
     showToast(options: ToastOptions) {
       current = 'toast';
-      showToast({
-        message: options.title,
-        type: options.icon === 'success' ? 'success' : 'text',
-        duration: options.duration ?? 1500,
-        teleport: columnElement(),
-        forbidClick: false,
-        onClose: () => {
-          if (current === 'toast') current = null;
-        },
-        ...STATUS,
-      });
+      withToast(({ showToast }) =>
+        showToast({
+          message: options.title,
+          type: options.icon === 'success' ? 'success' : 'text',
+          duration: options.duration ?? 1500,
+          teleport: columnElement(),
+          forbidClick: false,
+          onClose: () => {
+            if (current === 'toast') current = null;
+          },
+          ...STATUS,
+        }),
+      );
     },
     hideToast() {
       if (current === 'toast') {
         current = null;
-        closeToast();
+        withToast(({ closeToast }) => closeToast());
       }
     },
     showLoading(title) {
       current = 'loading';
-      showLoadingToast({ message: title ?? '', duration: 0, forbidClick: false, teleport: columnElement(), ...STATUS });
+      withToast(({ showLoadingToast }) =>
+        showLoadingToast({
+          message: title ?? '',
+          duration: 0,
+          forbidClick: false,
+          teleport: columnElement(),
+          ...STATUS,
+        }),
+      );
     },
     hideLoading() {
       if (current === 'loading') {
         current = null;
-        closeToast();
+        withToast(({ closeToast }) => closeToast());
       }
     },
     showModal(options: ModalOptions) {
@@ -68,14 +94,22 @@ export function createWebUi(topPage: () => HTMLElement | null): Ui {
           confirmButtonText: options.confirmText ?? '确定',
           teleport: columnElement(),
           // The dialog's own label points at an id that is its text; name it by its words instead.
-          ...({ 'aria-labelledby': undefined, 'aria-label': options.title || options.content || '提示' } as object),
+          ...({
+            'aria-labelledby': undefined,
+            'aria-label': options.title || options.content || '提示',
+          } as object),
         }).then(
           () => ({ confirm: true, cancel: false }),
           () => ({ confirm: false, cancel: true }),
         ),
       );
     },
-    showPicker(columns: PickerColumn[][], selected: number[] = [], title?: string, options: PickerOptions = {}) {
+    showPicker(
+      columns: PickerColumn[][],
+      selected: number[] = [],
+      title?: string,
+      options: PickerOptions = {},
+    ) {
       return loadPicker().then(
         (PickerPopup) =>
           new Promise<number[] | null>((resolve) => {
