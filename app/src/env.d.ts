@@ -86,7 +86,6 @@ declare module 'vue' {
     VanPopover: (typeof import('vant'))['Popover'];
     VanPopup: (typeof import('vant'))['Popup'];
     VanProgress: (typeof import('vant'))['Progress'];
-    VanPullRefresh: (typeof import('vant'))['PullRefresh'];
     VanRadio: (typeof import('vant'))['Radio'];
     VanRadioGroup: (typeof import('vant'))['RadioGroup'];
     VanRate: (typeof import('vant'))['Rate'];

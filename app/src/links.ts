@@ -23,67 +23,78 @@ export function withQuery(path: string, query: Query = {}): string {
   return parts.length ? `${path}?${parts.join('&')}` : path;
 }
 
-/** A page without a query. */
-const plain = (name: PageName) => (): string => paths[name];
-/** A page with a typed query. */
-const to =
-  <Q extends Query>(name: PageName) =>
-  (query: Q): string =>
-    withQuery(paths[name], query);
+/**
+ * The query each page's link takes: `void` for none, `| undefined` where it may be left out.
+ * Every page has its row (the mapped type below refuses a missing one).
+ */
+interface LinkQueries {
+  loading: void;
+  index: { tab?: string } | undefined;
+  webView: { src: string };
+  phoneLogin: void;
+  setPassWord: void;
+  accountSecurity: void;
+  changePhone: void;
+  setPassword: void;
+  set: void;
+  aboutsUs: void;
+  taskDetail: { oid: Id; message_id?: Id; from?: string };
+  RealNameSystem: void;
+  shareDetail: { oid: Id };
+  searchTags: void;
+  tagList: void;
+  tagsSearchResult: { tag_id: Id; tag_name: string };
+  location: void;
+  publish: { oid?: Id } | undefined;
+  publishSuccess: { oid: Id };
+  OfferReward: void;
+  BadgeRules: void;
+  citys: void;
+  cropImage: { imgSrc: string };
+  editSignature: void;
+  evaluate: { accept_id: Id; oid: Id; comment_id?: Id };
+  evaluateSuccess: void;
+  mapview: void;
+  messageList: { type: string };
+  myBadge: void;
+  showBadge: { cid: Id };
+  myBalance: void;
+  CashWithdrawalApplication: void;
+  addAliPay: void;
+  addBankCard: void;
+  addWechat: void;
+  bankCardManagement: void;
+  withdrawalSuccessful: void;
+  myCollection: void;
+  myNeed: { from: string };
+  myTask: { from: string };
+  ranking: void;
+  rankingEmpty: void;
+  search: void;
+  selfLeve: void;
+  setAchievement: { type: 'best' | 'ordinary' };
+  setUserInfo: void;
+  showAchievement: { cid: Id };
+  systemMessageDetail: { message_id: Id };
+  watchAndFans: { type: string; cid?: Id };
+  levelDetails: void;
+}
 
-export const links = {
-  loading: plain('loading'),
-  index: (query: { tab?: string } = {}) => withQuery(paths.index, query),
-  webView: to<{ src: string }>('webView'),
-  phoneLogin: plain('phoneLogin'),
-  setPassWord: plain('setPassWord'),
-  accountSecurity: plain('accountSecurity'),
-  changePhone: plain('changePhone'),
-  setPassword: plain('setPassword'),
-  set: plain('set'),
-  aboutsUs: plain('aboutsUs'),
-  taskDetail: to<{ oid: Id; message_id?: Id; from?: string }>('taskDetail'),
-  RealNameSystem: plain('RealNameSystem'),
-  shareDetail: to<{ oid: Id }>('shareDetail'),
-  searchTags: plain('searchTags'),
-  tagList: plain('tagList'),
-  tagsSearchResult: to<{ tag_id: Id; tag_name: string }>('tagsSearchResult'),
-  location: plain('location'),
-  publish: (query: { oid?: Id } = {}) => withQuery(paths.publish, query),
-  publishSuccess: to<{ oid: Id }>('publishSuccess'),
-  OfferReward: plain('OfferReward'),
-  // pages still to come: give each its query when it lands
-  BadgeRules: plain('BadgeRules'),
-  citys: plain('citys'),
-  cropImage: to<{ imgSrc: string }>('cropImage'),
-  editSignature: plain('editSignature'),
-  evaluate: to<{ accept_id: Id; oid: Id; comment_id?: Id }>('evaluate'),
-  evaluateSuccess: plain('evaluateSuccess'),
-  mapview: plain('mapview'),
-  messageList: to<{ type: string }>('messageList'),
-  myBadge: plain('myBadge'),
-  showBadge: to<{ cid: Id }>('showBadge'),
-  myBalance: plain('myBalance'),
-  CashWithdrawalApplication: plain('CashWithdrawalApplication'),
-  addAliPay: plain('addAliPay'),
-  addBankCard: plain('addBankCard'),
-  addWechat: plain('addWechat'),
-  bankCardManagement: plain('bankCardManagement'),
-  withdrawalSuccessful: plain('withdrawalSuccessful'),
-  myCollection: plain('myCollection'),
-  myNeed: to<{ from: string }>('myNeed'),
-  myTask: to<{ from: string }>('myTask'),
-  ranking: plain('ranking'),
-  rankingEmpty: plain('rankingEmpty'),
-  search: plain('search'),
-  selfLeve: plain('selfLeve'),
-  setAchievement: to<{ type: 'best' | 'ordinary' }>('setAchievement'),
-  setUserInfo: plain('setUserInfo'),
-  showAchievement: to<{ cid: Id }>('showAchievement'),
-  systemMessageDetail: to<{ message_id: Id }>('systemMessageDetail'),
-  watchAndFans: to<{ type: string; cid?: Id }>('watchAndFans'),
-  levelDetails: plain('levelDetails'),
-} satisfies Record<PageName, (query: never) => string>;
+type Builder<Q> = [Q] extends [void]
+  ? () => string
+  : undefined extends Q
+    ? (query?: Exclude<Q, undefined>) => string
+    : (query: Q) => string;
+
+export type Links = { readonly [K in PageName]: Builder<LinkQueries[K]> };
+
+/** One builder serves every page: its path with the query. The types above give each page its query. */
+const build = (name: PageName) => (query?: Query) => withQuery(paths[name], query);
+
+export const links = new Proxy({} as Links, {
+  get: (_, name) =>
+    typeof name === 'string' && Object.hasOwn(PAGE_PATHS, name) ? build(name as PageName) : undefined,
+});
 
 /** The route of the page on top of the stack is `name`'s. */
 export function isRoute(route: string | undefined, name: PageName): boolean {

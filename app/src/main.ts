@@ -8,7 +8,7 @@ import { FIRST_PAGE, HOME_PAGE, loadPageLoaders, pages } from './pages';
 import { startAppLifecycle } from './platform/lifecycle';
 import { startOfflineShell } from './platform/offlineShell';
 import { isQuietRejection } from './service/api';
-import { loadToast } from './platform/ui';
+import { warmUi } from './platform/ui';
 
 // Requests ended by the server's 1003 reject on purpose; most pages attach no failure
 // continuation, and that is not an error worth reporting.
@@ -34,8 +34,8 @@ void navigator.firstPageMounted.then(() => {
     }),
   );
   // Off the first load, fetched while the entry page waits: the toast stack (the home
-  // page's first request puts up its spinner) and the loaders of the other pages.
-  const warm = () => void Promise.all([loadToast(), loadPageLoaders()]).catch(() => {});
+  // page's first request puts up its spinner), the dialogs and the loaders of the other pages.
+  const warm = () => void Promise.all([warmUi(), loadPageLoaders()]).catch(() => {});
   if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 200 });
   else setTimeout(warm, 0);
 });

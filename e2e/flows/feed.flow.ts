@@ -31,7 +31,7 @@ function scrollTopOf(home: Locator): Promise<number> {
 /** Nothing still spinning: no loading indicator, no pull-down head. */
 async function expectSettled(page: Page): Promise<void> {
   await expect(page.locator('.van-toast--loading')).toBeHidden();
-  await expect(page.locator('.van-pull-refresh__head', { hasText: /\S/ })).toHaveCount(0);
+  await expect(page.locator('.zv-pull__head', { hasText: /\S/ })).toHaveCount(0);
 }
 
 const isList = (params: Record<string, string>) => (r: TappedRequest) =>

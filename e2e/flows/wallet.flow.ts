@@ -62,7 +62,7 @@ async function pullToRefresh(page: Page, zavrel: RunningServer) {
   await swipe(page, { x: 195, y: 260 }, { x: 195, y: 620 }, { steps: 20, stepMs: 20, holdMs: 200 });
   await zavrel.tap.waitFor('/api/account/get_balance/', undefined, { since });
   // The list slides back up once the answer is in.
-  const track = top(page).locator('.van-pull-refresh__track');
+  const track = top(page).locator('.zv-pull__track');
   await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
 }
 

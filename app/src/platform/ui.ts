@@ -1,24 +1,14 @@
-import { createApp, h } from 'vue';
-import type { ModalOptions, PickerColumn, PickerOptions, ToastOptions, Ui } from './types';
+import type { ToastOptions, Ui } from './types';
 
-// Dialogs, pickers and the image viewer are loaded on first use: they are not
-// needed to draw the first screen, and together they weigh more than the feed.
-const loadDialog = () =>
-  Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m.showDialog);
-const loadImagePreview = () =>
-  Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
-    ([m]) => m.showImagePreview,
-  );
-const loadPicker = () => import('./PickerPopup.vue').then((m) => m.default);
+// Nothing of this is needed to draw the first screen: the overlays (ui-overlays.ts) and Vant's
+// toast stack come with their first use, and main.ts fetches them in the background once the
+// first page is up (`warmUi`). Toast calls made meanwhile run in their order once it is in; a
+// failed fetch is tried again by the next call.
+const overlays = () => import('./ui-overlays');
 
 type ToastLib = typeof import('vant/es/toast');
 let toastLib: Promise<ToastLib> | null = null;
-/**
- * The toast stack too: nothing shows one before the home page asks for its first page, and
- * main.ts fetches it in the background once the first page is up. Calls made meanwhile run
- * in their order once it is in; a failed fetch is tried again by the next call.
- */
-export function loadToast(): Promise<ToastLib> {
+function loadToast(): Promise<ToastLib> {
   return (toastLib ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(
     ([m]) => m,
     (error: unknown) => {
@@ -27,6 +17,7 @@ export function loadToast(): Promise<ToastLib> {
     },
   ));
 }
+export const warmUi = (): Promise<unknown> => Promise.all([loadToast(), overlays()]);
 const withToast = (use: (lib: ToastLib) => void) => void loadToast().then(use, () => {});
 // A toast is a passing status line, not a dialog to move into; the attributes reach its element.
 const STATUS = { role: 'status', 'aria-live': 'polite' } as object;
@@ -82,60 +73,11 @@ export function createWebUi(topPage: () => HTMLElement | null): Ui {
         withToast(({ closeToast }) => closeToast());
       }
     },
-    showModal(options: ModalOptions) {
-      const showCancel = options.showCancel ?? true;
-      return loadDialog().then((showDialog) =>
-        showDialog({
-          title: options.title ?? '',
-          message: options.content ?? '',
-          messageAlign: options.contentAlign ?? 'center',
-          showCancelButton: showCancel,
-          cancelButtonText: options.cancelText ?? '取消',
-          confirmButtonText: options.confirmText ?? '确定',
-          teleport: columnElement(),
-          // The dialog's own label points at an id that is its text; name it by its words instead.
-          ...({
-            'aria-labelledby': undefined,
-            'aria-label': options.title || options.content || '提示',
-          } as object),
-        }).then(
-          () => ({ confirm: true, cancel: false }),
-          () => ({ confirm: false, cancel: true }),
-        ),
-      );
-    },
-    showPicker(
-      columns: PickerColumn[][],
-      selected: number[] = [],
-      title?: string,
-      options: PickerOptions = {},
-    ) {
-      return loadPicker().then(
-        (PickerPopup) =>
-          new Promise<number[] | null>((resolve) => {
-            const host = document.createElement('div');
-            columnElement().appendChild(host);
-            const app = createApp({
-              render: () =>
-                h(PickerPopup, {
-                  columns,
-                  selected,
-                  title,
-                  columnsFor: options.columnsFor,
-                  onDone: (result: number[] | null) => {
-                    resolve(result);
-                    // Let the popup slide out before it goes.
-                    setTimeout(() => {
-                      app.unmount();
-                      host.remove();
-                    }, 400);
-                  },
-                }),
-            });
-            app.mount(host);
-          }),
-      );
-    },
+    showModal: (options) => overlays().then((m) => m.showModal(options)),
+    showPicker: (columns, selected, title, options) =>
+      overlays().then((m) => m.showPicker(columns, selected, title, options)),
+    previewImage: (urls, current, options) =>
+      void overlays().then((m) => m.previewImage(urls, current, options)),
     hideKeyboard() {
       const active = document.activeElement;
       if (active instanceof HTMLElement && active !== document.body) active.blur();
@@ -158,17 +100,6 @@ export function createWebUi(topPage: () => HTMLElement | null): Ui {
         if (t < 1) scrollAnimation = requestAnimationFrame(step);
       };
       scrollAnimation = requestAnimationFrame(step);
-    },
-    previewImage(urls: string[], current = 0, options = {}) {
-      if (!urls.length) return;
-      void loadImagePreview().then((showImagePreview) =>
-        showImagePreview({
-          images: urls,
-          startPosition: Math.min(Math.max(0, current), urls.length - 1),
-          loop: options.loop ?? true,
-          teleport: columnElement(),
-        }),
-      );
     },
   };
 }

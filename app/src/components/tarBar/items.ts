@@ -2,7 +2,7 @@
  * The tab bar's items. The bar draws the keys of `SHOWN` in table order; a
  * tab joins the bar by adding its key there once its component is built.
  */
-import type { TabKey } from '@/service';
+import type { TabKey } from '@/service/events';
 
 export type BarKey = TabKey | 'publish';
 

@@ -3,7 +3,12 @@
  * then the publish page on top of the home page.
  */
 import { platform } from '@/platform';
-import { NO_POSITION, checkAndGoLogin, getLocation, saveLocation, selectNearestPlace, toast, useBusy } from '@/service';
+// On the first screen: its service modules by name, not the index of all of them.
+import { NO_POSITION, getLocation, saveLocation } from '@/service/location';
+import { selectNearestPlace } from '@/service/places';
+import { checkAndGoLogin } from '@/service/api';
+import { toast } from '@/service/toast';
+import { useBusy } from '@/service/busy';
 import { links } from '@/links';
 
 // Shared by every tab bar: a second tap while one flow runs is ignored, so a double tap opens one publish page.

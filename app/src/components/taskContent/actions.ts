@@ -5,10 +5,20 @@
  */
 import type { Customer, Order, StartupData } from '@zavrel/contract';
 import { platform, usePageOnTop } from '@/platform';
-import { EventBus, LocalStore, checkAndGoLogin, orderActions, payUnpaidOrder, toast, useBusy } from '@/service';
+// The card is on the first screen: its service modules by name, and the order requests and
+// the payment fetched with the first action.
+import { EventBus } from '@/service/events';
+import { LocalStore } from '@/service/store';
+import { checkAndGoLogin } from '@/service/api';
+import { toast } from '@/service/toast';
+import { useBusy } from '@/service/busy';
 import { detailNeedsLogin, grabRule, reportingOf, type Operation, type Variant } from './buttons';
 import { DIALOGS, cancelNeedDialog, type DialogText } from './dialogs';
 import { links, routes } from '@/links';
+
+const orders = () => import('@/service/orders').then((m) => m.orderActions);
+const payUnpaidOrder = (...args: Parameters<typeof import('@/service/pay').payUnpaidOrder>) =>
+  import('@/service/pay').then((m) => m.payUnpaidOrder(...args));
 
 export type CardOrderRecord = Pick<
   Order,
@@ -62,7 +72,8 @@ export function createCardActions(ctx: CardContext) {
     const rule = grabRule(ctx.variant());
     if (rule.login && !checkAndGoLogin()) return;
     if (rule.mode === 'detail') {
-      if (topRoute() !== routes.taskDetail) platform.navigator.navigateTo(links.taskDetail({ oid: ctx.order().oid }));
+      if (topRoute() !== routes.taskDetail)
+        platform.navigator.navigateTo(links.taskDetail({ oid: ctx.order().oid }));
       return;
     }
     if (rule.identified) {
@@ -73,7 +84,7 @@ export function createCardActions(ctx: CardContext) {
       }
     }
     const at = ref();
-    const res = await orderActions.accept(at.oid);
+    const res = await (await orders()).accept(at.oid);
     if (res.kind === 'ok') {
       toast('抢单成功', { icon: 'success' });
       EventBus.emit('ACCEPT_WAIT_CONFIRM', { is_accepted: 1, ...at });
@@ -83,7 +94,7 @@ export function createCardActions(ctx: CardContext) {
   async function cancleNeed() {
     if (!checkAndGoLogin()) return;
     const at = ref();
-    const res = await orderActions.cancelOrder(at.oid);
+    const res = await (await orders()).cancelOrder(at.oid);
     if (res.kind === 'refused') return toast(res.errormsg);
     if (res.kind !== 'ok') return;
     const answer = res.data;
@@ -100,7 +111,7 @@ export function createCardActions(ctx: CardContext) {
   async function cancleTask() {
     if (!checkAndGoLogin()) return;
     const at = ref();
-    const res = await orderActions.cancelService(ctx.order().accept_id);
+    const res = await (await orders()).cancelService(ctx.order().accept_id);
     if (res.kind === 'refused') return toast(res.errormsg);
     if (res.kind !== 'ok') return;
     if (reportingOf(ctx.variant()) === 'refreshList') return EventBus.emit('refreshList');
@@ -111,7 +122,7 @@ export function createCardActions(ctx: CardContext) {
   async function completeOrder() {
     if (!checkAndGoLogin()) return;
     const at = ref();
-    const res = await orderActions.completeService(ctx.order().accept_id);
+    const res = await (await orders()).completeService(ctx.order().accept_id);
     if (res.kind === 'refused') return toast(res.errormsg);
     if (res.kind !== 'ok') return;
     const reporting = reportingOf(ctx.variant());
@@ -122,7 +133,7 @@ export function createCardActions(ctx: CardContext) {
 
   async function startTask() {
     if (!checkAndGoLogin()) return;
-    const res = await orderActions.startService(ctx.order().accept_id);
+    const res = await (await orders()).startService(ctx.order().accept_id);
     if (res.kind === 'refused') return toast(res.errormsg);
     if (res.kind === 'ok') EventBus.emit('refreshList');
   }
@@ -145,7 +156,9 @@ export function createCardActions(ctx: CardContext) {
     const object_id = Number(type === 'task' ? o.accept_id : o.oid);
     const count = Number(o.praise_count) || 0;
     platform.ui.showLoading();
-    const res = await orderActions.praise({ object_id, action: praised ? 'cancel' : 'praise', type: type as 'order' | 'task' });
+    const res = await (
+      await orders()
+    ).praise({ object_id, action: praised ? 'cancel' : 'praise', type: type as 'order' | 'task' });
     platform.ui.hideLoading();
     if (res.kind === 'refused') return toast(res.errormsg);
     if (res.kind !== 'ok') return;
