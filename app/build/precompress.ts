@@ -30,10 +30,7 @@ export function precompress(): Plugin {
         const body = readFileSync(file);
         if (body.length < MIN_BYTES) continue;
         const br = brotliCompressSync(body, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
+          params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
         });
         const gz = gzipSync(body, { level: constants.Z_BEST_COMPRESSION });
         if (br.length < body.length) writeFileSync(`${file}.br`, br);

@@ -39,19 +39,10 @@ export function preloadFirstPages(modules: string[]): Plugin {
         const styles = new Set<string>();
         for (const file of wanted) {
           if (inEntry.has(file)) continue;
-          tags.push({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
-            injectTo: 'head',
-          });
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' });
           for (const css of byFile.get(file)?.viteMetadata?.importedCss ?? []) styles.add(css);
         }
-        for (const css of styles)
-          tags.push({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${css}` },
-            injectTo: 'head',
-          });
+        for (const css of styles) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${css}` }, injectTo: 'head' });
         return { html, tags };
       },
     },

@@ -94,10 +94,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   // Starting chat needs none of its code; everything else fetches it on first use.
   chat: (): ChatPlugin => {
     let impl: Promise<ChatPlugin> | null = null;
-    const load = () =>
-      (impl ??= import('./chat').then((m) =>
-        m.createWebChat({ apiBase: () => config.apiBase, columnElement }),
-      ));
+    const load = () => (impl ??= import('./chat').then((m) => m.createWebChat({ apiBase: () => config.apiBase, columnElement })));
     const later =
       <K extends keyof ChatPlugin>(name: K) =>
       (...args: Parameters<ChatPlugin[K]>) =>

@@ -1,24 +1,21 @@
 /**
- * The task card's operations: navigation, the action requests and how their
- * outcome is reported (toast and event), per variant. The card component
- * only wires them to its taps.
+ * The task card's operations: navigation, the login gates and the busy guard of its
+ * requests, per variant; the requests themselves and how their outcome is reported are in
+ * requests.ts. The card component only wires them to its taps.
  */
 import type { Customer, Order, StartupData } from '@zavrel/contract';
 import { platform, usePageOnTop } from '@/platform';
-// The card is on the first screen: its service modules by name, and the order requests and
-// the payment fetched with the first action.
-import { EventBus } from '@/service/events';
+// The card is on the first screen: its service modules by name.
 import { LocalStore } from '@/service/store';
 import { checkAndGoLogin } from '@/service/api';
 import { toast } from '@/service/toast';
 import { useBusy } from '@/service/busy';
-import { detailNeedsLogin, grabRule, reportingOf, type Operation, type Variant } from './buttons';
+import { detailNeedsLogin, grabRule, type Operation, type Variant } from './buttons';
 import { DIALOGS, cancelNeedDialog, type DialogText } from './dialogs';
 import { links, routes } from '@/links';
 
-const orders = () => import('@/service/orders').then((m) => m.orderActions);
-const payUnpaidOrder = (...args: Parameters<typeof import('@/service/pay').payUnpaidOrder>) =>
-  import('@/service/pay').then((m) => m.payUnpaidOrder(...args));
+// The requests, with the order and payment services, come with the card's first action.
+const requests = () => import('./requests');
 
 export type CardOrderRecord = Pick<
   Order,
@@ -45,7 +42,6 @@ export function createCardActions(ctx: CardContext) {
   // One request of the card at a time: a double tap sends one.
   const { busy, guard } = useBusy();
   const onTop = usePageOnTop();
-  const ref = () => ({ index: ctx.index(), oid: ctx.order().oid });
 
   function goTaskDetail() {
     // A card on the detail page never opens a second one (nor asks for a login to do nothing).
@@ -72,8 +68,7 @@ export function createCardActions(ctx: CardContext) {
     const rule = grabRule(ctx.variant());
     if (rule.login && !checkAndGoLogin()) return;
     if (rule.mode === 'detail') {
-      if (topRoute() !== routes.taskDetail)
-        platform.navigator.navigateTo(links.taskDetail({ oid: ctx.order().oid }));
+      if (topRoute() !== routes.taskDetail) platform.navigator.navigateTo(links.taskDetail({ oid: ctx.order().oid }));
       return;
     }
     if (rule.identified) {
@@ -83,63 +78,27 @@ export function createCardActions(ctx: CardContext) {
         return;
       }
     }
-    const at = ref();
-    const res = await (await orders()).accept(at.oid);
-    if (res.kind === 'ok') {
-      toast('抢单成功', { icon: 'success' });
-      EventBus.emit('ACCEPT_WAIT_CONFIRM', { is_accepted: 1, ...at });
-    } else if (res.kind === 'refused') toast(res.errormsg);
+    await (await requests()).accept(ctx);
   }
 
   async function cancleNeed() {
-    if (!checkAndGoLogin()) return;
-    const at = ref();
-    const res = await (await orders()).cancelOrder(at.oid);
-    if (res.kind === 'refused') return toast(res.errormsg);
-    if (res.kind !== 'ok') return;
-    const answer = res.data;
-    if (reportingOf(ctx.variant()) === 'myNeeds' && answer && typeof answer === 'object') {
-      EventBus.emit('ORDER_CLOSED', {
-        status: answer.status,
-        status_name: answer.status_name,
-        is_cancelling: answer.is_cancelling,
-        ...at,
-      });
-    } else EventBus.emit('ORDER_CLOSED', { order_status: 'ORDER_CLOSED', ...at });
+    if (checkAndGoLogin()) await (await requests()).cancelNeed(ctx);
   }
 
   async function cancleTask() {
-    if (!checkAndGoLogin()) return;
-    const at = ref();
-    const res = await (await orders()).cancelService(ctx.order().accept_id);
-    if (res.kind === 'refused') return toast(res.errormsg);
-    if (res.kind !== 'ok') return;
-    if (reportingOf(ctx.variant()) === 'refreshList') return EventBus.emit('refreshList');
-    toast(res.data);
-    EventBus.emit('ACCEPT_CLOSED', { accept_status: 'ACCEPT_CLOSED', ...at });
+    if (checkAndGoLogin()) await (await requests()).cancelTask(ctx);
   }
 
   async function completeOrder() {
-    if (!checkAndGoLogin()) return;
-    const at = ref();
-    const res = await (await orders()).completeService(ctx.order().accept_id);
-    if (res.kind === 'refused') return toast(res.errormsg);
-    if (res.kind !== 'ok') return;
-    const reporting = reportingOf(ctx.variant());
-    if (reporting === 'refreshList') return EventBus.emit('refreshList');
-    if (reporting === 'events') toast(res.data);
-    EventBus.emit('ORDER_TRADE_SUCCESS', { order_status: 'ORDER_TRADE_SUCCESS', ...at });
+    if (checkAndGoLogin()) await (await requests()).complete(ctx);
   }
 
   async function startTask() {
-    if (!checkAndGoLogin()) return;
-    const res = await (await orders()).startService(ctx.order().accept_id);
-    if (res.kind === 'refused') return toast(res.errormsg);
-    if (res.kind === 'ok') EventBus.emit('refreshList');
+    if (checkAndGoLogin()) await (await requests()).start(ctx);
   }
 
   async function toPay() {
-    if (checkAndGoLogin()) await payUnpaidOrder(ctx.order().oid, onTop);
+    if (checkAndGoLogin()) await (await requests()).pay(ctx, onTop);
   }
 
   function complaint() {
@@ -150,24 +109,7 @@ export function createCardActions(ctx: CardContext) {
   }
 
   async function sendPraise() {
-    const o = ctx.order();
-    const type = ctx.type();
-    const praised = Number(o.is_praised) === 1;
-    const object_id = Number(type === 'task' ? o.accept_id : o.oid);
-    const count = Number(o.praise_count) || 0;
-    platform.ui.showLoading();
-    const res = await (
-      await orders()
-    ).praise({ object_id, action: praised ? 'cancel' : 'praise', type: type as 'order' | 'task' });
-    platform.ui.hideLoading();
-    if (res.kind === 'refused') return toast(res.errormsg);
-    if (res.kind !== 'ok') return;
-    EventBus.emit('changePraised', {
-      praise_count: praised ? Math.max(0, count - 1) : count + 1,
-      is_praised: praised ? 0 : 1,
-      idx: ctx.idx(),
-      oid: o.oid,
-    });
+    await (await requests()).praise(ctx);
   }
 
   const operations: Record<Exclude<Operation, 'none'>, () => unknown> = {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
@@ -31,6 +31,9 @@ function setup(storage: Record<string, unknown> = { Authorization: 'tok', UserIn
   fakes?.restore();
   fakes = installFakes({ storage, stack });
 }
+// The card fetches its request code with its first action; here it is in from the start.
+beforeAll(() => import('./requests'));
+
 beforeEach(() => {
   setup();
   requests.length = 0;
