@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { Order } from '@zavrel/contract';
 import { installPlatform } from '@/platform';
@@ -14,6 +14,9 @@ let payment: FakePayment;
 let undo: () => void;
 let wrapper: VueWrapper | undefined;
 let asks: HeldRequest[];
+
+// The cards fetch their request code with their first action; here it is in from the start.
+beforeAll(() => import('@/components/taskContent/requests'));
 
 beforeEach(() => {
   fakes = installFakes({ storage: { Authorization: 'tok' }, stack: [paths.index, paths.myNeed + '?from=my_need_page'] });
