@@ -6,7 +6,6 @@ import PageStack from './platform/PageStack.vue';
 import { getWebNavigator, platform, setPageTable } from './platform';
 import { FIRST_PAGE, HOME_PAGE, loadPageLoaders, pages } from './pages';
 import { startAppLifecycle } from './platform/lifecycle';
-import { startOfflineShell } from './platform/offlineShell';
 import { isQuietRejection } from './service/api';
 import { warmUi } from './platform/ui';
 
@@ -21,7 +20,6 @@ const navigator = getWebNavigator();
 createApp(PageStack).mount('#app');
 startAppLifecycle(App, navigator);
 navigator.start();
-startOfflineShell(platform.ui);
 
 // The launch splash stays until the first page has drawn.
 void navigator.firstPageMounted.then(() => {
@@ -34,8 +32,14 @@ void navigator.firstPageMounted.then(() => {
     }),
   );
   // Off the first load, fetched while the entry page waits: the toast stack (the home
-  // page's first request puts up its spinner), the dialogs and the loaders of the other pages.
-  const warm = () => void Promise.all([warmUi(), loadPageLoaders()]).catch(() => {});
+  // page's first request puts up its spinner), the dialogs, the loaders of the other pages,
+  // and the offline shell, which registers its service worker once the page has loaded.
+  const warm = () =>
+    void Promise.all([
+      warmUi(),
+      loadPageLoaders(),
+      import('./platform/offlineShell').then((m) => m.startOfflineShell(platform.ui)),
+    ]).catch(() => {});
   if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 200 });
   else setTimeout(warm, 0);
 });

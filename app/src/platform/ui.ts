@@ -1,4 +1,7 @@
 import type { ToastOptions, Ui } from './types';
+// Styles only: the toast stack's rules (base, popup, overlay, loading, toast) stay in the first
+// stylesheet, so every Vant overlay fetched later lays its rules over them in the right order.
+import 'vant/es/toast/style';
 
 // Nothing of this is needed to draw the first screen: the overlays (ui-overlays.ts) and Vant's
 // toast stack come with their first use, and main.ts fetches them in the background once the
@@ -9,13 +12,10 @@ const overlays = () => import('./ui-overlays');
 type ToastLib = typeof import('vant/es/toast');
 let toastLib: Promise<ToastLib> | null = null;
 function loadToast(): Promise<ToastLib> {
-  return (toastLib ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(
-    ([m]) => m,
-    (error: unknown) => {
-      toastLib = null;
-      throw error;
-    },
-  ));
+  return (toastLib ??= import('vant/es/toast').catch((error: unknown) => {
+    toastLib = null;
+    throw error;
+  }));
 }
 export const warmUi = (): Promise<unknown> => Promise.all([loadToast(), overlays()]);
 const withToast = (use: (lib: ToastLib) => void) => void loadToast().then(use, () => {});
