@@ -40,6 +40,8 @@ void navigator.firstPageMounted.then(() => {
       loadPageLoaders(),
       import('./platform/offlineShell').then((m) => m.startOfflineShell(platform.ui)),
     ]).catch(() => {});
-  if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 200 });
-  else setTimeout(warm, 0);
+  // After the load event: what they fetch would hold it back.
+  const whenIdle = () => ('requestIdleCallback' in window ? requestIdleCallback(warm, { timeout: 200 }) : setTimeout(warm, 0));
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 });
