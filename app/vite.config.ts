@@ -76,6 +76,7 @@ function noOutsideHostsInWorker(): Plugin {
     // In turn after the worker is written and before the files are compressed.
     closeBundle: {
       sequential: true,
+      order: 'post',
       handler() {
         if (!existsSync(outDir)) return;
         for (const name of readdirSync(outDir).filter((n) => /^(sw|workbox-[\w-]+)\.js$/.test(n))) {
