@@ -1,25 +1,16 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, type RunningServer } from '../harness';
 import { freshOrderOf, sessionFor } from '../support/api';
 import { seriousFindings } from '../support/axe';
 import { DEVICE_WGS84 } from '../support/position';
-import { repoRoot } from '../support/settings';
+import { routes } from '../support/pages';
 import { callApi } from '../support/signature';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
-/** The pages of this build, read from the app's page table so that a new page joins by itself. */
+/** The pages of this build, from the app's page table, so that a new page joins by itself. */
 function builtPages(): { name: string; path: string }[] {
-  const source = readFileSync(path.join(repoRoot, 'app', 'src', 'pages.ts'), 'utf8');
-  const table = source.slice(source.indexOf('export const pages'));
-  const names = [...table.matchAll(/^\s*page\('(\w+)'/gm)].map((m) => m[1]);
-  return names.map((name) => {
-    const found = new RegExp(`^\\s*${name}: '([^']+)'`, 'm').exec(source);
-    if (!found) throw new Error(`page ${name} has no path in PAGE_PATHS`);
-    return { name, path: found[1] };
-  });
+  return Object.entries(routes).map(([name, path]) => ({ name, path }));
 }
 
 interface Seed {
