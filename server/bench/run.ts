@@ -399,6 +399,14 @@ async function startServer(
     };
   }
   const port = Number(process.env.BENCH_PORT) || 8131;
+  const base = `http://${settings.host}:${port}${settings.apiPrefix}`;
+  const answers = () =>
+    fetch(base + 'api/index/ping', { headers: signed() }).then(
+      (r) => r.ok,
+      () => false,
+    );
+  // Another server on the port would be measured in place of this one.
+  if (await answers()) throw new Error(`something already answers on port ${port}: set BENCH_PORT`);
   const serverDir = path.resolve(import.meta.dirname, '..');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cluster.ts', '--workers', String(WORKERS)], {
     cwd: serverDir,
@@ -412,15 +420,12 @@ async function startServer(
     stdio: ['ignore', devNull, 'inherit'],
   });
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const base = `http://${settings.host}:${port}${settings.apiPrefix}`;
+  // However the bench ends, the processes it started end with it.
+  process.once('exit', () => child.kill('SIGTERM'));
   const until = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the cluster ended at start (${child.exitCode})`);
-    const up = await fetch(base + 'api/index/ping', { headers: signed() }).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) break;
+    if (await answers()) break;
     if (Date.now() > until) throw new Error('the cluster did not answer within 60 s');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
