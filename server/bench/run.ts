@@ -8,6 +8,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -406,7 +407,15 @@ async function startServer(
       () => false,
     );
   // Another server on the port would be measured in place of this one.
-  if (await answers()) throw new Error(`something already answers on port ${port}: set BENCH_PORT`);
+  const taken = await new Promise<boolean>((resolve) => {
+    const socket = connect(port, settings.host);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+  if (taken) throw new Error(`something already listens on port ${port}: set BENCH_PORT`);
   const serverDir = path.resolve(import.meta.dirname, '..');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cluster.ts', '--workers', String(WORKERS)], {
     cwd: serverDir,
@@ -420,8 +429,9 @@ async function startServer(
     stdio: ['ignore', devNull, 'inherit'],
   });
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  // However the bench ends, the processes it started end with it.
+  // However the bench ends, the processes it started end with it: a signal ends it through exit.
   process.once('exit', () => child.kill('SIGTERM'));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => process.exit(1));
   const until = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the cluster ended at start (${child.exitCode})`);
