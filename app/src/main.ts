@@ -8,6 +8,7 @@ import { FIRST_PAGE, HOME_PAGE, loadPageLoaders, pages } from './pages';
 import { startAppLifecycle } from './platform/lifecycle';
 import { isQuietRejection } from './service/api';
 import { warmUi } from './platform/ui';
+import { fetchLater } from './platform/later';
 
 // Requests ended by the server's 1003 reject on purpose; most pages attach no failure
 // continuation, and that is not an error worth reporting.
@@ -33,11 +34,13 @@ void navigator.firstPageMounted.then(() => {
   );
   // Off the first load, fetched while the entry page waits: the toast stack (the home
   // page's first request puts up its spinner), the dialogs, the loaders of the other pages,
-  // and the offline shell, which registers its service worker once the page has loaded.
+  // what the first pages' modules named for later, and the offline shell, which registers
+  // its service worker once the page has loaded.
   const warm = () =>
     void Promise.all([
       warmUi(),
       loadPageLoaders(),
+      fetchLater(),
       import('./platform/offlineShell').then((m) => m.startOfflineShell(platform.ui)),
     ]).catch(() => {});
   // After the load event: what they fetch would hold it back.

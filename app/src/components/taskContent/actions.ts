@@ -1,21 +1,20 @@
 /**
- * The task card's operations: navigation, the login gates and the busy guard of its
- * requests, per variant; the requests themselves and how their outcome is reported are in
- * requests.ts. The card component only wires them to its taps.
+ * The task card's operations, per variant, wired to its taps: opening pages here, the rest
+ * (login gates, requests, dialog texts) in operations.ts, which the first screen's cards never
+ * need to draw and which is fetched once the first page is up. Every request goes through one
+ * busy guard, which holds from the tap, so a tap made before the code arrived waits for it
+ * and a double tap still sends one.
  */
-import type { Customer, Order, StartupData } from '@zavrel/contract';
+import type { Order, StartupData } from '@zavrel/contract';
 import { platform, usePageOnTop } from '@/platform';
+import { lazyModule } from '@/platform/later';
 // The card is on the first screen: its service modules by name.
-import { LocalStore } from '@/service/store';
 import { checkAndGoLogin } from '@/service/api';
-import { toast } from '@/service/toast';
 import { useBusy } from '@/service/busy';
-import { detailNeedsLogin, grabRule, type Operation, type Variant } from './buttons';
-import { DIALOGS, cancelNeedDialog, type DialogText } from './dialogs';
+import { detailNeedsLogin, type Operation, type Variant } from './buttons';
 import { links, routes } from '@/links';
 
-// The requests, with the order and payment services, come with the card's first action.
-const requests = () => import('./requests');
+const operations = lazyModule(() => import('./operations'));
 
 export type CardOrderRecord = Pick<
   Order,
@@ -33,7 +32,7 @@ export interface CardContext {
   init_page: () => StartupData | '';
 }
 
-function topRoute(): string {
+export function topRoute(): string {
   const pages = platform.navigator.getCurrentPages();
   return pages.length ? pages[pages.length - 1].route : '';
 }
@@ -55,92 +54,36 @@ export function createCardActions(ctx: CardContext) {
     platform.navigator.navigateTo(links.showAchievement({ cid: ctx.order().cid }));
   }
 
-  function toEvaluate(accept_id = ctx.order().accept_id, oid = ctx.order().oid) {
-    if (!checkAndGoLogin()) return;
-    platform.navigator.navigateTo(links.evaluate({ accept_id, oid }));
-  }
-
   function openTagResult(tag: { tag_id: number | string; tag_name: string }) {
     platform.navigator.navigateTo(links.tagsSearchResult(tag));
   }
 
-  async function acceptOrder() {
-    const rule = grabRule(ctx.variant());
-    if (rule.login && !checkAndGoLogin()) return;
-    if (rule.mode === 'detail') {
-      if (topRoute() !== routes.taskDetail) platform.navigator.navigateTo(links.taskDetail({ oid: ctx.order().oid }));
-      return;
-    }
-    if (rule.identified) {
-      const user = LocalStore.get('UserInfo') as Customer | '';
-      if (!user || Number(user.is_identified) !== 1) {
-        toast('请认证后操作', { duration: 'short' });
-        return;
-      }
-    }
-    await (await requests()).accept(ctx);
-  }
+  type Later = 'acceptOrder' | 'cancleNeed' | 'cancleTask' | 'completeOrder' | 'startTask' | 'toPay' | 'sendPraise';
+  const guarded = (name: Later) => guard(async () => (await operations())[name](ctx, onTop));
+  const unguarded = (name: 'toEvaluate' | 'complaint') => () => void operations().then((m) => m[name](ctx));
 
-  async function cancleNeed() {
-    if (checkAndGoLogin()) await (await requests()).cancelNeed(ctx);
-  }
-
-  async function cancleTask() {
-    if (checkAndGoLogin()) await (await requests()).cancelTask(ctx);
-  }
-
-  async function completeOrder() {
-    if (checkAndGoLogin()) await (await requests()).complete(ctx);
-  }
-
-  async function startTask() {
-    if (checkAndGoLogin()) await (await requests()).start(ctx);
-  }
-
-  async function toPay() {
-    if (checkAndGoLogin()) await (await requests()).pay(ctx, onTop);
-  }
-
-  function complaint() {
-    if (!checkAndGoLogin()) return;
-    const init_page = ctx.init_page();
-    const number = init_page && typeof init_page === 'object' ? init_page.complaint_mobile : '';
-    if (number) platform.phone.makePhoneCall(String(number));
-  }
-
-  async function sendPraise() {
-    await (await requests()).praise(ctx);
-  }
-
-  const operations: Record<Exclude<Operation, 'none'>, () => unknown> = {
-    acceptOrder: guard(acceptOrder),
-    cancleNeed: guard(cancleNeed),
-    cancleTask: guard(cancleTask),
-    completeOrder: guard(completeOrder),
-    startTask: guard(startTask),
-    toPay: guard(toPay),
-    toEvaluate: () => toEvaluate(),
-    complaint,
+  const run_: Record<Exclude<Operation, 'none'>, () => unknown> = {
+    acceptOrder: guarded('acceptOrder'),
+    cancleNeed: guarded('cancleNeed'),
+    cancleTask: guarded('cancleTask'),
+    completeOrder: guarded('completeOrder'),
+    startTask: guarded('startTask'),
+    toPay: guarded('toPay'),
+    toEvaluate: unguarded('toEvaluate'),
+    complaint: unguarded('complaint'),
     goTaskDetail,
   };
 
   function run(op: Operation | null) {
     if (!op || op === 'none') return;
-    return operations[op]();
+    return run_[op]();
   }
 
   return {
     goTaskDetail,
     toShowAchievement,
-    toEvaluate,
     openTagResult,
-    acceptOrder: operations.acceptOrder,
-    cancleNeed: operations.cancleNeed,
-    cancleTask: operations.cancleTask,
-    completeOrder: operations.completeOrder,
-    startTask: operations.startTask,
-    complaint,
-    sendPraise: guard(sendPraise),
+    sendPraise: guarded('sendPraise'),
     run,
     busy,
     get canCancel() {
@@ -151,8 +94,6 @@ export function createCardActions(ctx: CardContext) {
 
 export type CardActions = ReturnType<typeof createCardActions>;
 
-/** The texts of a dialog a bar button opens; the cancel-need dialog depends on the order's state then. */
-export function dialogTextOf(dialog: string, cancelModalstatus: string): DialogText {
-  if (dialog === 'cancelNeed') return cancelNeedDialog(cancelModalstatus);
-  return DIALOGS[dialog as keyof typeof DIALOGS];
-}
+/** The texts of a dialog a bar button opens (fetched with the operations). */
+export const dialogTextOf = (dialog: string, cancelModalstatus: string) =>
+  operations().then((m) => m.dialogTextOf(dialog, cancelModalstatus));

@@ -6,6 +6,7 @@ import {
   detailNeedsLogin,
   grabRule,
   layoutOf,
+  sideOf,
   reportingOf,
   shortenPhotos,
   tagText,
@@ -14,7 +15,7 @@ import {
   type CardOrder,
   type Variant,
 } from './buttons';
-import { DIALOGS, cancelNeedDialog, serviceFeeNotice, sideOf } from './dialogs';
+import { DIALOGS, cancelNeedDialog, serviceFeeNotice } from './dialogs';
 
 type SideName = 'stranger' | 'accepter' | 'publisher';
 

@@ -6,7 +6,7 @@
  */
 import type { Order, OrderStatus } from '@zavrel/contract';
 import { withoutSharps } from '@/service/format';
-import { sideOf, type DialogKey } from './dialogs';
+import type { DialogKey } from './dialogs';
 
 export const VARIANTS = [
   'feed',
@@ -115,6 +115,15 @@ export interface Bar {
   /** "¥" and the reward at the bar's left. */
   price: boolean;
   buttons: BarButton[];
+}
+
+export type Side = 'publisher' | 'accepter' | 'stranger';
+
+/** The viewer's side, from `is_self` and `is_accepted` only (the card and the detail page). */
+export function sideOf(order: Pick<Order, 'is_self' | 'is_accepted'>): Side {
+  if (Number(order.is_self) === 1) return 'publisher';
+  if (Number(order.is_accepted) === 1) return 'accepter';
+  return 'stranger';
 }
 
 const CANCELLABLE: readonly OrderStatus[] = ['ORDER_WAIT_PAY', 'ORDER_WAIT_TAKING', 'ORDER_WAIT_COMPLETE'];

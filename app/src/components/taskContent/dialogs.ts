@@ -1,17 +1,8 @@
 /**
- * Order rules shared by the task card and the task detail page: which side
- * the viewer is on, and the confirmation dialogs (same texts wherever shown).
+ * The confirmation dialogs of the task card and the task detail page (same texts wherever
+ * shown).
  */
-import type { Order, OrderStatus, StartupData } from '@zavrel/contract';
-
-export type Side = 'publisher' | 'accepter' | 'stranger';
-
-/** The viewer's side, from `is_self` and `is_accepted` only. */
-export function sideOf(order: Pick<Order, 'is_self' | 'is_accepted'>): Side {
-  if (Number(order.is_self) === 1) return 'publisher';
-  if (Number(order.is_accepted) === 1) return 'accepter';
-  return 'stranger';
-}
+import type { OrderStatus, StartupData } from '@zavrel/contract';
 
 export interface DialogText {
   title: string;

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
@@ -82,6 +82,8 @@ describe('taps per variant', () => {
     expect(fakes.ui.modals.map((m) => m.content)).toEqual(['请先登录']);
     expect(fakes.navigator.opened).toEqual([]);
     await w.get('[data-button=grab]').trigger('click');
+    // The card's operations are fetched on their first use.
+    await vi.dynamicImportSettled();
     expect(fakes.navigator.opened).toEqual([DETAIL]);
   });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { Order } from '@zavrel/contract';
 import { installPlatform } from '@/platform';
@@ -73,6 +73,8 @@ describe('my needs', () => {
     expect(buttons(7)).toEqual(['取消需求', '去支付']);
     fakes.ui.pickerAnswers.push([1]);
     await card(7).get('[data-button=pay]').trigger('click');
+    // The card's operations are fetched on their first use.
+    await vi.dynamicImportSettled();
     await flushPromises();
     expect(fakes.ui.pickers.map((p) => p.title)).toEqual(['支付方式']);
     expect(asks.slice(1).map((a) => [a.req.url, a.req.data])).toEqual([['/api/order/create_pingpppay', { oid: 7, channel: 'alipay' }]]);
