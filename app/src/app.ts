@@ -1,6 +1,7 @@
 import { paths } from '@/links';
 import { platform } from '@/platform';
 import { get, getAhead } from '@/service/api';
+import { warmFirstPhotos } from '@/service/firstPhotos';
 import { initChatSDK, loginChatSDK } from '@/service/chat';
 import { EventBus } from '@/service/events';
 import { getLocation, saveLocation } from '@/service/location';
@@ -64,7 +65,7 @@ export const App = {
     void positionFix();
     // The feed's photos are the first screen's largest paint: its answer is asked for now,
     // while the pages' code still loads, not once the feed tab exists.
-    if (typeof window !== 'undefined' && opensOnFeed(window.location)) getAhead('api/order/get_list', FIRST_FEED_PAGE);
+    if (typeof window !== 'undefined' && opensOnFeed(window.location)) warmFirstPhotos(getAhead('api/order/get_list', FIRST_FEED_PAGE));
   },
   onShow(): void {
     if (hasUser()) loginChatSDK();

@@ -175,13 +175,15 @@ const viewerKey = () => JSON.stringify([storedToken(), positionHeaders()]);
  * Sends a GET before the page that will ask for it exists (the first feed page while the app
  * starts). The first same request, from the same viewer at the same position and within
  * AHEAD_MS, takes this answer instead of asking again. When no answer comes nothing is said
- * here: that request then goes out itself and says it.
+ * here: that request then goes out itself and says it. Resolves with that answer too, for what
+ * can start on it before the page exists (the first screen's photos).
  */
-export function getAhead<P extends GetPath>(path: P, params?: Params<P>): void {
+export function getAhead<P extends GetPath>(path: P, params?: Params<P>): Promise<ApiResponse<P>> {
   const values = params as Record<string, unknown> | undefined;
   const answer = send<P>('GET', path, values, { quiet: true });
   answer.catch(() => {});
   ahead.set(requestKey(path, values), { viewer: viewerKey(), at: Date.now(), answer });
+  return answer;
 }
 
 function takeAhead(path: string, params?: Record<string, unknown>): Promise<ApiResponse<EndpointPath>> | null {

@@ -137,12 +137,23 @@ describe('task feed', () => {
   });
 
   it('shows its spinner, not "暂无内容", until an empty first page (5001) answers, and asks for no further page', async () => {
-    pages = { 1: 'end' };
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.use(
+      http.get(api('api/order/get_list'), async ({ request }) => {
+        asked.push(new URL(request.url).searchParams);
+        await answered;
+        return HttpResponse.json({ success: 0, code: 5001, errormsg: '暂无数据' });
+      }),
+    );
     fakes = installFakes({ storage: { init_page } });
     wrapper = mount(feed);
     await nextTick();
+    // The spinner goes up with the next frame while the answer is still out.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(wrapper.find('[data-test=empty]').exists()).toBe(false);
     expect(fakes.ui.loading).not.toBeNull();
+    answer();
     await settle();
     const vm = wrapper.vm as unknown as FeedApi;
     expect(fakes.ui.loading).toBeNull();

@@ -1,0 +1,44 @@
+import type { Order } from '@zavrel/contract';
+import type { ApiResponse } from './api';
+import { cardPicture } from './format';
+
+/** Feed cards whose photos load at once (eager, high priority): the first screen. */
+export const FIRST_SCREEN_CARDS = 2;
+/** A feed card shows at most this many photos. */
+const CARD_PHOTOS = 3;
+/** The pictures are held this long; the feed draws them well within it. */
+const HOLD_MS = 10_000;
+
+/** Addresses of the photos the first screen of feed cards shows, in their order. */
+export function firstScreenPhotos(list: readonly Partial<Order>[]): string[] {
+  return list
+    .slice(0, FIRST_SCREEN_CARDS)
+    .flatMap((order) => (Array.isArray(order.images) ? order.images.slice(0, CARD_PHOTOS) : []))
+    .filter((src): src is string => typeof src === 'string' && src !== '')
+    .map(cardPicture);
+}
+
+/**
+ * The first screen's photos are its largest paint. The entry page waits before the home page
+ * exists, so they are fetched and decoded from the feed's early answer meanwhile, and the
+ * cards draw them as they mount instead of asking for them then.
+ */
+export function warmFirstPhotos(answer: Promise<ApiResponse<'api/order/get_list'>>): void {
+  if (typeof Image === 'undefined') return;
+  void answer.then(
+    (res) => {
+      const list = res.data?.success === 1 ? res.data.data?.list : null;
+      if (!Array.isArray(list)) return;
+      // Kept referenced until then, so the decoded pictures stay in the image cache.
+      const held = firstScreenPhotos(list).map((src) => {
+        const img = new Image();
+        img.fetchPriority = 'high';
+        img.src = src;
+        img.decode().catch(() => {});
+        return img;
+      });
+      setTimeout(() => held.splice(0), HOLD_MS);
+    },
+    () => {},
+  );
+}
