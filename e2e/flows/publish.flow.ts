@@ -497,3 +497,39 @@ test('back from the publish page before a slow answer: no cashier over the home 
   await expect(page).toHaveURL(HOME_URL);
   await expect(top(page).locator('[data-test="tarBar"]')).toBeVisible();
 });
+
+test('the charge lost after the order was made, then the reward changed: 发布 makes an order of the form as it reads now and pays that one', async ({
+  page,
+  zavrel,
+}) => {
+  const tokenA = await login(page, A, { located: true });
+  await openPublish(page);
+  await fillBasics(page, '帮忙把阳台的花搬到楼下', '6', '支付宝');
+
+  // The order is made; the charge request never reaches the server.
+  await page.route('**/api/order/create_pingpppay', (route) => route.abort('internetdisconnected'));
+  await field(page, 'submit').click();
+  await expect(toast(page)).toHaveText('网络开小差了');
+  const [first] = zavrel.tap.find('/api/order/submit');
+  const firstOid = (first.body as { data: { oid: number } }).data.oid;
+  await expect(field(page, 'submit')).toBeEnabled();
+  await page.unroute('**/api/order/create_pingpppay');
+
+  // The user raises the reward before tapping again: the cashier asks for the new amount.
+  await field(page, 'reward').fill('');
+  await field(page, 'reward').pressSequentially('9');
+  const since = zavrel.tap.mark();
+  await field(page, 'submit').click();
+  await expect(cashier(page)).toBeVisible();
+  await expect(cashier(page).locator('[data-test="cashier-amount"]')).toHaveText('¥9.00');
+  const second = await zavrel.tap.waitFor('/api/order/submit', undefined, { since });
+  const secondOid = (second.body as { data: { oid: number } }).data.oid;
+  expect(secondOid).not.toBe(firstOid);
+  await cashier(page).locator('[data-test="cashier-pay"]').click();
+  expect(await resultOid(page)).toBe(secondOid);
+
+  // What was paid is the order as the form read at the second tap; the first stays unpaid among A's needs.
+  expect((await detailFor(zavrel, tokenA, secondOid)).task_price).toBe(9);
+  expect((await payInfo(zavrel, tokenA, secondOid)).pay_status).toBe(1);
+  expect((await payInfo(zavrel, tokenA, firstOid)).pay_status).not.toBe(1);
+});

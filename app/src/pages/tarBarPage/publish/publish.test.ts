@@ -303,6 +303,55 @@ describe('creating a need and paying for it', () => {
     expect(payment.calls).toEqual([{ provider: 'alipay', orderInfo: 'charge_id=ch_9&sign=sig9' }]);
   });
 
+  it.each<[string, (w: VueWrapper) => Promise<void>]>([
+    ['the title', (w) => w.find('[data-test="title-input"]').setValue('帮我取两个快递')],
+    ['the reward', (w) => w.find('[data-test="reward"]').setValue('8')],
+    ['the tag', async () => EventBus.emit('selectTag', { tag_id: 3, tag_name: '跑腿', read_count: 0 })],
+    ['a picture', (w) => addPicture(w, 'parcel')],
+    ['the place', async () => {
+      page.hide();
+      fakes.storage.setSync('selectlocation', { ...PLACE, name: '静安寺' });
+      page.show();
+    }],
+    ['the end time', (w) => w.find('[data-test="end-switch"]').trigger('click')],
+    ['the payment method', async (w) => {
+      fakes.ui.pickerAnswers.push([0]);
+      await w.find('[data-test="pay-row"]').trigger('click');
+    }],
+  ])('a charge refused, then %s changed: 发布 makes a new order of the form as it reads now', async (_what, edit) => {
+    const w = await openPage();
+    const good = chargeAnswer;
+    chargeAnswer = () => ({ success: 0, errormsg: '支付通道繁忙' });
+    await fill(w);
+    await submit(w);
+    chargeAnswer = good;
+    submitAnswer = { success: 1, data: { oid: 78, order_status: 'ORDER_WAIT_PAY', task_price: 8 } };
+    await edit(w);
+    await settle();
+    expect(fakes.navigator.calls).toEqual([]);
+    await submit(w);
+    const submits = sent.filter((s) => s.path === 'api/order/submit').map((s) => s.body as { submit_key: string; title: string });
+    expect(submits).toHaveLength(2);
+    expect(submits[1].submit_key).not.toBe(submits[0].submit_key);
+    expect(bodyOf('api/order/create_pingpppay')).toMatchObject({ oid: 78 });
+    // Tapped again unchanged: the second order is paid again, no third is made.
+    await submit(w);
+    expect(paths().filter((p) => p === 'api/order/submit')).toHaveLength(2);
+    expect(bodyOf('api/order/create_pingpppay')).toMatchObject({ oid: 78 });
+  });
+
+  it('a WeChat charge refused: back from the place picker the form is there to edit, not the result page', async () => {
+    const w = await openPage();
+    chargeAnswer = () => ({ success: 0, errormsg: '支付通道繁忙' });
+    await fill(w, { pay: 0 });
+    await submit(w);
+    expect(payment.calls).toEqual([]);
+    page.hide();
+    page.show();
+    await settle();
+    expect(fakes.navigator.calls).toEqual([]);
+  });
+
   it.each([
     ['left', () => page.unload()],
     ['covered by another page', () => page.cover(true)],

@@ -77,15 +77,22 @@ export function usePublish() {
   const showPopup = usePopup(toastContent, POPUP_MS);
   // A submit whose answer was lost is sent again with its key: the server answers the order it
   // made. What the user chose, not the start time the page sets each time it shows.
-  const submitKey = useRepeatKey(() => [
-    publish_content.title,
-    publish_content.tags,
-    publish_content.address,
-    publish_content.task_price,
-    publish_content.format_images.map((e) => e.path),
-    timeChecked.value,
-    timeChecked.value ? end_time.value : null,
-  ]);
+  const formReads = () =>
+    JSON.stringify([
+      publish_content.title,
+      publish_content.tags,
+      publish_content.address,
+      publish_content.task_price,
+      publish_content.format_images.map((e) => e.path),
+      timeChecked.value,
+      timeChecked.value ? end_time.value : null,
+      select_pay_index.value,
+    ]);
+  const submitKey = useRepeatKey(formReads);
+  /** How the form read when `payId` was made: that order is paid again only while it reads so. */
+  let payFor: string | null = null;
+  /** The order whose WeChat payment was handed to the channel: coming back shows its result. */
+  let handedToWechat: number | null = null;
 
   // ---- input ---------------------------------------------------------------------------
 
@@ -207,7 +214,7 @@ export function usePublish() {
     shown = true;
     takeSelectedPlace();
     // Back from WeChat Pay: the result page tells whether it went through.
-    if (payId.value !== null && select_pay_type.value === WECHAT) {
+    if (payId.value !== null && select_pay_type.value === WECHAT && handedToWechat === payId.value) {
       toResult(payId.value);
       return;
     }
@@ -282,8 +289,10 @@ export function usePublish() {
 
   async function create() {
     const alipay = select_pay_type.value === ALIPAY;
-    // An order already made whose payment did not start: pay that one, make no second.
-    if (payId.value === null) {
+    // An order made from this very form whose payment did not start: pay that one, make no
+    // second. Once the form reads differently, that order is no longer what the user asks for.
+    const reads = formReads();
+    if (payId.value === null || payFor !== reads) {
       const payload = { ...submitPayload(publish_content, timeChecked.value, select_pay_index.value), submit_key: submitKey.current() };
       const res = await postOutcome('api/order/submit', payload);
       if (!onTop()) return;
@@ -291,14 +300,17 @@ export function usePublish() {
       if (res.kind !== 'ok' || !res.data) return;
       submitKey.done();
       payId.value = res.data.oid;
+      payFor = reads;
     }
     await pay(payId.value, alipay);
   }
 
   async function pay(id: number, alipay: boolean) {
     const started = await startPayment(id, alipay ? 'alipay' : 'wx', onTop);
+    if (!started) return;
     // Alipay: paid or not, the result page asks the server. WeChat: coming back to the page opens it.
-    if (started && alipay) void started.returned.then(() => toResult(id));
+    if (alipay) void started.returned.then(() => toResult(id));
+    else handedToWechat = id;
   }
 
   return {
