@@ -6,12 +6,18 @@ import { ALL_PHOTOS } from '../../server/src/seed/orders';
  * Adds `count` open needs straight to a test server's database, newest last, around the seeded
  * city centre: a long feed without publishing each. They differ as a real feed's cards do: a third
  * without photos, a third with one and a third with three, titles of one and of two lines, every
- * fourth with a tag. Titles carry `word` and the row's number.
+ * fourth with a tag. Titles carry `word` and the row's number. All of one publisher with `cid`, else
+ * spread over every customer. Resolves with their order ids, oldest first.
  */
-export async function addOpenOrders(databaseUrl: string, count: number, { word = '快递' }: { word?: string } = {}): Promise<void> {
+export async function addOpenOrders(
+  databaseUrl: string,
+  count: number,
+  { word = '快递', cid }: { word?: string; cid?: number } = {},
+): Promise<number[]> {
   const db = openDatabase({ dialect: 'sqlite', file: databaseUrl.replace(/^sqlite:/, '') });
   try {
-    const cids = (await db.selectFrom('customers').select('cid').execute()).map((c) => c.cid);
+    const cids = cid !== undefined ? [cid] : (await db.selectFrom('customers').select('cid').execute()).map((c) => c.cid);
+    const before = (await db.selectFrom('orders').select((eb) => eb.fn.max('oid').as('last')).executeTakeFirst())?.last ?? 0;
     const tags = (await db.selectFrom('tags').select('tag_id').execute()).map((t) => t.tag_id);
     const photo = (k: number) => `/uploads/seed/${ALL_PHOTOS[k % ALL_PHOTOS.length]}.png`;
     const now = Date.now();
@@ -30,6 +36,8 @@ export async function addOpenOrders(databaseUrl: string, count: number, { word =
       }),
     );
     for (let i = 0; i < rows.length; i += 100) await db.insertInto('orders').values(rows.slice(i, i + 100)).execute();
+    const added = await db.selectFrom('orders').select('oid').where('oid', '>', Number(before)).orderBy('oid').execute();
+    return added.map((o) => o.oid);
   } finally {
     await db.destroy();
   }

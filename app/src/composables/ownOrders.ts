@@ -11,6 +11,9 @@ export interface StateTab<V extends string> {
   value: V;
 }
 
+/** One row of my tasks or my needs: an order, and on my tasks the application to it. */
+export const ownRowKey = (order: Order) => order.oid + ':' + order.accept_id;
+
 export const MY_TASK_TABS: ReadonlyArray<StateTab<TaskNav>> = [
   { lable: '全部', value: 'all' },
   { lable: '待确认', value: 'wait_taking' },

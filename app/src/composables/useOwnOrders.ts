@@ -9,7 +9,7 @@ import type { NeedNav, Order, TaskNav } from '@zavrel/contract';
 import { platform } from '@/platform';
 import { get, usePaging } from '@/service';
 import { useReloadOnReturn } from './useReloadOnReturn';
-import { MY_NEED_TABS, MY_TASK_TABS, type StateTab } from './ownOrders';
+import { MY_NEED_TABS, MY_TASK_TABS, ownRowKey, type StateTab } from './ownOrders';
 
 type Side =
   | { path: 'api/task/get_accept_list'; tabs: typeof MY_TASK_TABS }
@@ -31,11 +31,13 @@ export function useOwnOrders(which: keyof typeof SIDES) {
         ? get(side.path, { nav: tab_lable_active.value as TaskNav, page })
         : get(side.path, { nav: tab_lable_active.value as NeedNav, page }),
     // My needs tells every refusal, an empty tab included; my tasks tells none.
-    { spinner: false, refusalToast: which === 'needs' ? 'all' : 'none' },
+    { spinner: false, refusalToast: which === 'needs' ? 'all' : 'none', rowKey: ownRowKey },
   );
   const refreshing = ref(false);
 
   const reload = () => pager.reload();
+  // Back from a detail, or after a card's action: the pages shown asked again, the place kept.
+  const refresh = () => pager.refresh();
 
   function changeTab(value: string) {
     if (value === tab_lable_active.value) return;
@@ -54,7 +56,7 @@ export function useOwnOrders(which: keyof typeof SIDES) {
     }
   }
 
-  useReloadOnReturn(reload);
+  useReloadOnReturn(reload, refresh);
 
   return {
     tabs_list,
@@ -66,6 +68,7 @@ export function useOwnOrders(which: keyof typeof SIDES) {
     pager,
     refreshing,
     reload,
+    refresh,
     changeTab,
     onPull,
   };

@@ -1,10 +1,11 @@
 import { onLoad, onShow } from '@/platform';
 
 /**
- * Loads when the page opens and again each time the user comes back to it. The first show
- * follows the opening's own load, so it asks nothing a second time.
+ * Loads when the page opens and again each time the user comes back to it (`again`, when a
+ * return asks otherwise than the opening). The first show follows the opening's own load, so it
+ * asks nothing a second time.
  */
-export function useReloadOnReturn(reload: () => unknown): void {
+export function useReloadOnReturn(reload: () => unknown, again: () => unknown = reload): void {
   let opened = false;
   onLoad(() => {
     opened = true;
@@ -15,6 +16,6 @@ export function useReloadOnReturn(reload: () => unknown): void {
       opened = false;
       return;
     }
-    void reload();
+    void again();
   });
 }

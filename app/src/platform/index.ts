@@ -30,7 +30,7 @@ export type { LeaveMode, Share, ShareTarget, WebPageShare } from './share';
 export type { MapControl, MapMarker, MapOptions, MapView } from './map';
 export { onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload, usePageOnTop } from './hooks';
 export type { PageScrollInfo } from './page-context';
-export { rpx, cssRpx, rpxToPx } from './layout';
+export { rpx, cssRpx, rpxToPx, keepClearOfTop } from './layout';
 
 let webNavigator: WebNavigator | null = null;
 let pageTable: PageTable | null = null;

@@ -24,3 +24,15 @@ export function columnWidth(): number {
 export function rpxToPx(n: number): number {
   return (n * columnWidth()) / 750;
 }
+
+/**
+ * What stands fixed over the top of a page (its top bar, a strip of tabs held under it) is kept clear when
+ * the page scrolls an element into view, as focus does: without it a focused card lands under
+ * the bar. `part` names the bar; the page keeps clear of the lowest of them.
+ */
+export function keepClearOfTop(el: HTMLElement | null, part: 'bar' | 'strip', length: string): () => void {
+  const page = el?.closest<HTMLElement>('.zv-page');
+  if (!page) return () => {};
+  page.style.setProperty(`--zv-clear-${part}`, length);
+  return () => page.style.removeProperty(`--zv-clear-${part}`);
+}

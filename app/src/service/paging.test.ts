@@ -170,4 +170,57 @@ describe('usePaging', () => {
     expect(await b).toBe('applied');
     expect(pager.list.value.map((r) => r.oid)).toEqual([2]);
   });
+
+  describe('a refresh asks the pages shown again and puts them in at once', () => {
+    /** A pager showing pages 1 and 2 (rows 1-4), then refreshed; `answers` are the refresh's two pages. */
+    async function refreshed(answers: Array<Envelope<PagedList<Row>> | 'fail'>) {
+      const { fetch, calls } = scripted();
+      const pager = usePaging(fetch, { rowKey: (r) => r.oid });
+      const p = pager.reload();
+      calls[0].answer(ok(rows(1, 2), true));
+      await p;
+      const n = pager.next()!;
+      calls[1].answer(ok(rows(3, 4), true));
+      await n;
+      const r = pager.refresh();
+      expect(fetch.mock.calls.slice(2).map((c) => c[0])).toEqual([1, 2]);
+      // The rows stay up while it is out.
+      expect(pager.list.value.map((row) => row.oid)).toEqual([1, 2, 3, 4]);
+      // The second page answers first.
+      for (const at of [1, 0]) {
+        const a = answers[at];
+        if (a === 'fail') calls[2 + at].fail();
+        else calls[2 + at].answer(a);
+      }
+      return { pager, calls, fetch, outcome: await r };
+    }
+
+    it.each<[string, Array<Envelope<PagedList<Row>> | 'fail'>, string, number[], boolean]>([
+      ['both pages', [ok(rows(0, 1), true), ok(rows(2, 3), true)], 'applied', [0, 1, 2, 3], true],
+      ['a row that moved on to page 2 meanwhile shows once', [ok(rows(1, 2), true), ok(rows(2, 3), false)], 'applied', [1, 2, 3], false],
+      ['fewer rows now: the end of the list', [ok(rows(1, 2), false), end], 'applied', [1, 2], false],
+      ['page 2 ended: page 1 and no more', [ok(rows(1, 2), true), end], 'ended', [1, 2], false],
+      ['nothing left', [end, end], 'ended', [], false],
+    ])('%s', async (_name, answers, outcome, ids, hasMore) => {
+      const { pager, outcome: got } = await refreshed(answers);
+      expect(got).toBe(outcome);
+      expect(pager.list.value.map((row) => row.oid)).toEqual(ids);
+      expect(pager.has_more.value).toBe(hasMore);
+      expect(pager.loading.value).toBe(false);
+    });
+
+    it('page 1 without an answer leaves the rows and their paging; page 2 without one keeps page 1 and asks page 2 next', async () => {
+      const lost = await refreshed(['fail', 'fail']);
+      expect(lost.outcome).toBe('failed');
+      expect(lost.pager.list.value.map((row) => row.oid)).toEqual([1, 2, 3, 4]);
+      void lost.pager.next();
+      expect(lost.fetch.mock.calls.at(-1)![0]).toBe(3);
+
+      const half = await refreshed([ok(rows(1, 2), true), 'fail']);
+      expect(half.outcome).toBe('applied');
+      expect(half.pager.list.value.map((row) => row.oid)).toEqual([1, 2]);
+      void half.pager.next();
+      expect(half.fetch.mock.calls.at(-1)![0]).toBe(2);
+    });
+  });
 });

@@ -61,9 +61,11 @@ export function applyPage<T>(
 /** The shape `get(path, params)` of the API client resolves with. */
 export type PageFetch<T> = (page: number) => Promise<{ data: Envelope<PagedList<T>> }>;
 
-export interface PagingOptions extends PageOptions {
+export interface PagingOptions<T = unknown> extends PageOptions {
   /** The platform's loading spinner while a page is out; default true. */
   spinner?: boolean;
+  /** Names a row, so a row that moved to the next page while a refresh asked both shows once. */
+  rowKey?: (row: T) => string | number;
   /**
    * Which refusals show the server's text: 'refusals' (default) every one but the end of
    * the list (5001), 'all' the end too, 'none' none.
@@ -86,6 +88,11 @@ export interface Pager<T> {
   outcome: Ref<PageOutcome | null>;
   /** Page 1 with `has_more` true; answers of earlier requests are dropped from now on. */
   reload(): Promise<PageOutcome>;
+  /**
+   * The pages shown so far asked again from page 1 and put in all at once: a list the user
+   * comes back to is current and as long as it was, so it stays where it was scrolled to.
+   */
+  refresh(): Promise<PageOutcome>;
   /** The page after the last one shown, only while `has_more` and no request is out; else undefined. */
   next(): Promise<PageOutcome> | undefined;
 }
@@ -98,7 +105,7 @@ function shallowRow<T>(row: T): T {
   return row !== null && typeof row === 'object' && !isReactive(row) ? (shallowReactive(row) as T) : row;
 }
 
-export function usePaging<T>(fetchPage: PageFetch<T>, options: PagingOptions = {}): Pager<T> {
+export function usePaging<T>(fetchPage: PageFetch<T>, options: PagingOptions<T> = {}): Pager<T> {
   // Rows are shallow: a card reads and patches top-level fields only, and deep proxies
   // over every photo list and place cost memory per card for nothing.
   const list = shallowRef([]) as Ref<T[]>;
@@ -115,30 +122,48 @@ export function usePaging<T>(fetchPage: PageFetch<T>, options: PagingOptions = {
   // failed page is asked again instead of skipped.
   let shownPage = 0;
 
-  async function run(target: number): Promise<PageOutcome> {
-    generation += 1;
-    const gen = generation;
-    page.value = target;
-    loading.value = true;
-    if (spinner) platform.ui.showLoading();
-    let answer: Envelope<PagedList<T>> | undefined;
+  async function fetchAnswer(target: number): Promise<Envelope<PagedList<T>> | undefined> {
     try {
-      answer = (await fetchPage(target)).data;
+      return (await fetchPage(target)).data;
     } catch {
       // No answer: the API client has said so.
-      answer = undefined;
+      return undefined;
     }
+  }
+
+  /** Asks pages `first`..`last` and applies their answers in order, stopping at the first that is no page. */
+  async function run(first: number, through = first): Promise<PageOutcome> {
+    generation += 1;
+    const gen = generation;
+    page.value = through;
+    loading.value = true;
+    if (spinner) platform.ui.showLoading();
+    const targets = Array.from({ length: through - first + 1 }, (_, i) => first + i);
+    const answers = await Promise.all(targets.map(fetchAnswer));
     if (gen !== generation) return 'stale';
     loading.value = false;
     loaded.value = true;
     if (spinner) platform.ui.hideLoading();
-    const state: PageState<T> = { list: list.value, page: target, has_more: has_more.value };
-    const outcome = applyPage(state, target, answer, options);
+    const state: PageState<T> = { list: list.value, page: first, has_more: has_more.value };
+    let outcome: Exclude<PageOutcome, 'stale'> = 'failed';
+    let answer: Envelope<PagedList<T>> | undefined;
+    for (const [i, target] of targets.entries()) {
+      answer = answers[i];
+      const before = state.list;
+      outcome = applyPage(state, target, answer, options);
+      if (outcome !== 'applied') {
+        // A later page that failed leaves the pages before it as they came.
+        if (i > 0 && outcome === 'failed') outcome = 'applied';
+        break;
+      }
+      if (options.rowKey && target > first) state.list = withoutRepeats(before, state.list.slice(before.length), options.rowKey);
+      shownPage = target;
+      if (!state.has_more) break;
+    }
     list.value = state.list === list.value ? state.list : state.list.map(shallowRow);
     has_more.value = state.has_more;
     last.value = outcome;
-    if (outcome === 'applied') shownPage = target;
-    else if (outcome === 'ended' && state.list.length === 0) shownPage = 0;
+    if (outcome === 'ended' && state.list.length === 0) shownPage = 0;
     const tell = options.refusalToast ?? 'refusals';
     if (answer && tell !== 'none' && (outcome === 'failed' || (outcome === 'ended' && tell === 'all'))) toast(answer.errormsg);
     return outcome;
@@ -152,10 +177,21 @@ export function usePaging<T>(fetchPage: PageFetch<T>, options: PagingOptions = {
     return run(1);
   }
 
+  function refresh(): Promise<PageOutcome> {
+    // The rows stay up meanwhile; a refresh that gets no page leaves them and their paging as they were.
+    last.value = null;
+    return run(1, Math.max(1, shownPage));
+  }
+
   function next(): Promise<PageOutcome> | undefined {
     if (!has_more.value || loading.value) return undefined;
     return run(shownPage + 1);
   }
 
-  return { list, page, has_more, loading, loaded, spinner, outcome: last, reload, next };
+  return { list, page, has_more, loading, loaded, spinner, outcome: last, reload, refresh, next };
+}
+
+function withoutRepeats<T>(before: T[], added: T[], rowKey: (row: T) => string | number): T[] {
+  const seen = new Set(before.map(rowKey));
+  return before.concat(added.filter((row) => !seen.has(rowKey(row))));
 }

@@ -5,8 +5,8 @@ import { applyTaskClosed } from '@/composables/ownOrders';
 
 export function useMyTask() {
   const own = useOwnOrders('tasks');
-  EventBus.on('refreshList', () => void own.reload());
-  EventBus.on('ORDER_TRADE_SUCCESS', () => void own.reload());
+  EventBus.on('refreshList', () => void own.refresh());
+  EventBus.on('ORDER_TRADE_SUCCESS', () => void own.refresh());
   EventBus.on('ACCEPT_CLOSED', (e) => applyTaskClosed(own.customer_list.value, e));
   return own;
 }

@@ -71,7 +71,7 @@ describe('tag results page', () => {
     expect(asks).toHaveLength(2);
   });
 
-  it('shown again after page 2 it starts from page 1, with no order twice, and a late page 2 is dropped', async () => {
+  it('shown again after page 2 it asks pages 1 and 2 again, with no order twice, and a late page 3 is dropped', async () => {
     await open();
     await asks[0].answer(listOf([1, 2], true));
     page.reachBottom();
@@ -85,10 +85,13 @@ describe('tag results page', () => {
     page.hide();
     page.show();
     await flushPromises();
-    expect(asked().map((p) => (p as { page: number }).page)).toEqual([1, 2, 3, 1]);
-    await asks[3].answer(listOf([1, 2], true));
+    expect(asked().map((p) => (p as { page: number }).page)).toEqual([1, 2, 3, 1, 2]);
+    // The rows stay while the pages are out, so the list keeps its place.
+    expect(shown()).toEqual([1, 2, 3, 4]);
+    await asks[3].answer(listOf([9, 1], true));
+    await asks[4].answer(listOf([2, 3], true));
     await asks[2].answer(listOf([5, 6], false));
-    expect(shown()).toEqual([1, 2]);
+    expect(shown()).toEqual([9, 1, 2, 3]);
   });
 
   it('no orders at all shows the empty picture and "暂无内容"', async () => {
