@@ -8,6 +8,7 @@ import { FIRST_PAGE, HOME_PAGE, loadPageLoaders, pages } from './pages';
 import { startAppLifecycle } from './platform/lifecycle';
 import { isQuietRejection } from './service/api';
 import { warmUi } from './platform/ui';
+import { firstPhotosIn } from './service/firstPhotos';
 import { fetchLater } from './platform/later';
 
 // Requests ended by the server's 1003 reject on purpose; most pages attach no failure
@@ -43,8 +44,9 @@ void navigator.firstPageMounted.then(() => {
       fetchLater(),
       import('./platform/offlineShell').then((m) => m.startOfflineShell(platform.ui)),
     ]).catch(() => {});
-  // After the load event: what they fetch would hold it back.
-  const whenIdle = () => ('requestIdleCallback' in window ? requestIdleCallback(warm, { timeout: 200 }) : setTimeout(warm, 0));
+  // After the load event and the first screen's photos: what they fetch would hold them back.
+  const whenIdle = () =>
+    void firstPhotosIn().then(() => ('requestIdleCallback' in window ? requestIdleCallback(warm, { timeout: 200 }) : setTimeout(warm, 0)));
   if (document.readyState === 'complete') whenIdle();
   else window.addEventListener('load', whenIdle, { once: true });
 });

@@ -2,12 +2,25 @@ import type { Order } from '@zavrel/contract';
 import type { ApiResponse } from './api';
 import { cardPicture } from './format';
 
-/** Feed cards whose photos load at once (eager, high priority): the first screen. */
-export const FIRST_SCREEN_CARDS = 2;
+/** Feed cards whose photos load at once (eager, high priority): the first screen of a phone. */
+export const FIRST_SCREEN_CARDS = 3;
 /** A feed card shows at most this many photos. */
 const CARD_PHOTOS = 3;
 /** The pictures are held this long; the feed draws them well within it. */
 const HOLD_MS = 10_000;
+/** What waits for the photos waits no longer than this. */
+const WAIT_MS = 3_000;
+
+let photosIn: Promise<void> = Promise.resolve();
+
+/**
+ * Settles once the first screen's photos are in (or failed, or none were asked for), within
+ * WAIT_MS. Background fetches wait for it: the browser opens few connections to one server,
+ * and the photos are what the first screen waits for.
+ */
+export function firstPhotosIn(): Promise<void> {
+  return Promise.race([photosIn, new Promise<void>((resolve) => setTimeout(resolve, WAIT_MS))]);
+}
 
 /** Addresses of the photos the first screen of feed cards shows, in their order. */
 export function firstScreenPhotos(list: readonly Partial<Order>[]): string[] {
@@ -25,8 +38,8 @@ export function firstScreenPhotos(list: readonly Partial<Order>[]): string[] {
  */
 export function warmFirstPhotos(answer: Promise<ApiResponse<'api/order/get_list'>>): void {
   if (typeof Image === 'undefined') return;
-  void answer.then(
-    (res) => {
+  photosIn = answer.then(
+    async (res) => {
       const list = res.data?.success === 1 ? res.data.data?.list : null;
       if (!Array.isArray(list)) return;
       // Kept referenced until then, so the decoded pictures stay in the image cache.
@@ -34,10 +47,10 @@ export function warmFirstPhotos(answer: Promise<ApiResponse<'api/order/get_list'
         const img = new Image();
         img.fetchPriority = 'high';
         img.src = src;
-        img.decode().catch(() => {});
         return img;
       });
       setTimeout(() => held.splice(0), HOLD_MS);
+      await Promise.all(held.map((img) => img.decode().catch(() => {})));
     },
     () => {},
   );

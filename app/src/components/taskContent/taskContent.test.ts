@@ -9,6 +9,7 @@ import { api, orderFixture, startupFixture, useApiServer } from '@/test/fixtures
 import taskContent from './taskContent.vue';
 import type { Variant } from './buttons';
 import { paths } from '@/links';
+import { FIRST_SCREEN_CARDS } from '@/service/firstPhotos';
 
 const server = useApiServer();
 
@@ -165,8 +166,8 @@ describe('what the card shows', () => {
 
   it.each([
     [0, ['1', '2'], 'eager', 'high', '230'],
-    [1, ['1'], 'eager', 'high', '380'],
-    [2, ['1', '2'], 'lazy', 'auto', '230'],
+    [FIRST_SCREEN_CARDS - 1, ['1'], 'eager', 'high', '380'],
+    [FIRST_SCREEN_CARDS, ['1', '2'], 'lazy', 'auto', '230'],
   ])('card %i fetches its photos %s with priority %s, sized before they load', (index_key, images, loading, priority, width) => {
     const w = card('feed', order({ images }), { index_key });
     for (const img of w.findAll('.card__photo')) {
