@@ -31,6 +31,7 @@ export type { MapControl, MapMarker, MapOptions, MapView } from './map';
 export { onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload, usePageOnTop } from './hooks';
 export type { PageScrollInfo } from './page-context';
 export { rpx, cssRpx, rpxToPx, keepClearOfTop } from './layout';
+export { CLOSING_OVERLAY } from './overlay';
 
 let webNavigator: WebNavigator | null = null;
 let pageTable: PageTable | null = null;
