@@ -2,8 +2,11 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
-import { signedHeaders, startTestServer, testSettings, type TestServer } from './test/helpers';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from './app';
+import { openDatabase } from './db';
+import { PostgresListener } from './db/listener';
+import { signedHeaders, startTestServer, testPostgresUrl, testSettings, type TestServer } from './test/helpers';
 
 function fakeDist(): string {
   const dist = mkdtempSync(path.join(os.tmpdir(), 'zavrel-dist-'));
@@ -135,6 +138,23 @@ describe('the request log', () => {
       expect(log.join('\n')).not.toContain(code.code);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('a start that fails on PostgreSQL', () => {
+  it.skipIf(!testPostgresUrl)('closes the listening connection it opened when the change watch cannot start', async () => {
+    const settings = testSettings();
+    const db = openDatabase(settings.database);
+    const listen = vi.spyOn(PostgresListener.prototype, 'listen').mockRejectedValue(new Error('listen refused'));
+    const close = vi.spyOn(PostgresListener.prototype, 'close');
+    try {
+      await expect(buildServer(settings, db)).rejects.toThrow('listen refused');
+      expect(close).toHaveBeenCalled();
+    } finally {
+      listen.mockRestore();
+      close.mockRestore();
+      await db.destroy();
     }
   });
 });

@@ -75,12 +75,20 @@ async function sharedDatabase(settings: Settings, db: Db, app: FastifyInstance, 
   const database = settings.database;
   if (database.dialect !== 'postgres') return given ?? new InProcessDelivery();
   const listener = await PostgresListener.open(database.url, (err) => app.log.warn({ err }, 'database notification channel lost; reconnecting'));
-  const unwatch = await watchPostgres(db, listener);
-  app.addHook('onClose', async () => {
+  let unwatch = () => {};
+  try {
+    unwatch = await watchPostgres(db, listener);
+    app.addHook('onClose', async () => {
+      unwatch();
+      await listener.close();
+    });
+    return given ?? (await PostgresDelivery.open(listener, database.url, database.schema));
+  } catch (err) {
+    // No server comes of this: its listening connection must not outlive it.
     unwatch();
     await listener.close();
-  });
-  return given ?? (await PostgresDelivery.open(listener, database.url, database.schema));
+    throw err;
+  }
 }
 
 export async function buildServer(settings: Settings, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
