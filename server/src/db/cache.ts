@@ -87,10 +87,17 @@ export class StampedVersions {
     this.lrus = new PerDb(size);
   }
 
-  /** The versions of `keys` (those `read` finds); `read` gets the keys not known at this stamp. */
-  async get(db: Db, keys: readonly string[], read: (missing: string[]) => Promise<Map<string, string>>): Promise<Map<string, string>> {
-    // Taken before reading: a change that lands while the read runs moves the stamp past it.
-    const stamp = changeStamp(db);
+  /**
+   * The versions of `keys` (those `read` finds); `read` gets the keys not known at `stamp`. The
+   * stamp is taken before reading (a change that lands while the read runs moves it past), by
+   * the caller when one request reads several kinds of version.
+   */
+  async get(
+    db: Db,
+    keys: readonly string[],
+    stamp: number | null,
+    read: (missing: string[]) => Promise<Map<string, string>>,
+  ): Promise<Map<string, string>> {
     if (stamp === null) return read([...keys]);
     const lru = this.lrus.of(db);
     const found = new Map<string, string>();
@@ -109,8 +116,7 @@ export class StampedVersions {
     return found;
   }
 
-  async one(db: Db, key: string, read: () => Promise<string>): Promise<string> {
-    const stamp = changeStamp(db);
+  async one(db: Db, key: string, read: () => Promise<string>, stamp = changeStamp(db)): Promise<string> {
     if (stamp === null) return read();
     const lru = this.lrus.of(db);
     const hit = lru.get(key);

@@ -10,6 +10,7 @@ import type {
 import { PAGE_SIZE, ReasonCode } from '@zavrel/contract';
 import type { Db } from '../db';
 import { StampedVersions, VersionedCache } from '../db/cache';
+import { changeStamp } from '../db/changes';
 import { Refusal } from './refusal';
 import type { Viewer } from './viewer';
 import {
@@ -82,12 +83,20 @@ const cardCache = new VersionedCache<Card>(5000);
 /** The versions themselves, read again only once the database may have changed. */
 const versions = new StampedVersions(6000);
 
-/** Moves whenever which open orders exist, or what a list sorts or searches them by, may have changed. */
-export function feedVersion(db: Db): Promise<string> {
-  return versions.one(db, 'feed', async () => {
-    const row = await db.selectFrom('feed_version').select('version').where('id', '=', 1).executeTakeFirst();
-    return String(row?.version ?? 0);
-  });
+/**
+ * Moves whenever which open orders exist, or what a list sorts or searches them by, may have changed.
+ * `stamp`: the change stamp the request took (one read of it serves the whole request).
+ */
+export function feedVersion(db: Db, stamp = changeStamp(db)): Promise<string> {
+  return versions.one(
+    db,
+    'feed',
+    async () => {
+      const row = await db.selectFrom('feed_version').select('version').where('id', '=', 1).executeTakeFirst();
+      return String(row?.version ?? 0);
+    },
+    stamp,
+  );
 }
 
 interface Candidate {
@@ -97,23 +106,38 @@ interface Candidate {
   unit: UnitVector;
 }
 
-/** The same page written as JSON, from pieces each order keeps ready. */
-export async function orderFeedJson(db: Db, q: FeedQuery, look: Looker): Promise<string> {
+/**
+ * The same page as UTF-8 JSON, from the bytes each card keeps ready: only the few fields that
+ * differ per viewer and moment are written per request, into one buffer.
+ */
+export async function orderFeedJson(db: Db, q: FeedQuery, look: Looker): Promise<Buffer> {
   const { cards, seen, hasMore } = await feedPage(db, q, look);
-  let json = '{"list":[';
+  const tails: string[] = new Array<string>(cards.length);
+  let size = 32;
   for (let i = 0; i < cards.length; i++) {
-    if (i > 0) json += ',';
-    json += orderJson(cards[i], seen.get(cards[i].fields.oid)!, look);
+    tails[i] = orderTail(cards[i], seen.get(cards[i].fields.oid)!, look);
+    // A UTF-16 unit takes at most three bytes.
+    size += cards[i].bytes.length + 3 * tails[i].length + 1;
   }
-  return `${json}],"has_more":${hasMore}}`;
+  const out = Buffer.allocUnsafe(size);
+  let at = out.write('{"list":[', 0, 'latin1');
+  for (let i = 0; i < cards.length; i++) {
+    if (i > 0) out[at++] = 0x2c;
+    at += cards[i].bytes.copy(out, at);
+    at += out.write(tails[i], at);
+  }
+  at += out.write(`],"has_more":${hasMore}}`, at, 'latin1');
+  return out.subarray(0, at);
 }
 
 async function feedPage(db: Db, q: FeedQuery, look: Looker) {
   const city = q.city ? cityKey(q.city) : '';
-  const version = await feedVersion(db);
+  // One look at whether the database moved serves every version this request reads.
+  const stamp = changeStamp(db);
+  const version = await feedVersion(db, stamp);
   let page: { oids: number[]; hasMore: boolean };
   if (q.nav === 'nearby' && look.position) {
-    page = await nearbyOids(db, version, look.position, city, q.page);
+    page = await nearbyOids(db, version, look.position, city, q.page, stamp);
   } else {
     if (q.nav === 'tag' && !q.tag_id) throw new Refusal(NO_ENTRIES, ReasonCode.LIST_EMPTY);
     const tagId = q.nav === 'tag' ? q.tag_id! : 0;
@@ -128,7 +152,7 @@ async function feedPage(db: Db, q: FeedQuery, look: Looker) {
       .execute();
   }
   if (page.oids.length === 0) throw new Refusal(NO_ENTRIES, ReasonCode.LIST_EMPTY);
-  const cards = await loadCards(db, page.oids);
+  const cards = await loadCards(db, page.oids, stamp);
   return { cards, seen: await sides(db, cards, look.viewer), hasMore: page.hasMore };
 }
 
@@ -152,6 +176,7 @@ async function nearbyOids(
   position: Position,
   city: string,
   page: number,
+  stamp: number | null,
 ): Promise<{ oids: number[]; hasMore: boolean }> {
   const base = () => {
     let query = db.selectFrom('orders').select(['oid', 'lng', 'lat']).where('order_status', '=', OPEN);
@@ -176,7 +201,7 @@ async function nearbyOids(
   }
   // Without a city, from the table of open needs search keeps in memory under the feed version.
   if (!city) {
-    const { oids, more } = await nearestOpen(db, position, (page - 1) * PAGE_SIZE, PAGE_SIZE);
+    const { oids, more } = await nearestOpen(db, position, (page - 1) * PAGE_SIZE, PAGE_SIZE, stamp);
     return { oids, hasMore: more };
   }
   // One more than the page ends at tells whether more follow.
@@ -260,8 +285,8 @@ type CardFields = Omit<Order, 'distance_str' | 'create_time_str' | keyof Side | 
 
 interface Card {
   fields: CardFields;
-  /** `fields` as JSON, without the closing brace. */
-  json: string;
+  /** `fields` as UTF-8 JSON, without the closing brace: the same bytes for every viewer. */
+  bytes: Buffer;
   created_at: number;
   chosen_accept_id: number | null;
   /** Read by the publisher only: nobody else reviews an order. */
@@ -290,7 +315,7 @@ function toCard(r: OrderJoinRow): Card {
   };
   return {
     fields,
-    json: JSON.stringify(fields).slice(0, -1),
+    bytes: Buffer.from(JSON.stringify(fields).slice(0, -1)),
     created_at: r.created_at,
     chosen_accept_id: r.chosen_accept_id,
     is_commented: r.is_commented ? 1 : 0,
@@ -407,20 +432,24 @@ function toOrder(card: Card, side: Side, look: Looker): Order {
   };
 }
 
-function orderJson(card: Card, side: Side, look: Looker): string {
+const sideJson = (side: Side) =>
+  `,"is_self":${side.is_self},"is_accepted":${side.is_accepted},"accept_id":${side.accept_id}` +
+  `,"accept_status":${JSON.stringify(side.accept_status)},"accept_status_name":${JSON.stringify(acceptStatusName(side.accept_status))}` +
+  `,"is_commented":${side.is_commented},"is_collected":${side.is_collected}}`;
+const STRANGER_JSON = sideJson(STRANGER);
+
+/** What follows a card's own bytes: the fields of this viewer and moment, and the closing brace. */
+function orderTail(card: Card, side: Side, look: Looker): string {
   const distance = look.position ? distanceText(distanceM(look.position, card.fields)) : '';
-  return (
-    `${card.json},"distance_str":${JSON.stringify(distance)},"create_time_str":${JSON.stringify(friendlyTime(card.created_at, look.now))}` +
-    `,"is_self":${side.is_self},"is_accepted":${side.is_accepted},"accept_id":${side.accept_id}` +
-    `,"accept_status":${JSON.stringify(side.accept_status)},"accept_status_name":${JSON.stringify(acceptStatusName(side.accept_status))}` +
-    `,"is_commented":${side.is_commented},"is_collected":${side.is_collected}}`
-  );
+  const stranger =
+    !side.is_self && !side.is_accepted && !side.accept_id && !side.accept_status && !side.is_commented && !side.is_collected;
+  return `,"distance_str":${JSON.stringify(distance)},"create_time_str":${JSON.stringify(friendlyTime(card.created_at, look.now))}${stranger ? STRANGER_JSON : sideJson(side)}`;
 }
 
-async function loadCards(db: Db, oids: number[]): Promise<Card[]> {
+async function loadCards(db: Db, oids: number[], stamp = changeStamp(db)): Promise<Card[]> {
   if (oids.length === 0) return [];
   // Read before the cards: a card loaded after is at least as new as the version it is kept under.
-  const current = await versions.get(db, oids.map(String), async (missing) => {
+  const current = await versions.get(db, oids.map(String), stamp, async (missing) => {
     const rows = await db
       .selectFrom('orders as o')
       .innerJoin('customers as c', 'c.cid', 'o.cid')

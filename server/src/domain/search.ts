@@ -191,8 +191,8 @@ async function loadChanges(db: Db, t: SearchTable, version: string, before: Chan
  */
 const held = new WeakMap<Db, { table: Promise<SearchTable>; changes?: Promise<Changes> }>();
 
-async function searchState(db: Db): Promise<{ t: SearchTable; c: Changes }> {
-  const version = await feedVersion(db);
+async function searchState(db: Db, stamp?: number | null): Promise<{ t: SearchTable; c: Changes }> {
+  const version = await feedVersion(db, stamp);
   let h = held.get(db);
   if (!h) {
     h = { table: loadTable(db) };
@@ -379,8 +379,15 @@ function window(rank: number[], before: (a: number, b: number) => boolean, from:
  * the table, the changed ones included; `more` when others follow. Ties in distance go by id, and
  * nothing beyond MAX_RING cells counts, as in the database's nearest search.
  */
-export async function nearestOpen(db: Db, p: Position, skip: number, take: number): Promise<{ oids: number[]; more: boolean }> {
-  const { t, c } = await searchState(db);
+/** `stamp`: the change stamp the request took, when it took one. */
+export async function nearestOpen(
+  db: Db,
+  p: Position,
+  skip: number,
+  take: number,
+  stamp?: number | null,
+): Promise<{ oids: number[]; more: boolean }> {
+  const { t, c } = await searchState(db, stamp);
   const wanted = skip + take + 1;
   const [hx, hy, hz] = unitVector(p.lng, p.lat);
   const oid: number[] = [];

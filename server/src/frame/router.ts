@@ -66,13 +66,17 @@ interface RouteOptions<A extends Auth, S, Params = unknown> {
 }
 
 /**
- * `data` already written as JSON, for large answers built from pieces kept ready: the
- * Envelope around it is written without serialising it again. `T` is what the JSON holds.
+ * `data` already written as JSON (text, or its UTF-8 bytes), for large answers built from
+ * pieces kept ready: the Envelope around it is written without serialising it again. `T` is
+ * what the JSON holds.
  */
 export class JsonText<T> {
   declare readonly data?: T;
-  constructor(readonly json: string) {}
+  constructor(readonly json: string | Buffer) {}
 }
+
+const ENVELOPE_HEAD = Buffer.from('{"success":1,"data":');
+const ENVELOPE_END = Buffer.from('}');
 
 /** A list answered as `data` with `has_more` beside it in the Envelope, as search answers. */
 export class ListBeside<T extends unknown[]> {
@@ -178,11 +182,12 @@ export function apiRouter<E extends EndpointTable<E> = Endpoints>(app: FastifyIn
         try {
           const data = await handler(params, ctx as AuthedContext);
           if (data instanceof JsonText) {
-            const token = newToken ? `,"new_token":${JSON.stringify(newToken)}` : '';
+            const json = typeof data.json === 'string' ? Buffer.from(data.json) : data.json;
+            const end = newToken ? Buffer.from(`,"new_token":${JSON.stringify(newToken)}}`) : ENVELOPE_END;
             return reply
               .code(200)
               .type('application/json; charset=utf-8')
-              .send(Buffer.from(`{"success":1,"data":${data.json}${token}}`, 'utf8'));
+              .send(Buffer.concat([ENVELOPE_HEAD, json, end], ENVELOPE_HEAD.length + json.length + end.length));
           }
           if (data instanceof ListBeside) return answer({ ...success(data.list, newToken), has_more: data.has_more });
           return answer(success(data, newToken));
