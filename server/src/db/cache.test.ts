@@ -91,6 +91,50 @@ describe('feeds never show what has changed since', () => {
     }
   });
 
+  // The feed writes each card from bytes it keeps: after edits of every kind of card field by
+  // another connection, the feed's card is what the detail (read afresh) shows, from each place.
+  it(`a card kept as bytes, after edits from another connection, and from two places (${testPostgresUrl ? 'PostgreSQL' : 'SQLite file'})`, async () => {
+    useNoticeLostBoundForTests(3_600_000);
+    const settings = testPostgresUrl
+      ? testSettings()
+      : testSettings({ DATABASE_URL: `sqlite:${path.join(mkdtempSync(path.join(os.tmpdir(), 'zavrel-cache-')), 'z.db')}` });
+    t = await startTestServer({ demoOrders: false, settings });
+    const other = openDatabase(settings.database);
+    const card = async (nav: 'new' | 'nearby', position: typeof HOME) => {
+      const list = (await t.get<PagedList<Order>>('api/order/get_list', { nav, page: 1 }, { position })).data?.list ?? [];
+      const detail = (await t.get<Order>('api/order/get_detail', { oid: list[0]?.oid ?? 0 }, { position })).data;
+      const fromDetail = detail && Object.fromEntries(Object.keys(list[0]).map((k) => [k, detail[k as keyof Order]]));
+      return { card: list[0], fromDetail };
+    };
+    const same = async (nav: 'new' | 'nearby', position: typeof HOME, want: Partial<Order>) => {
+      const check = async () => {
+        const { card: c, fromDetail } = await card(nav, position);
+        expect(c).toMatchObject(want);
+        expect(c).toEqual(fromDetail);
+      };
+      if (testPostgresUrl) await expect.poll(() => check().then(() => true, () => false), { timeout: 5000, interval: 20 }).toBe(true);
+      await check();
+    };
+    try {
+      const oid = await addOrder(t.db, t.clock.now, { cid: 2, title: '遛狗' });
+      const away = { lng: HOME.lng + 0.02, lat: HOME.lat };
+      await same('new', HOME, { title: '遛狗', distance_str: '0m' });
+      await same('nearby', away, { title: '遛狗', distance_str: '1.9km' });
+      const tag = await other.selectFrom('tags').select(['tag_id', 'tag_name']).executeTakeFirstOrThrow();
+      await other
+        .updateTable('orders')
+        .set({ task_price_cents: 4250, tag_id: tag.tag_id, images: JSON.stringify(['/uploads/a.png']), is_cancelling: 1 })
+        .where('oid', '=', oid)
+        .execute();
+      await same('new', away, { task_price: 42.5, tags: [tag], images: ['/uploads/a.png'], is_cancelling: 1, distance_str: '1.9km' });
+      await other.updateTable('customers').set({ headimgurl: '/uploads/b.png', current_level_id: 3 }).where('cid', '=', 2).execute();
+      await same('nearby', HOME, { headimgurl: '/uploads/b.png', current_level_id: 3, distance_str: '0m' });
+    } finally {
+      await other.destroy();
+      useNoticeLostBoundForTests(NOTICE_LOST_BOUND_MS);
+    }
+  });
+
   it('a view of a tag feed keeps the cards other feeds read', async () => {
     const queries: string[] = [];
     const db = openDatabase(testSettings().database, { onQuery: (text) => queries.push(text) });

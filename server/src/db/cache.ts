@@ -23,6 +23,9 @@ class Lru<V> {
     }
     return e;
   }
+  has(key: string): boolean {
+    return this.map.has(key);
+  }
   set(key: string, e: V): void {
     this.map.delete(key);
     if (this.map.size >= this.size) this.map.delete(this.map.keys().next().value!);
@@ -55,6 +58,16 @@ export class VersionedCache<V> {
     const value = await load();
     lru.set(key, { version, value });
     return value;
+  }
+
+  /** Whether an entry of any version is kept under `key`. */
+  holds(db: Db, key: string): boolean {
+    return this.lrus.of(db).has(key);
+  }
+
+  /** Keeps `value`, made from exactly `version`. */
+  put(db: Db, key: string, version: string, value: V): void {
+    this.lrus.of(db).set(key, { version, value });
   }
 
   /** Many at once: `load` gets the keys whose entry is missing or of another version. */
@@ -114,6 +127,11 @@ export class StampedVersions {
       }
     }
     return found;
+  }
+
+  /** A version read after `stamp` was taken. */
+  put(db: Db, key: string, stamp: number | null, version: string): void {
+    if (stamp !== null) this.lrus.of(db).set(key, { stamp, version });
   }
 
   async one(db: Db, key: string, read: () => Promise<string>, stamp = changeStamp(db)): Promise<string> {

@@ -79,9 +79,9 @@ function parseJson<T>(text: string, fallback: T): T {
  */
 const pageCache = new VersionedCache<{ oids: number[]; hasMore: boolean }>(1000);
 const countCache = new VersionedCache<number>(100);
-const cardCache = new VersionedCache<Card>(5000);
+const cardCache = new VersionedCache<Card>(20_000);
 /** The versions themselves, read again only once the database may have changed. */
-const versions = new StampedVersions(6000);
+const versions = new StampedVersions(24_000);
 
 /**
  * Moves whenever which open orders exist, or what a list sorts or searches them by, may have changed.
@@ -448,21 +448,43 @@ function orderTail(card: Card, side: Side, look: Looker): string {
 
 async function loadCards(db: Db, oids: number[], stamp = changeStamp(db)): Promise<Card[]> {
   if (oids.length === 0) return [];
-  // Read before the cards: a card loaded after is at least as new as the version it is kept under.
-  const current = await versions.get(db, oids.map(String), stamp, async (missing) => {
-    const rows = await db
-      .selectFrom('orders as o')
-      .innerJoin('customers as c', 'c.cid', 'o.cid')
-      .select(['o.oid', 'o.version', 'c.card_version'])
+  const keys = oids.map(String);
+  // A card this process does not hold comes with its versions in the same read, so it is kept
+  // under exactly the versions it was made from; for those it holds, the versions alone are read.
+  const readWith = async (missing: string[]) => {
+    const rows = await orderRows(db)
+      .select(['o.version', 'c.card_version'])
       .where('o.oid', 'in', missing.map(Number))
       .execute();
-    return new Map(rows.map((r) => [`${r.oid}`, `${r.version}.${r.card_version}`]));
-  });
-  const found = await cardCache.getMany(db, current, async (missing) => {
-    const rows = await orderRows(db).where('o.oid', 'in', missing.map(Number)).execute();
-    return new Map(rows.map((r) => [String(r.oid), toCard(r)]));
-  });
-  return oids.map((oid) => found.get(String(oid))).filter((c): c is Card => c !== undefined);
+    const out = new Map<string, Card>();
+    for (const r of rows) {
+      const key = String(r.oid);
+      const version = `${r.version}.${r.card_version}`;
+      const card = toCard(r);
+      versions.put(db, key, stamp, version);
+      cardCache.put(db, key, version, card);
+      out.set(key, card);
+    }
+    return out;
+  };
+  const absent = keys.filter((k) => !cardCache.holds(db, k));
+  const found = absent.length ? await readWith(absent) : new Map<string, Card>();
+  const held = keys.filter((k) => !found.has(k));
+  if (held.length) {
+    // Read before any card is read again: a card loaded after is at least as new as the version it is kept under.
+    const current = await versions.get(db, held, stamp, async (missing) => {
+      const rows = await db
+        .selectFrom('orders as o')
+        .innerJoin('customers as c', 'c.cid', 'o.cid')
+        .select(['o.oid', 'o.version', 'c.card_version'])
+        .where('o.oid', 'in', missing.map(Number))
+        .execute();
+      return new Map(rows.map((r) => [`${r.oid}`, `${r.version}.${r.card_version}`]));
+    });
+    const kept = await cardCache.getMany(db, current, readWith);
+    for (const [key, card] of kept) found.set(key, card);
+  }
+  return keys.map((key) => found.get(key)).filter((c): c is Card => c !== undefined);
 }
 
 /** Orders by id, in the order given, personalised for the looker. */
