@@ -1,5 +1,5 @@
 import { nextTick } from 'vue';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import type { Order } from '@zavrel/contract';
@@ -119,6 +119,29 @@ describe('task feed', () => {
     await open({ init_page, location: { lng: 121.5, lat: 31.2 } });
     expect(otherRequests).toEqual(['poi ?lat=31.2&lng=121.5']);
     expect((fakes.storage.getSync('selectlocation') as { name: string }).name).toBe('广场');
+  });
+
+  it('draws the first screen of its first answer in one frame and the rest after it; later answers draw at once', async () => {
+    // Frames come when the test says.
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    const cards = () => wrapper!.findAll('[data-test=taskContent]').length;
+    pages = { 1: { ids: [1, 2, 3, 4, 5, 6, 7], has_more: true }, 2: { ids: [8], has_more: false } };
+    const vm = await open();
+    expect(ids(vm)).toHaveLength(7);
+    expect(cards()).toBe(4);
+    // Its end is not the list's end yet: no page 2.
+    expect(vm.FromIndexReachBottom()).toBeUndefined();
+    for (const cb of frames.splice(0)) cb(0);
+    raf.mockRestore();
+    await settle();
+    expect(cards()).toBe(7);
+    await vm.FromIndexReachBottom();
+    await settle();
+    expect(cards()).toBe(8);
+    await vm.refOnShow();
+    await settle();
+    expect(cards()).toBe(7);
   });
 
   it('pages until has_more is false and then asks nothing until a reload', async () => {
