@@ -168,7 +168,9 @@ test('no serious accessibility finding on the sandbox sheets and the chat window
     await expect(page.locator(cashier).locator('[data-test="cashier-error"]')).toBeVisible();
     found.push(...(await overlayFindings(page, cashier, `cashier ${channel} without an answer`)));
     await page.unroute('**/sandbox/cashier/**');
-    await page.locator(cashier).locator('[data-test="cashier-cancel"]').click();
+    // Left by the keyboard once, by its button once.
+    if (channel === '微信') await page.keyboard.press('Escape');
+    else await page.locator(cashier).locator('[data-test="cashier-cancel"]').click();
     await expect(page.locator(cashier)).toHaveCount(0);
   }
 

@@ -70,12 +70,19 @@ test('keyboard only: log in by SMS code, then publish a need and pay for it', as
   await page.keyboard.press('Enter');
   const picker = page.locator('.van-popup:visible .van-picker');
   await expect(picker).toBeVisible();
-  // The sheet takes the focus once up, so the arrows move its choice.
+  // Escape leaves it without a choice, and the focus is back on the row.
+  await expect(page.locator('.van-popup:visible [tabindex="-1"]').first()).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(picker).toHaveCount(0);
+  await expect(form.locator('[data-test="pay-type"]')).toHaveText('请选择');
+  await expect(payRow).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(picker).toBeVisible();
+  // The sheet takes the focus once up, so the arrows move its choice and Enter takes it.
   await expect(page.locator('.van-popup:visible [tabindex="-1"]').first()).toBeFocused();
   await page.keyboard.press('ArrowDown');
   await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('支付宝');
   await keyMoment('picker-by-keyboard');
-  await tabTo(page, picker.locator('.van-picker__confirm'));
   await page.keyboard.press('Enter');
   await expect(form.locator('[data-test="pay-type"]')).toHaveText('支付宝');
 
@@ -83,6 +90,8 @@ test('keyboard only: log in by SMS code, then publish a need and pay for it', as
   await page.keyboard.press('Enter');
   const cashier = page.locator('[data-test="cashier"]:visible');
   await expect(cashier).toBeVisible();
+  // The keyboard is in the sheet once it is up, not on the page under it.
+  await expect(cashier).toBeFocused();
   await tabTo(page, cashier.locator('[data-test="cashier-pay"]'));
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(at(links.publishSuccess({ oid: '' }), '\\d+'));
