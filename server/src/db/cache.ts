@@ -13,23 +13,41 @@ import type { Db } from './index';
  * Values are shared between requests: callers copy before changing anything.
  */
 class Lru<V> {
-  private readonly map = new Map<string, V>();
-  constructor(private readonly size: number) {}
+  // Two generations instead of moving an entry to the back on every hit: a hit in the young one
+  // is one lookup, an old entry used again moves up, and when the young one fills, the old one
+  // (what was not used since) is dropped. At most `size` entries in all.
+  private young = new Map<string, V>();
+  private old = new Map<string, V>();
+  private readonly half: number;
+  constructor(size: number) {
+    this.half = Math.max(1, Math.ceil(size / 2));
+  }
   get(key: string): V | undefined {
-    const e = this.map.get(key);
-    if (e !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, e);
+    const e = this.young.get(key);
+    if (e !== undefined) return e;
+    const o = this.old.get(key);
+    if (o !== undefined) {
+      this.old.delete(key);
+      this.add(key, o);
     }
-    return e;
+    return o;
   }
   has(key: string): boolean {
-    return this.map.has(key);
+    return this.young.has(key) || this.old.has(key);
   }
   set(key: string, e: V): void {
-    this.map.delete(key);
-    if (this.map.size >= this.size) this.map.delete(this.map.keys().next().value!);
-    this.map.set(key, e);
+    if (this.young.has(key)) this.young.set(key, e);
+    else {
+      this.old.delete(key);
+      this.add(key, e);
+    }
+  }
+  private add(key: string, e: V): void {
+    if (this.young.size >= this.half) {
+      this.old = this.young;
+      this.young = new Map();
+    }
+    this.young.set(key, e);
   }
 }
 

@@ -115,7 +115,7 @@ export async function orderFeedJson(db: Db, q: FeedQuery, look: Looker): Promise
   const tails: string[] = new Array<string>(cards.length);
   let size = 32;
   for (let i = 0; i < cards.length; i++) {
-    tails[i] = orderTail(cards[i], seen.get(cards[i].fields.oid)!, look);
+    tails[i] = orderTail(cards[i], seen.get(cards[i].fields.oid) ?? STRANGER, look);
     // A UTF-16 unit takes at most three bytes.
     size += cards[i].bytes.length + 3 * tails[i].length + 1;
   }
@@ -331,22 +331,27 @@ interface Side {
   is_collected: 0 | 1;
 }
 
-const STRANGER: Side = {
+const STRANGER: Side = Object.freeze({
   is_self: 0,
   is_accepted: 0,
   accept_id: 0,
   accept_status: '',
   is_commented: 0,
   is_collected: 0,
-};
+});
+
+/** Each order's side by its id; a stranger's for those not named. */
+type Sides = Pick<Map<number, Side>, 'get'>;
+const NO_SIDES: Sides = { get: () => STRANGER };
 
 /**
  * How each order looks to the viewer. An accepter acts on their own live Accept; the
  * publisher on the chosen accepter's, and counts as "accepted" once one is chosen.
  */
-async function sides(db: Db, cards: Card[], viewer: Viewer | null): Promise<Map<number, Side>> {
+async function sides(db: Db, cards: Card[], viewer: Viewer | null): Promise<Sides> {
+  // Nobody logged in: every order looks the same to them, and nothing is read.
+  if (!viewer || cards.length === 0) return NO_SIDES;
   const result = new Map<number, Side>(cards.map((c) => [c.fields.oid, { ...STRANGER }]));
-  if (!viewer || cards.length === 0) return result;
   const oids = cards.map((c) => c.fields.oid);
   const chosenIds = cards
     .filter((c) => c.fields.cid === viewer.cid && c.chosen_accept_id)
@@ -442,7 +447,8 @@ const STRANGER_JSON = sideJson(STRANGER);
 function orderTail(card: Card, side: Side, look: Looker): string {
   const distance = look.position ? distanceText(distanceM(look.position, card.fields)) : '';
   const stranger =
-    !side.is_self && !side.is_accepted && !side.accept_id && !side.accept_status && !side.is_commented && !side.is_collected;
+    side === STRANGER ||
+    (!side.is_self && !side.is_accepted && !side.accept_id && !side.accept_status && !side.is_commented && !side.is_collected);
   return `,"distance_str":${JSON.stringify(distance)},"create_time_str":${JSON.stringify(friendlyTime(card.created_at, look.now))}${stranger ? STRANGER_JSON : sideJson(side)}`;
 }
 
@@ -491,7 +497,7 @@ async function loadCards(db: Db, oids: number[], stamp = changeStamp(db)): Promi
 export async function ordersByIds(db: Db, oids: number[], look: Looker): Promise<Order[]> {
   const cards = await loadCards(db, oids);
   const seen = await sides(db, cards, look.viewer);
-  return cards.map((c) => toOrder(c, seen.get(c.fields.oid)!, look));
+  return cards.map((c) => toOrder(c, seen.get(c.fields.oid) ?? STRANGER, look));
 }
 
 /** Completed tasks per accepter. */
@@ -515,7 +521,7 @@ export async function orderDetail(db: Db, oid: number, look: Looker): Promise<Or
   // An unpaid need is its publisher's draft: to anyone else it does not exist yet.
   if (!row || (row.order_status === 'ORDER_WAIT_PAY' && row.cid !== look.viewer?.cid)) throw new Refusal('订单不存在', ReasonCode.NOT_FOUND);
   const card = toCard(row);
-  const side = (await sides(db, [card], look.viewer)).get(oid)!;
+  const side = (await sides(db, [card], look.viewer)).get(oid) ?? STRANGER;
 
   const [accepts, comments] = await Promise.all([
     db

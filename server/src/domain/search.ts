@@ -377,9 +377,9 @@ function window(rank: number[], before: (a: number, b: number) => boolean, from:
 /**
  * The open needs nearest to `p` (ranks `skip` on, `take` of them), ring by ring of grid cells over
  * the table, the changed ones included; `more` when others follow. Ties in distance go by id, and
- * nothing beyond MAX_RING cells counts, as in the database's nearest search.
+ * nothing beyond MAX_RING cells counts, as in the database's nearest search. `stamp`: the change
+ * stamp the request took, when it took one.
  */
-/** `stamp`: the change stamp the request took, when it took one. */
 export async function nearestOpen(
   db: Db,
   p: Position,

@@ -28,8 +28,7 @@ const notFound = (reply: FastifyReply) => reply.code(404).header('cache-control'
  * by a shared cache; every other upload goes on to the public file server.
  */
 export function privateUploads(db: Db, settings: Pick<Settings, 'chatSecret'>, store: UploadStore, clock: () => number) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!req.url.startsWith('/uploads/')) return;
+  const check = async (req: FastifyRequest, reply: FastifyReply) => {
     const stored = canonicalUploadPath(req.url);
     if (!stored || !(await isPrivateUpload(db, stored))) return;
     const query = req.query as Record<string, unknown>;
@@ -45,6 +44,13 @@ export function privateUploads(db: Db, settings: Pick<Settings, 'chatSecret'>, s
       .header('content-length', file.size)
       .type(typeOf(relative))
       .send(req.method === 'HEAD' ? '' : file.stream);
+  };
+  // Every request passes here: those outside /uploads/ (the API) go on at once, without a promise.
+  return (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
+    if (!req.url.startsWith('/uploads/')) return done();
+    check(req, reply).then(() => {
+      if (!reply.sent) done();
+    }, done);
   };
 }
 
