@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupServer } from 'msw/node';
 import { http, HttpResponse } from 'msw';
 import { installPlatform } from '@/platform';
@@ -135,7 +135,7 @@ describe('release check', () => {
 });
 
 describe('chat', () => {
-  it('starts chat at launch and logs in at launch and every show only with a stored UserInfo', () => {
+  it('starts chat at launch and logs in at launch and every show only with a stored UserInfo', async () => {
     const calls: string[] = [];
     const record = (name: string) => () => void calls.push(name);
     installChatPlugin({
@@ -146,10 +146,13 @@ describe('chat', () => {
     fakes.storage.setSync('sig', 'left over from a logout');
     App.onLaunch();
     App.onShow();
+    // The chat module comes with the first call.
+    await vi.dynamicImportSettled();
     expect(calls).toEqual(['initTIM']);
     fakes.storage.setSync('UserInfo', { cid: 3, nickname: 'n', headimgurl: '' });
     App.onShow();
     App.onShow();
+    await vi.dynamicImportSettled();
     expect(calls).toEqual(['initTIM', 'loginTIM', 'loginTIM']);
   });
 });

@@ -2,7 +2,7 @@ import { paths } from '@/links';
 import { platform } from '@/platform';
 import { get, getAhead } from '@/service/api';
 import { warmFirstPhotos } from '@/service/firstPhotos';
-import { initChatSDK, loginChatSDK } from '@/service/chat';
+import { initChatSDK, loginChatSDK } from '@/service/chatLater';
 import { EventBus } from '@/service/events';
 import { getLocation, saveLocation } from '@/service/location';
 import { LocalStore } from '@/service/store';

@@ -1,14 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { chooserInput, createWebImagePicker } from './imagePicker';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebImagePicker } from './imagePicker';
+import { chooserInput } from './imagePicker-chooser';
 
 afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function openInput(): HTMLInputElement {
-  const input = document.body.querySelector('input[type="file"]');
-  if (!input) throw new Error('no chooser is open');
-  return input as HTMLInputElement;
+// The chooser's code is fetched on first use: the input opens once it is in.
+function openInput(): Promise<HTMLInputElement> {
+  return vi.waitFor(() => {
+    const input = document.body.querySelector('input[type="file"]');
+    if (!input) throw new Error('no chooser is open');
+    return input as HTMLInputElement;
+  });
 }
 
 function choose(input: HTMLInputElement, files: File[]) {
@@ -31,7 +35,7 @@ describe('web image picker', () => {
     const chosen = picker.chooseImage({ count: 2 });
     const a = new File(['aaa'], 'a.png', { type: 'image/png' });
     const b = new File(['bb'], 'b.jpg', { type: 'image/jpeg' });
-    choose(openInput(), [a, b]);
+    choose(await openInput(), [a, b]);
 
     const picked = await chosen;
     expect(picked.map((p) => [p.name, p.size])).toEqual([
@@ -51,7 +55,7 @@ describe('web image picker', () => {
   it('closing the chooser without a choice answers an empty list', async () => {
     const picker = createWebImagePicker();
     const chosen = picker.chooseImage({ count: 1 });
-    openInput().dispatchEvent(new Event('cancel'));
+    (await openInput()).dispatchEvent(new Event('cancel'));
     expect(await chosen).toEqual([]);
     expect(document.body.querySelector('input')).toBeNull();
   });

@@ -3,6 +3,7 @@
  * web build hands back object URLs of the files the browser's file chooser gave, and keeps
  * each file behind its URL so that an upload can read it.
  */
+import { lazyModule } from './later';
 
 /** One picked image. */
 export interface PickedImage {
@@ -28,56 +29,26 @@ export interface ImagePicker {
   release(path: string): void;
 }
 
-/** The file input used by the web picker; exported for tests. */
-export function chooserInput(count: number, doc: Document = document): HTMLInputElement {
-  const input = doc.createElement('input');
-  input.type = 'file';
-  input.accept = 'image/*';
-  input.multiple = count > 1;
-  input.style.cssText = 'position:fixed;left:-1000px;top:0;width:1px;height:1px;opacity:0;';
-  return input;
-}
+// The file chooser itself is needed only on pages that take pictures: fetched after the first page.
+const chooser = lazyModule(() => import('./imagePicker-chooser'));
 
 export function createWebImagePicker(doc: Document = document): ImagePicker {
   const files = new Map<string, Blob>();
-  const toUrl = (file: Blob) => URL.createObjectURL(file);
+  const keep = (file: Blob, name: string): PickedImage => {
+    const path = URL.createObjectURL(file);
+    files.set(path, file);
+    return { path, name, size: file.size };
+  };
 
   return {
-    chooseImage({ count }) {
-      return new Promise<PickedImage[]>((resolve) => {
-        const input = chooserInput(count, doc);
-        let done = false;
-        const finish = (chosen: File[]) => {
-          if (done) return;
-          done = true;
-          window.removeEventListener('focus', onFocus);
-          input.remove();
-          resolve(
-            chosen.map((file) => {
-              const path = toUrl(file);
-              files.set(path, file);
-              return { path, name: file.name, size: file.size };
-            }),
-          );
-        };
-        input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
-        // Browsers that know it say so when the chooser is closed without a choice.
-        input.addEventListener('cancel', () => finish([]));
-        // Others only give the window its focus back; a choice, if any, arrives by `change` shortly after.
-        const onFocus = () => setTimeout(() => finish(Array.from(input.files ?? [])), 1000);
-        window.addEventListener('focus', onFocus);
-        doc.body.appendChild(input);
-        input.click();
-      });
-    },
+    chooseImage: ({ count }) =>
+      chooser()
+        .then((m) => m.chooseFiles(count, doc))
+        .then((chosen) => chosen.map((file) => keep(file, file.name))),
     fileOf(path) {
       return files.get(path) ?? null;
     },
-    adopt(file, name) {
-      const path = toUrl(file);
-      files.set(path, file);
-      return { path, name, size: file.size };
-    },
+    adopt: keep,
     release(path) {
       if (!files.delete(path)) return;
       try {
