@@ -5,28 +5,8 @@
  * what they would be with every row drawn.
  */
 
-export interface RowRange {
-  start: number;
-  /** One past the last row drawn. */
-  end: number;
-}
-
-export interface WindowSettings {
-  /** Up to this many rows every row is drawn; a short list gains nothing from a window. */
-  drawAllUpTo: number;
-  /** Drawn beyond each edge of the view, in view heights: room for a fast scroll and the next Tab stop. */
-  margin: number;
-  /** Drawn at once beyond each edge of the view while scrolling, in view heights; the rest of the margin follows in later tasks. */
-  nearMargin: number;
-  /** Rows added per later task: a few at a time keep every task short on a slow phone. */
-  perStep: number;
-  /** The height taken for rows before any was measured, in px. */
-  firstGuess: number;
-  /** How many rows a focused row may lie outside the window and stay drawn. */
-  keepFocusedWithin: number;
-}
-
-export const WINDOW_SETTINGS: WindowSettings = { drawAllUpTo: 40, margin: 1, nearMargin: 0.25, perStep: 1, firstGuess: 160, keepFocusedWithin: 30 };
+export { WINDOW_SETTINGS, sameRange, type RowRange, type WindowSettings } from './windowSettings';
+import type { RowRange, WindowSettings } from './windowSettings';
 
 /** Measured row heights by row key, and the offsets of the current rows built from them. */
 export class RowHeights {
@@ -136,5 +116,3 @@ export function stepRange(drawn: RowRange, inView: RowRange, wanted: RowRange, p
   start -= Math.min(budget, start - wanted.start);
   return { start, end };
 }
-
-export const sameRange = (a: RowRange, b: RowRange): boolean => a.start === b.start && a.end === b.end;
