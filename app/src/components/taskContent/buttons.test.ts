@@ -15,6 +15,7 @@ import {
   type CardOrder,
   type Variant,
 } from './buttons';
+import './variants';
 import { DIALOGS, cancelNeedDialog, serviceFeeNotice } from './dialogs';
 
 type SideName = 'stranger' | 'accepter' | 'publisher';

@@ -126,9 +126,9 @@ export function sideOf(order: Pick<Order, 'is_self' | 'is_accepted'>): Side {
   return 'stranger';
 }
 
-const CANCELLABLE: readonly OrderStatus[] = ['ORDER_WAIT_PAY', 'ORDER_WAIT_TAKING', 'ORDER_WAIT_COMPLETE'];
+export const CANCELLABLE: readonly OrderStatus[] = ['ORDER_WAIT_PAY', 'ORDER_WAIT_TAKING', 'ORDER_WAIT_COMPLETE'];
 
-const flag = (v: unknown) => Number(v) === 1;
+export const flag = (v: unknown) => Number(v) === 1;
 
 function baseBar(variant: Variant, o: CardOrder, inputs: CardInputs): Bar {
   if (sideOf(o) !== 'publisher') {
@@ -158,87 +158,34 @@ function baseBar(variant: Variant, o: CardOrder, inputs: CardInputs): Bar {
   return { kind: 'publisher', price: inputs.showPrice, buttons };
 }
 
-function myNeedsBar(o: CardOrder, inputs: CardInputs): Bar | null {
-  if (inputs.showButtonType !== 'my_need' || sideOf(o) !== 'publisher') return null;
-  const buttons: BarButton[] = [];
-  if (CANCELLABLE.includes(o.order_status)) {
-    buttons.push({ key: 'cancelNeed', text: '取消需求', look: 'outline', op: 'cancleNeed', dialog: 'cancelNeed' });
-  }
-  // Without it an unpaid need could only be cancelled.
-  if (o.order_status === 'ORDER_WAIT_PAY') {
-    buttons.push({ key: 'pay', text: '去支付', look: 'solid', op: 'toPay' });
-  }
-  if (o.order_status === 'ORDER_WAIT_TAKING') {
-    buttons.push({ key: 'chooseAccepter', text: '选择接单人', look: 'solid', op: 'goTaskDetail' });
-  }
-  if (o.order_status === 'ORDER_WAIT_COMPLETE' && o.accept_status === 'ACCEPT_TRADE_SUCCESS') {
-    buttons.push({ key: 'confirmComplete', text: '确认完成', look: 'solid', op: 'completeOrder', dialog: 'confirmCompletion' });
-  }
-  if (o.order_status === 'ORDER_TRADE_SUCCESS' && !flag(o.is_commented)) {
-    buttons.push({ key: 'evaluate', text: '立即评价', look: 'solid', op: 'toEvaluate' });
-  }
-  return { kind: 'publisher', price: inputs.showPrice, buttons };
-}
-
-function myTasksBar(o: CardOrder, inputs: CardInputs): Bar | null {
-  if (inputs.showButtonType !== 'my_task' || sideOf(o) === 'publisher') return null;
-  const accepted = flag(o.is_accepted);
-  const buttons: BarButton[] = [];
-  if (!accepted && o.order_status === 'ORDER_WAIT_TAKING') {
-    buttons.push({ key: 'grab', text: '立即抢单', look: 'solid', op: 'acceptOrder' });
-  }
-  if (inputs.showReclaim && accepted && o.order_status === 'ORDER_WAIT_TAKING') {
-    buttons.push({ key: 'cancelTask', text: '取消任务', look: 'outline', op: 'cancleTask', dialog: 'cancelTask' });
-  }
-  if (o.accept_status === 'ACCEPT_WAIT_SERVICE' && o.order_status === 'ORDER_WAIT_COMPLETE') {
-    buttons.push({ key: 'startService', text: '开始服务', look: 'solid', op: 'startTask', dialog: 'startService' });
-  }
-  if (accepted && o.accept_status === 'ACCEPT_WAIT_COMPLETE' && o.order_status === 'ORDER_WAIT_COMPLETE') {
-    buttons.push({ key: 'confirmComplete', text: '确认完成', look: 'solid', op: 'completeOrder', dialog: 'reminder' });
-  }
-  if (accepted && o.accept_status === 'ACCEPT_TRADE_SUCCESS') {
-    buttons.push({ key: 'complain', text: '投诉', look: 'outline', op: 'complaint', icon: 'phone' });
-  }
-  return { kind: 'taker', price: inputs.showPrice, buttons };
-}
-
-function collectionsBar(o: CardOrder, inputs: CardInputs): Bar | null {
-  const side = sideOf(o);
-  if (side !== 'publisher') {
-    if (side === 'accepter') return null;
-    const buttons: BarButton[] =
-      o.order_status === 'ORDER_WAIT_TAKING' ? [{ key: 'grab', text: '抢单', look: 'solid', op: 'acceptOrder' }] : [];
-    return { kind: 'taker', price: inputs.showPrice, buttons };
-  }
-  const buttons: BarButton[] = [];
-  if (CANCELLABLE.includes(o.order_status)) {
-    buttons.push({ key: 'cancelNeed', text: '取消需求', look: 'outline', op: 'cancleNeed', dialog: 'cancelNeed' });
-  }
-  if (o.order_status === 'ORDER_WAIT_COMPLETE' && o.accept_status === 'ACCEPT_TRADE_SUCCESS') {
-    buttons.push({ key: 'confirmComplete', text: '确认完成', look: 'solid', op: 'completeOrder' });
-  }
-  if (o.order_status === 'ORDER_TRADE_SUCCESS' && !flag(o.is_commented)) {
-    buttons.push({ key: 'evaluate', text: '立即评价', look: 'solid', op: 'toEvaluate' });
-  }
-  return { kind: 'publisher', price: inputs.showPrice && !flag(o.is_accepted), buttons };
-}
-
 /** The button bar the card draws, or null for none. */
 export function barOf(variant: Variant, o: CardOrder, inputs: CardInputs): Bar | null {
   if (!inputs.showTaskBottom) return null;
-  switch (variant) {
-    case 'shareHead':
-    case 'achievement':
-      return null;
-    case 'myNeeds':
-      return myNeedsBar(o, inputs);
-    case 'myTasks':
-      return myTasksBar(o, inputs);
-    case 'collections':
-      return collectionsBar(o, inputs);
-    default:
-      return baseBar(variant, o, inputs);
-  }
+  const rules = rulesOf(variant);
+  return rules?.bar ? rules.bar(o, inputs) : baseBar(variant, o, inputs);
+}
+
+/**
+ * The rules of the variants that differ from the feed's card in their bar or their layout. They
+ * come with the pages that show those cards (variants.ts, imported by them), not with the first
+ * screen; a card of such a variant drawn without them is a fault, not a silent plain card.
+ */
+export interface VariantRules {
+  bar?: (o: CardOrder, inputs: CardInputs) => Bar | null;
+  layout?: (base: Layout, o: CardOrder, inputs: CardInputs, currentId: number) => Layout;
+}
+
+const LATER_VARIANTS: readonly Variant[] = ['detailHead', 'shareHead', 'achievement', 'myNeeds', 'myTasks', 'collections'];
+const variantRules: Partial<Record<Variant, VariantRules>> = {};
+
+export function addVariantRules(rules: Partial<Record<Variant, VariantRules>>): void {
+  Object.assign(variantRules, rules);
+}
+
+function rulesOf(variant: Variant): VariantRules | undefined {
+  const rules = variantRules[variant];
+  if (!rules && LATER_VARIANTS.includes(variant)) throw new Error(`The rules of the ${variant} card were not loaded`);
+  return rules;
 }
 
 /* ---------------------------------------------------------------- taps */
@@ -372,17 +319,6 @@ export interface Layout {
   bar: Bar | null;
 }
 
-const withReview = (o: CardOrder, name: string) => String(name ?? '') + (flag(o.is_cancelling) ? '(审核中)' : '');
-
-function toneOf(o: CardOrder): Tone {
-  if (o.order_status === 'ORDER_WAIT_COMPLETE') return 'gold';
-  if (o.order_status === 'ORDER_CLOSED') return 'grey';
-  return 'accent';
-}
-
-// An empty distance means the position is unknown: no pin rather than a false "0km".
-const distanceOf = (o: CardOrder) => o.distance_str || null;
-
 /**
  * What the card shows. `currentId` is the logged-in user's `cid` (0 when
  * nobody is): the detail head hides the distance from the publisher.
@@ -401,43 +337,6 @@ export function layoutOf(variant: Variant, o: CardOrder, inputs: CardInputs, cur
     likeRow: false,
     bar: barOf(variant, o, inputs),
   };
-  const notPublisher = String(o.cid) !== String(currentId);
-  switch (variant) {
-    case 'detailHead':
-      return {
-        ...base,
-        headerFirst: true,
-        headerTime: true,
-        headerRight:
-          inputs.showLocation && o.distance_str && notPublisher ? { kind: 'distance', text: o.distance_str } : null,
-        tagsDistance: inputs.showTag && notPublisher ? distanceOf(o) : null,
-      };
-    case 'shareHead':
-      return { ...base, headerFirst: true, headerTime: true, headerRight: null, amountRow: false };
-    case 'achievement':
-      return {
-        ...base,
-        headerRight: { kind: 'price' },
-        tagsDistance: inputs.showTag && o.distance_str ? o.distance_str : null,
-        likeRow: !flag(o.is_self),
-      };
-    case 'myNeeds':
-    case 'myTasks': {
-      let status = '';
-      if (inputs.showTaskStatus) {
-        if (variant === 'myNeeds') status = withReview(o, o.status_name);
-        else status = o.order_status === 'ORDER_CLOSED' ? withReview(o, o.status_name) : String(o.accept_status_name ?? '');
-      }
-      return {
-        ...base,
-        topRow: { time: o.create_time_str, status, tone: toneOf(o) },
-        headerRight: { kind: 'price' },
-        tagsDistance: inputs.showTag && o.distance_str ? o.distance_str : null,
-      };
-    }
-    case 'collections':
-      return { ...base, headerRight: flag(o.is_self) ? null : base.headerRight };
-    default:
-      return base;
-  }
+  const rules = rulesOf(variant);
+  return rules?.layout ? rules.layout(base, o, inputs, currentId) : base;
 }

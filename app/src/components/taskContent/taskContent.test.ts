@@ -7,6 +7,7 @@ import { createTestPage, installFakes, type Fakes } from '@/platform/testing';
 import { EventBus, type AppEvents, type EventName } from '@/service';
 import { api, orderFixture, startupFixture, useApiServer } from '@/test/fixtures';
 import taskContent from './taskContent.vue';
+import './variants';
 import type { Variant } from './buttons';
 import { paths } from '@/links';
 import { FIRST_SCREEN_CARDS } from '@/service/firstPhotos';
