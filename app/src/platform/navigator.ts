@@ -3,6 +3,11 @@ import type { PageDef } from './types';
 import { createPageContext, createReachBottomTracker, reportError, type PageContext } from './page-context';
 import type { Navigator, PageEntry, Query } from './types';
 import { buildPageUrl, parsePageUrl } from './url';
+import { lazyModule } from './later';
+
+// Opening, closing and travelling through the history: the first screen shows its page and
+// relaunches to the home page without them, so they come after the first page.
+const moves = lazyModule(() => import('./navigator-moves'));
 
 export interface StackEntry {
   readonly id: number;
@@ -19,7 +24,7 @@ export interface StackEntry {
   reachBottom: (scrollTop: number, clientHeight: number, scrollHeight: number) => boolean;
 }
 
-interface HistoryState {
+export interface HistoryState {
   zvDepth: number;
   zvUrl: string;
 }
@@ -39,10 +44,10 @@ export interface WebNavigatorOptions {
   homePage?: string;
 }
 
-const TRAVERSAL_FALLBACK_MS = 400;
-
 /** A page's code could not be fetched; the user has been told, so it is not reported again. */
 class PageLoadFailed extends Error {}
+
+export type Target = { def: PageDef; query: Query };
 
 function isState(value: unknown): value is HistoryState {
   return !!value && typeof value === 'object' && typeof (value as HistoryState).zvDepth === 'number';
@@ -57,26 +62,28 @@ function isState(value: unknown): value is HistoryState {
  */
 export class WebNavigator implements Navigator {
   readonly stack = shallowReactive<StackEntry[]>([]);
-  private readonly pages: Map<string, PageDef>;
-  private readonly history: History | null;
+  // Members without `private` are shared with navigator-moves.ts, and with nothing else.
+  readonly pages: Map<string, PageDef>;
+  readonly history: History | null;
   private readonly base: string;
   private queue: Promise<void> = Promise.resolve();
   private nextId = 1;
   /** History depth of the stack's bottom page. */
-  private baseDepth = 0;
+  baseDepth = 0;
   /** Depth of the history entry the browser is on (or is travelling to). */
-  private historyDepth = 0;
-  private traversal: { resolve: () => void; timer: ReturnType<typeof setTimeout> } | null = null;
-  private pendingReplace: { state: HistoryState; url: string } | null = null;
+  historyDepth = 0;
+  /** A travel through the history under way; `end` is called when the browser got there. */
+  traversal: { end: () => void } | null = null;
+  pendingReplace: { state: HistoryState; url: string } | null = null;
   /** The push under way, until its page is up. */
   private pushing: { url: string; run: Promise<boolean> } | null = null;
   private rendered = false;
-  private visible = true;
+  visible = true;
   private firstMounted!: () => void;
   /** Settles once the first page has been mounted. */
   readonly firstPageMounted = new Promise<void>((resolve) => (this.firstMounted = resolve));
 
-  constructor(private readonly options: WebNavigatorOptions) {
+  constructor(readonly options: WebNavigatorOptions) {
     this.pages = new Map(options.pages.map((p) => [p.path, p]));
     this.history =
       options.history === undefined
@@ -102,14 +109,7 @@ export class WebNavigator implements Navigator {
     if (this.pushing?.url === url) return this.pushing.run;
     const target = this.resolve(url);
     if (!target) return Promise.resolve(false);
-    const run = this.enqueue(async () => {
-      const entry = await this.createEntry(target.def, target.query);
-      this.hideTop();
-      this.stack.push(entry);
-      this.pushHistory(entry);
-      this.applyWindow();
-      await this.whenMounted(entry);
-    });
+    const run = this.enqueue(async () => (await moves()).push(this, target));
     const pushing = { url, run };
     this.pushing = pushing;
     void run.then(() => {
@@ -120,18 +120,7 @@ export class WebNavigator implements Navigator {
 
   redirectTo(url: string): void {
     const target = this.resolve(url);
-    if (!target) return;
-    this.enqueue(async () => {
-      const entry = await this.createEntry(target.def, target.query);
-      const old = this.stack[this.stack.length - 1];
-      if (old) {
-        old.ctx.run('unload');
-        this.stack.splice(this.stack.length - 1, 1, entry);
-      } else this.stack.push(entry);
-      this.replaceHistory(entry);
-      this.applyWindow();
-      await this.whenMounted(entry);
-    });
+    if (target) this.enqueue(async () => (await moves()).redirect(this, target));
   }
 
   reLaunch(url: string): void {
@@ -145,7 +134,7 @@ export class WebNavigator implements Navigator {
       if (this.history && this.historyDepth > this.baseDepth) {
         // The history cannot drop entries: go back to the bottom one and reuse it.
         this.pendingReplace = { state, url: this.addressOf(entry) };
-        await this.travel(this.baseDepth - this.historyDepth);
+        await (await moves()).travel(this, this.baseDepth - this.historyDepth);
       } else this.replaceHistory(entry);
       this.applyWindow();
       await this.whenMounted(entry);
@@ -153,15 +142,7 @@ export class WebNavigator implements Navigator {
   }
 
   navigateBack(delta = 1): void {
-    this.enqueue(async () => {
-      const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1);
-      if (n <= 0) {
-        this.backFromBottom();
-        return;
-      }
-      this.popPages(n);
-      if (this.history) await this.travel(-n);
-    });
+    this.enqueue(async () => (await moves()).back(this, delta));
   }
 
   getCurrentPages(): PageEntry[] {
@@ -249,7 +230,7 @@ export class WebNavigator implements Navigator {
 
   // ---- Internals -----------------------------------------------------------------------
 
-  private top(): StackEntry | undefined {
+  top(): StackEntry | undefined {
     return this.stack[this.stack.length - 1];
   }
 
@@ -277,7 +258,7 @@ export class WebNavigator implements Navigator {
     );
   }
 
-  private async createEntry(def: PageDef, query: Query): Promise<StackEntry> {
+  async createEntry(def: PageDef, query: Query): Promise<StackEntry> {
     let mod: Awaited<ReturnType<PageDef['component']>>;
     try {
       mod = await def.component();
@@ -304,11 +285,11 @@ export class WebNavigator implements Navigator {
     return entry;
   }
 
-  private whenMounted(entry: StackEntry): Promise<void> {
+  whenMounted(entry: StackEntry): Promise<void> {
     return this.rendered ? entry.mounted : Promise.resolve();
   }
 
-  private show(entry: StackEntry): void {
+  show(entry: StackEntry): void {
     if (entry.shown) return;
     entry.shown = true;
     entry.ctx.run('show');
@@ -320,13 +301,13 @@ export class WebNavigator implements Navigator {
     entry.ctx.run('hide');
   }
 
-  private hideTop(): void {
+  hideTop(): void {
     const top = this.top();
     if (top) this.hide(top);
   }
 
   /** Unloads pages from the top until `keep` remain. */
-  private unloadDownTo(keep: number): void {
+  unloadDownTo(keep: number): void {
     while (this.stack.length > keep) {
       const entry = this.stack[this.stack.length - 1];
       entry.ctx.run('unload');
@@ -334,118 +315,33 @@ export class WebNavigator implements Navigator {
     }
   }
 
-  /**
-   * A page opened by a link or a reload is the only one in the stack, yet the user expects
-   * its back arrow to work: the history's page below becomes the page (as the browser's own
-   * back button does), or, with nothing below, the home page takes its place.
-   */
-  private backFromBottom(): void {
-    if (this.history && this.baseDepth > 0) {
-      this.history.back();
-      return;
-    }
-    const home = this.options.homePage;
-    const bottom = this.top();
-    if (home && bottom && bottom.route !== home && bottom.route !== this.options.firstPage) this.reLaunch('/' + home);
-  }
-
-  private popPages(n: number): void {
-    this.unloadDownTo(this.stack.length - n);
-    this.applyWindow();
-    const top = this.top();
-    if (top?.loaded && this.visible) this.show(top);
-  }
-
-  private stateFor(entry: StackEntry, depth: number): HistoryState {
+  stateFor(entry: StackEntry, depth: number): HistoryState {
     return { zvDepth: depth, zvUrl: buildPageUrl(entry.route, entry.query) };
   }
 
-  private addressOf(entry: StackEntry): string {
+  addressOf(entry: StackEntry): string {
     return this.base + buildPageUrl(entry.route, entry.query);
   }
 
-  private pushHistory(entry: StackEntry): void {
-    if (!this.history) return;
-    this.historyDepth = this.baseDepth + this.stack.length - 1;
-    this.history.pushState(this.stateFor(entry, this.historyDepth), '', this.addressOf(entry));
-  }
-
-  private replaceHistory(entry: StackEntry): void {
+  replaceHistory(entry: StackEntry): void {
     if (!this.history) return;
     this.historyDepth = this.baseDepth + this.stack.length - 1;
     this.history.replaceState(this.stateFor(entry, this.historyDepth), '', this.addressOf(entry));
   }
 
-  /** Moves through the browser history and waits until the browser got there. */
-  private travel(steps: number): Promise<void> {
-    if (!this.history || steps === 0) return Promise.resolve();
-    this.historyDepth += steps;
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => this.endTraversal(), TRAVERSAL_FALLBACK_MS);
-      this.traversal = { resolve, timer };
-      this.history!.go(steps);
-    });
-  }
-
-  private endTraversal(): void {
-    const t = this.traversal;
-    this.traversal = null;
-    if (this.pendingReplace && this.history) {
-      this.history.replaceState(this.pendingReplace.state, '', this.pendingReplace.url);
-      this.pendingReplace = null;
-    }
-    if (t) {
-      clearTimeout(t.timer);
-      t.resolve();
-    }
-  }
-
   /** The browser moved through its history: back, forward, or the end of our own travel. */
   private onPopState(state: unknown): void {
     if (this.traversal) {
-      this.endTraversal();
+      this.traversal.end();
       return;
     }
     if (!isState(state)) return;
-    const depth = state.zvDepth;
-    this.historyDepth = depth;
-    this.enqueue(async () => {
-      const topDepth = this.baseDepth + this.stack.length - 1;
-      if (depth === topDepth) return;
-      if (depth < this.baseDepth) {
-        // Back past the bottom page of this run (after a reload): that page becomes the new bottom.
-        const target = this.resolveQuiet(state.zvUrl);
-        if (!target) return;
-        const entry = await this.createEntry(target.def, target.query);
-        this.unloadDownTo(0);
-        this.baseDepth = depth;
-        this.stack.push(entry);
-        this.applyWindow();
-        await this.whenMounted(entry);
-      } else if (depth < topDepth) {
-        this.popPages(topDepth - depth);
-      } else {
-        // Forward again: the page was closed, so it opens anew.
-        const target = this.resolveQuiet(state.zvUrl);
-        if (!target) return;
-        const entry = await this.createEntry(target.def, target.query);
-        this.hideTop();
-        this.stack.push(entry);
-        this.baseDepth = depth - (this.stack.length - 1);
-        this.applyWindow();
-        await this.whenMounted(entry);
-      }
-    });
-  }
-
-  private resolveQuiet(url: string): { def: PageDef; query: Query } | null {
-    const { route, query } = parsePageUrl(url);
-    const def = this.pages.get(route);
-    return def ? { def, query } : null;
+    this.historyDepth = state.zvDepth;
+    this.enqueue(async () => (await moves()).popped(this, state));
   }
 
   /** Window title and status-bar colour of the top page. */
-  private applyWindow(): void {
+  applyWindow(): void {
     const top = this.top();
     if (!top || typeof document === 'undefined') return;
     const style = top.def.style;
