@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cardPicture, format, getFriendlyTime, priceFormat } from './format';
+import { cardPicture, priceFormat } from './format';
+import { format, getFriendlyTime } from './dates';
 
 describe('getFriendlyTime', () => {
   beforeEach(() => {

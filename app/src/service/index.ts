@@ -3,6 +3,7 @@ export * from './events';
 export * from './app-state';
 export * from './api';
 export * from './format';
+export * from './dates';
 export * from './location';
 export * from './chat';
 export * from './paging';
