@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../harness';
-import { bar, barButtons, confirmDialog, detail, HOME_URL, login, openDetail, popup, toast, top } from '../support/app';
+import { bar, barButtons, confirmDialog, detail, HOME_URL, login, openDetail, openMyTab, popup, toast, top } from '../support/app';
 import { setting } from '../support/settings';
 import { callApi } from '../support/signature';
 import { links } from '../support/pages';
@@ -111,4 +111,28 @@ test('with the API unreachable, figures and lists say they failed and offer a re
   const asked = await zavrel.tap.waitFor('/api/index/search', undefined, { since });
   expect([asked.query.get('keyword'), asked.query.get('page')]).toEqual(['遛狗', '1']);
   await expect(search.locator('[data-test="load-failed"]')).toHaveCount(0);
+});
+
+test('a card action whose code never arrived says so at every tap, and works after a reload once the network is back', async ({ page, zavrel }) => {
+  const tokenA = await login(page, A);
+  const mine = await callApi(zavrel.directUrl, 'api/customer/get_order_list', { nav: 'wait_taking', page: 1 }, { token: tokenA });
+  const unpaid = mine.data!.list.find((o) => o.order_status === 'ORDER_WAIT_PAY')!;
+  expect(unpaid, 'the seed gives A an unpaid need').toBeTruthy();
+
+  // The card's operations come after the first page; here they cannot be fetched.
+  const restore = await cutOff(page, /\/assets\/operations-[\w-]+\.js$/);
+  await page.goto(links.index());
+  await openMyTab(page);
+  await top(page).locator('[data-test="menu-row"]', { hasText: '我的需求' }).click();
+  const pay = top(page).locator(`[data-test="taskContent"][data-oid="${unpaid.oid}"] [data-button="pay"]`);
+  for (let tap = 0; tap < 2; tap += 1) {
+    await pay.click();
+    await expect(toast(page)).toHaveText('网络开小差了');
+    await expect(toast(page)).toBeHidden();
+  }
+  // The browser keeps a failed module fetch for the page's life: a reload fetches it anew.
+  await restore();
+  await page.reload();
+  await pay.click();
+  await expect(page.locator('.van-popup:visible', { hasText: '支付方式' })).toBeVisible();
 });

@@ -20,7 +20,8 @@ export function fetchLater(): Promise<unknown> {
 
 /**
  * A lazily fetched module, once (again after a failed fetch, so the next use tries anew), and
- * fetched after the first page.
+ * fetched after the first page. Chromium keeps a failed module fetch for the page's life, so
+ * there the next use fails too until a reload; callers tell the user, as for a lost answer.
  */
 export function lazyModule<M>(load: () => Promise<M>): () => Promise<M> {
   let module: Promise<M> | null = null;

@@ -9,12 +9,18 @@ import type { Order, StartupData } from '@zavrel/contract';
 import { platform, usePageOnTop } from '@/platform';
 import { lazyModule } from '@/platform/later';
 // The card is on the first screen: its service modules by name.
-import { checkAndGoLogin } from '@/service/api';
+import { ApiNoAnswer, checkAndGoLogin } from '@/service/api';
 import { useBusy } from '@/service/busy';
 import { detailNeedsLogin, type Operation, type Variant } from './buttons';
 import { links, routes } from '@/links';
 
-const operations = lazyModule(() => import('./operations'));
+const fetchOperations = lazyModule(() => import('./operations'));
+// Code that cannot be fetched is told like a request without answer, so no tap goes unanswered.
+const operations = () =>
+  fetchOperations().catch(() => {
+    platform.ui.showToast({ title: '网络开小差了', icon: 'none', duration: 2000 });
+    throw new ApiNoAnswer();
+  });
 
 export type CardOrderRecord = Pick<
   Order,
@@ -60,7 +66,8 @@ export function createCardActions(ctx: CardContext) {
 
   type Later = 'acceptOrder' | 'cancleNeed' | 'cancleTask' | 'completeOrder' | 'startTask' | 'toPay' | 'sendPraise';
   const guarded = (name: Later) => guard(async () => (await operations())[name](ctx, onTop));
-  const unguarded = (name: 'toEvaluate' | 'complaint') => () => void operations().then((m) => m[name](ctx));
+  const unguarded = (name: 'toEvaluate' | 'complaint') => () =>
+    void operations().then((m) => m[name](ctx), () => {});
 
   const run_: Record<Exclude<Operation, 'none'>, () => unknown> = {
     acceptOrder: guarded('acceptOrder'),

@@ -252,6 +252,7 @@ describe('actions', () => {
     const seen = listen('ORDER_CLOSED');
     const w = card('myNeeds', order({ is_self: 1, order_status: 'ORDER_WAIT_COMPLETE' }), { showButtonType: 'my_need' });
     await w.get('[data-button=cancelNeed]').trigger('click');
+    await flushPromises();
     expect(fakes.ui.modals).toHaveLength(1);
     expect(fakes.ui.modals[0]).toMatchObject({
       title: '取消需求',
