@@ -388,6 +388,11 @@ export async function nearestOpen(
   stamp?: number | null,
 ): Promise<{ oids: number[]; more: boolean }> {
   const { t, c } = await searchState(db, stamp);
+  return rankNearest(t, c, p, skip, take);
+}
+
+// Apart from the async function above, so the engine optimises the ranking as plain code.
+function rankNearest(t: SearchTable, c: Changes, p: Position, skip: number, take: number): { oids: number[]; more: boolean } {
   const wanted = skip + take + 1;
   const [hx, hy, hz] = unitVector(p.lng, p.lat);
   const oid: number[] = [];
