@@ -135,4 +135,11 @@ test('a card action whose code never arrived says so at every tap, and works aft
   await page.reload();
   await pay.click();
   await expect(page.locator('.van-popup:visible', { hasText: '支付方式' })).toBeVisible();
+
+  // Opening a page needs the page stack's later code too: without it a tap on a card says so.
+  const restoreMoves = await cutOff(page, /\/assets\/navigator-moves-[\w-]+\.js$/);
+  await page.goto(links.index());
+  await top(page).locator('[data-test="taskContent"]').first().locator('[data-test="title"]').click();
+  await expect(toast(page)).toHaveText('网络开小差了');
+  await restoreMoves();
 });

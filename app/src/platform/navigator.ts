@@ -109,7 +109,7 @@ export class WebNavigator implements Navigator {
     if (this.pushing?.url === url) return this.pushing.run;
     const target = this.resolve(url);
     if (!target) return Promise.resolve(false);
-    const run = this.enqueue(async () => (await moves()).push(this, target));
+    const run = this.enqueue(async () => (await this.moves()).push(this, target));
     const pushing = { url, run };
     this.pushing = pushing;
     void run.then(() => {
@@ -120,7 +120,7 @@ export class WebNavigator implements Navigator {
 
   redirectTo(url: string): void {
     const target = this.resolve(url);
-    if (target) this.enqueue(async () => (await moves()).redirect(this, target));
+    if (target) this.enqueue(async () => (await this.moves()).redirect(this, target));
   }
 
   reLaunch(url: string): void {
@@ -134,7 +134,7 @@ export class WebNavigator implements Navigator {
       if (this.history && this.historyDepth > this.baseDepth) {
         // The history cannot drop entries: go back to the bottom one and reuse it.
         this.pendingReplace = { state, url: this.addressOf(entry) };
-        await (await moves()).travel(this, this.baseDepth - this.historyDepth);
+        await (await this.moves()).travel(this, this.baseDepth - this.historyDepth);
       } else this.replaceHistory(entry);
       this.applyWindow();
       await this.whenMounted(entry);
@@ -142,7 +142,7 @@ export class WebNavigator implements Navigator {
   }
 
   navigateBack(delta = 1): void {
-    this.enqueue(async () => (await moves()).back(this, delta));
+    this.enqueue(async () => (await this.moves()).back(this, delta));
   }
 
   getCurrentPages(): PageEntry[] {
@@ -245,6 +245,16 @@ export class WebNavigator implements Navigator {
   }
 
   /** Runs `op` after every operation asked for before it; answers whether it completed. */
+  /** The deferred moves; code that cannot be fetched is told as a page that cannot load. */
+  private async moves(): Promise<Awaited<ReturnType<typeof moves>>> {
+    try {
+      return await moves();
+    } catch {
+      this.options.loadFailed?.('');
+      throw new PageLoadFailed('');
+    }
+  }
+
   private enqueue(op: () => Promise<void>): Promise<boolean> {
     // Any other move in between makes the same address a new push again.
     this.pushing = null;
@@ -337,7 +347,7 @@ export class WebNavigator implements Navigator {
     }
     if (!isState(state)) return;
     this.historyDepth = state.zvDepth;
-    this.enqueue(async () => (await moves()).popped(this, state));
+    this.enqueue(async () => (await this.moves()).popped(this, state));
   }
 
   /** Window title and status-bar colour of the top page. */
