@@ -33,8 +33,8 @@ export function firstScreenPhotos(list: readonly Partial<Order>[]): string[] {
 
 /**
  * The first screen's photos are its largest paint. The entry page waits before the home page
- * exists, so they are fetched and decoded from the feed's early answer meanwhile, and the
- * cards draw them as they mount instead of asking for them then.
+ * exists, so they are fetched from the feed's early answer meanwhile, and the cards draw them
+ * as they mount instead of asking for them then.
  */
 export function warmFirstPhotos(answer: Promise<ApiResponse<'api/order/get_list'>>): void {
   if (typeof Image === 'undefined') return;
@@ -42,7 +42,7 @@ export function warmFirstPhotos(answer: Promise<ApiResponse<'api/order/get_list'
     async (res) => {
       const list = res.data?.success === 1 ? res.data.data?.list : null;
       if (!Array.isArray(list)) return;
-      // Kept referenced until then, so the decoded pictures stay in the image cache.
+      // Kept referenced until then, so the pictures stay in the image cache.
       const held = firstScreenPhotos(list).map((src) => {
         const img = new Image();
         img.fetchPriority = 'high';
@@ -50,7 +50,8 @@ export function warmFirstPhotos(answer: Promise<ApiResponse<'api/order/get_list'
         return img;
       });
       setTimeout(() => held.splice(0), HOLD_MS);
-      await Promise.all(held.map((img) => img.decode().catch(() => {})));
+      // Fetched only: decoded here, a picture is drawn a shade differently at its rounded corners.
+      await Promise.all(held.map((img) => new Promise((resolve) => (img.onload = img.onerror = resolve))));
     },
     () => {},
   );
