@@ -98,7 +98,7 @@ const entries = builtPages().flatMap((p): { name: string; path: string; label: s
 );
 
 for (const entry of entries) {
-  test(`no serious accessibility finding on ${entry.label}, logged out and logged in`, async ({ page, zavrel, keyMoment }) => {
+  test(`no serious accessibility finding on ${entry.label}, logged out, logged in and without an answer`, async ({ page, zavrel, keyMoment }) => {
     const { token, user } = await sessionFor(zavrel, 1);
     const seed = await seedFor(zavrel, token);
     const url = entry.tab ? `/${entry.path}?tab=${entry.tab}` : urlOf(entry, seed);
@@ -121,7 +121,12 @@ for (const entry of entries) {
     await keyMoment(`${tag}-logged-in`);
     const loggedIn = await findingsAtRest(page);
 
-    expect({ loggedOut, loggedIn }).toEqual({ loggedOut: [], loggedIn: [] });
+    // The server out of reach: what a page shows in place of what it could not load.
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    const noAnswer = await findingsAtRest(page);
+
+    expect({ loggedOut, loggedIn, noAnswer }).toEqual({ loggedOut: [], loggedIn: [], noAnswer: [] });
   });
 }
 
