@@ -79,9 +79,11 @@ function parseJson<T>(text: string, fallback: T): T {
  */
 const pageCache = new VersionedCache<{ oids: number[]; hasMore: boolean }>(1000);
 const countCache = new VersionedCache<number>(100);
-const cardCache = new VersionedCache<Card>(20_000);
+// Nearby viewers spread over a city each see other cards: enough for most of a large city's
+// open needs (a card is a few hundred bytes and its fields).
+const cardCache = new VersionedCache<Card>(60_000);
 /** The versions themselves, read again only once the database may have changed. */
-const versions = new StampedVersions(24_000);
+const versions = new StampedVersions(64_000);
 
 /**
  * Moves whenever which open orders exist, or what a list sorts or searches them by, may have changed.
