@@ -41,12 +41,14 @@ void navigator.firstPageMounted.then(() => {
     void Promise.all([
       warmUi(),
       loadPageLoaders(),
-      fetchLater(),
       import('./platform/offlineShell').then((m) => m.startOfflineShell(platform.ui)),
     ]).catch(() => {});
-  // After the load event and the first screen's photos: what they fetch would hold them back.
+  // After the load event: what they fetch would hold it back. What the first pages named comes
+  // first (the move to the home page needs it); the rest after the first screen's photos too.
   const whenIdle = () =>
-    void firstPhotosIn().then(() => ('requestIdleCallback' in window ? requestIdleCallback(warm, { timeout: 200 }) : setTimeout(warm, 0)));
+    void Promise.all([fetchLater(), firstPhotosIn()]).then(() =>
+      'requestIdleCallback' in window ? requestIdleCallback(warm, { timeout: 200 }) : setTimeout(warm, 0),
+    );
   if (document.readyState === 'complete') whenIdle();
   else window.addEventListener('load', whenIdle, { once: true });
 });
