@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type RunningServer } from '../harness';
-import { login, openMyTab, top } from '../support/app';
+import { cardInMiddle, login, openMyTab, top } from '../support/app';
 import { addOpenOrders } from '../support/orders';
 import { DEVICE_WGS84 } from '../support/position';
 import { callApi } from '../support/signature';
@@ -13,16 +13,6 @@ const A = '13800000001';
 const B = '13800000002';
 const ADDED = 25;
 
-/** The card under the middle of the screen: its row, its order and where it stands. */
-const cardInMiddle = (page: Page) =>
-  page.evaluate(() => {
-    const card = document
-      .elementsFromPoint(195, 422)
-      .map((el) => el.closest<HTMLElement>('[data-row]'))
-      .find((el) => el !== null);
-    if (!card) return null;
-    return { row: Number(card.dataset.row), oid: Number(card.querySelector<HTMLElement>('[data-oid]')?.dataset.oid), top: Math.round(card.getBoundingClientRect().top) };
-  });
 const scrolled = (page: Page) => top(page).evaluate((el) => el.scrollTop);
 const rowsHeld = (page: Page) => top(page).evaluate((el) => Number(el.querySelector<HTMLElement>('.list-shell')?.dataset.rows ?? 0));
 

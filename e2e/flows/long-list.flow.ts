@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, type TappedRequest } from '../harness';
-import { top } from '../support/app';
+import { cardInMiddle, top } from '../support/app';
 import { at, links, pageOf } from '../support/pages';
 import { seriousFindings } from '../support/axe';
 import { addOpenOrders } from '../support/orders';
@@ -18,16 +18,6 @@ const rowsOf = (shell: Locator) => shell.evaluate((el) => Number((el as HTMLElem
 
 /** The row numbers of the cards in the document. */
 const drawnRows = (shell: Locator) => shell.locator('[data-row]').evaluateAll((items) => items.map((i) => Number((i as HTMLElement).dataset.row)));
-
-/** The card under the middle of the screen (beneath a loading indicator that may stand over it): its row and its order. */
-const cardInMiddle = (page: Page) =>
-  page.evaluate(() => {
-    const card = document
-      .elementsFromPoint(195, 422)
-      .map((el) => el.closest<HTMLElement>('[data-row]'))
-      .find((el) => el !== null);
-    return card ? { row: Number(card.dataset.row), oid: Number(card.querySelector<HTMLElement>('[data-oid]')?.dataset.oid) } : null;
-  });
 
 const scrollTopOf = (box: Locator) => box.evaluate((el) => el.scrollTop);
 

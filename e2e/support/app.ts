@@ -10,6 +10,20 @@ const DETAIL_URL = links.taskDetail({ oid: '' });
 /** The page on top of the stack; covered pages stay in the document. */
 export const top = (page: Page) => page.locator('.zv-page:not(.zv-page--covered)');
 
+/**
+ * The card under the middle of a 390x844 screen (beneath a loading indicator that may stand over
+ * it): its row, its order and where it stands.
+ */
+export const cardInMiddle = (page: Page) =>
+  page.evaluate(() => {
+    const card = document
+      .elementsFromPoint(195, 422)
+      .map((el) => el.closest<HTMLElement>('[data-row]'))
+      .find((el) => el !== null);
+    if (!card) return null;
+    return { row: Number(card.dataset.row), oid: Number(card.querySelector<HTMLElement>('[data-oid]')?.dataset.oid), top: Math.round(card.getBoundingClientRect().top) };
+  });
+
 /** The task detail page on top, its bottom action bar, the bar's buttons and its popup. */
 export const detail = (page: Page) => top(page).locator('[data-test="taskDetail"]');
 export const bar = (page: Page) => detail(page).locator('[data-test="bar"]');
