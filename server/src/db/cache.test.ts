@@ -61,20 +61,33 @@ describe('feeds never show what has changed since', () => {
     },
   );
 
-  // Another process on the same database: SQLite shows its writes at the next read; PostgreSQL
-  // once its change notice is heard (the once-a-second re-read is set off here, so the notice
-  // alone must do it).
-  it(`a write from another process's connection to the same database (${testPostgresUrl ? 'PostgreSQL' : 'SQLite file'})`, async () => {
+  /**
+   * A server on a database of its own (a file for SQLite) and a second connection to it, as
+   * another process has; the once-a-second re-read is set off, so PostgreSQL's notices alone count.
+   */
+  async function withOtherConnection(run: (other: ReturnType<typeof openDatabase>) => Promise<void>): Promise<void> {
     useNoticeLostBoundForTests(3_600_000);
     const settings = testPostgresUrl
       ? testSettings()
       : testSettings({ DATABASE_URL: `sqlite:${path.join(mkdtempSync(path.join(os.tmpdir(), 'zavrel-cache-')), 'z.db')}` });
     t = await startTestServer({ demoOrders: false, settings });
     const other = openDatabase(settings.database);
-    const seen = testPostgresUrl
-      ? (nav: 'new' | 'nearby', want: string[]) => expect.poll(() => titles(nav), { timeout: 5000, interval: 20 }).toEqual(want)
-      : async (nav: 'new' | 'nearby', want: string[]) => expect(await titles(nav)).toEqual(want);
     try {
+      await run(other);
+    } finally {
+      await other.destroy();
+      useNoticeLostBoundForTests(NOTICE_LOST_BOUND_MS);
+    }
+  }
+
+  // Another process on the same database: SQLite shows its writes at the next read; PostgreSQL
+  // once its change notice is heard (the once-a-second re-read is set off here, so the notice
+  // alone must do it).
+  it(`a write from another process's connection to the same database (${testPostgresUrl ? 'PostgreSQL' : 'SQLite file'})`, async () => {
+    await withOtherConnection(async (other) => {
+      const seen = testPostgresUrl
+        ? (nav: 'new' | 'nearby', want: string[]) => expect.poll(() => titles(nav), { timeout: 5000, interval: 20 }).toEqual(want)
+        : async (nav: 'new' | 'nearby', want: string[]) => expect(await titles(nav)).toEqual(want);
       const oid = await addOrder(t.db, t.clock.now, { cid: 2, title: '遛狗' });
       expect(await titles('new')).toEqual(['遛狗/阿杰']);
       expect(await titles('nearby')).toEqual(['遛狗/阿杰']);
@@ -85,37 +98,28 @@ describe('feeds never show what has changed since', () => {
       await other.updateTable('orders').set({ order_status: 'ORDER_CLOSED' }).where('oid', '=', oid).execute();
       await seen('new', []);
       await seen('nearby', []);
-    } finally {
-      await other.destroy();
-      useNoticeLostBoundForTests(NOTICE_LOST_BOUND_MS);
-    }
+    });
   });
 
   // The feed writes each card from bytes it keeps: after edits of every kind of card field by
   // another connection, the feed's card is what the detail (read afresh) shows, from each place.
   it(`a card kept as bytes, after edits from another connection, and from two places (${testPostgresUrl ? 'PostgreSQL' : 'SQLite file'})`, async () => {
-    useNoticeLostBoundForTests(3_600_000);
-    const settings = testPostgresUrl
-      ? testSettings()
-      : testSettings({ DATABASE_URL: `sqlite:${path.join(mkdtempSync(path.join(os.tmpdir(), 'zavrel-cache-')), 'z.db')}` });
-    t = await startTestServer({ demoOrders: false, settings });
-    const other = openDatabase(settings.database);
-    const card = async (nav: 'new' | 'nearby', position: typeof HOME) => {
-      const list = (await t.get<PagedList<Order>>('api/order/get_list', { nav, page: 1 }, { position })).data?.list ?? [];
-      const detail = (await t.get<Order>('api/order/get_detail', { oid: list[0]?.oid ?? 0 }, { position })).data;
-      const fromDetail = detail && Object.fromEntries(Object.keys(list[0]).map((k) => [k, detail[k as keyof Order]]));
-      return { card: list[0], fromDetail };
-    };
-    const same = async (nav: 'new' | 'nearby', position: typeof HOME, want: Partial<Order>) => {
-      const check = async () => {
-        const { card: c, fromDetail } = await card(nav, position);
-        expect(c).toMatchObject(want);
-        expect(c).toEqual(fromDetail);
+    await withOtherConnection(async (other) => {
+      const card = async (nav: 'new' | 'nearby', position: typeof HOME) => {
+        const list = (await t.get<PagedList<Order>>('api/order/get_list', { nav, page: 1 }, { position })).data?.list ?? [];
+        const detail = (await t.get<Order>('api/order/get_detail', { oid: list[0]?.oid ?? 0 }, { position })).data;
+        const fromDetail = detail && Object.fromEntries(Object.keys(list[0]).map((k) => [k, detail[k as keyof Order]]));
+        return { card: list[0], fromDetail };
       };
-      if (testPostgresUrl) await expect.poll(() => check().then(() => true, () => false), { timeout: 5000, interval: 20 }).toBe(true);
-      await check();
-    };
-    try {
+      const same = async (nav: 'new' | 'nearby', position: typeof HOME, want: Partial<Order>) => {
+        const check = async () => {
+          const { card: c, fromDetail } = await card(nav, position);
+          expect(c).toMatchObject(want);
+          expect(c).toEqual(fromDetail);
+        };
+        if (testPostgresUrl) await expect.poll(() => check().then(() => true, () => false), { timeout: 5000, interval: 20 }).toBe(true);
+        await check();
+      };
       const oid = await addOrder(t.db, t.clock.now, { cid: 2, title: '遛狗' });
       const away = { lng: HOME.lng + 0.02, lat: HOME.lat };
       await same('new', HOME, { title: '遛狗', distance_str: '0m' });
@@ -129,10 +133,7 @@ describe('feeds never show what has changed since', () => {
       await same('new', away, { task_price: 42.5, tags: [tag], images: ['/uploads/a.png'], is_cancelling: 1, distance_str: '1.9km' });
       await other.updateTable('customers').set({ headimgurl: '/uploads/b.png', current_level_id: 3 }).where('cid', '=', 2).execute();
       await same('nearby', HOME, { headimgurl: '/uploads/b.png', current_level_id: 3, distance_str: '0m' });
-    } finally {
-      await other.destroy();
-      useNoticeLostBoundForTests(NOTICE_LOST_BOUND_MS);
-    }
+    });
   });
 
   it('a view of a tag feed keeps the cards other feeds read', async () => {
