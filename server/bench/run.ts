@@ -67,6 +67,30 @@ const TASK_MIX: Array<[number, OrderStatus, AcceptStatus]> = [
   [0.03, 'ORDER_WAIT_COMPLETE', 'ACCEPT_TRADE_SUCCESS'],
 ];
 
+/** A bench need without pictures, at `at` in the city, running for an hour from its making. */
+function benchOrder(o: {
+  cid: number;
+  title: string;
+  tag_id: NewOrder['tag_id'];
+  task_price_cents: number;
+  at: { lng: number; lat: number };
+  order_status: OrderStatus;
+  created: number;
+}): NewOrder {
+  return {
+    cid: o.cid,
+    title: o.title,
+    images: [],
+    tag_id: o.tag_id,
+    task_price_cents: o.task_price_cents,
+    start_at: o.created,
+    end_at: o.created + 3_600_000,
+    place: { name: '人民广场', address: '上海市黄浦区人民大道', city: '上海市', lng: o.at.lng, lat: o.at.lat },
+    order_status: o.order_status,
+    created_at: o.created,
+  };
+}
+
 function pick<T extends [number, ...unknown[]]>(mix: T[], r: number): T {
   for (const row of mix) {
     if (r < row[0]) return row;
@@ -96,24 +120,17 @@ async function fillOwn(
         const created = now - Math.floor(rnd() * 730 * 86_400_000);
         const other = others[i % others.length];
         const [, status, acceptStatus] = mine ? pick(NEED_MIX, rnd()) : pick(TASK_MIX, rnd());
-        const row = orderRecord({
-          cid: mine ? me : other,
-          title: `帮忙代买 ${i}`,
-          images: [],
-          tag_id: null,
-          task_price_cents: 500 + Math.floor(rnd() * 20_000),
-          start_at: created,
-          end_at: created + 3_600_000,
-          place: {
-            name: '人民广场',
-            address: '上海市黄浦区人民大道',
-            city: '上海市',
-            lng: CENTRE.lng,
-            lat: CENTRE.lat,
-          },
-          order_status: status,
-          created_at: created,
-        });
+        const row = orderRecord(
+          benchOrder({
+            cid: mine ? me : other,
+            title: `帮忙代买 ${i}`,
+            tag_id: null,
+            task_price_cents: 500 + Math.floor(rnd() * 20_000),
+            at: CENTRE,
+            order_status: status,
+            created,
+          }),
+        );
         rows.push({
           row,
           accept: acceptStatus
@@ -235,24 +252,16 @@ async function fill(): Promise<void> {
     const batch: ReturnType<typeof orderRecord>[] = [];
     for (let i = 0; i < ORDERS; i++) {
       const created = now - Math.floor(rnd() * 30 * 86_400_000);
-      const o: NewOrder = {
+      const o = benchOrder({
         cid: publishers[i % publishers.length],
         title: `代取快递 ${i}`,
-        images: [],
         tag_id: tags[i % tags.length],
+        // Price first, then the place: the same random numbers as ever, so the same data.
         task_price_cents: 500 + Math.floor(rnd() * 20_000),
-        start_at: created,
-        end_at: created + 3_600_000,
-        place: {
-          name: '人民广场',
-          address: '上海市黄浦区人民大道',
-          city: '上海市',
-          lng: CENTRE.lng + (rnd() - 0.5) * SPAN_DEG.lng,
-          lat: CENTRE.lat + (rnd() - 0.5) * SPAN_DEG.lat,
-        },
+        at: { lng: CENTRE.lng + (rnd() - 0.5) * SPAN_DEG.lng, lat: CENTRE.lat + (rnd() - 0.5) * SPAN_DEG.lat },
         order_status: 'ORDER_WAIT_TAKING',
-        created_at: created,
-      };
+        created,
+      });
       batch.push(orderRecord(o));
       if (batch.length === 500 || i === ORDERS - 1) {
         await trx.insertInto('orders').values(batch).execute();
