@@ -58,6 +58,28 @@ describe('the city table', () => {
     expect(city_nav.find((g) => g.idx === 'A')!.cities).toContainEqual({ zip: '0837', city_name: '阿坝' });
   });
 
+  it('lists the counties after the cities of their letter, with their city\'s area code', () => {
+    const z = city_nav.find((g) => g.idx === 'C')!.cities;
+    const at = (name: string) => z.findIndex((c) => c.city_name === name);
+    for (const [name, zip] of [['长兴', '0572'], ['崇明', '021']] as const) {
+      expect(z[at(name)]).toEqual({ zip, city_name: name });
+      expect(at(name)).toBeGreaterThan(at('常州'));
+    }
+    for (const name of ['德清', '安吉', '沛县']) expect(everyCity).toContain(name);
+    // A county of its prefecture's name stands beside the city, both shown.
+    expect(everyCity.filter((n) => n === '吉安')).toHaveLength(2);
+  });
+
+  it('keeps the size of each letter group', () => {
+    const sizes = Object.fromEntries(city_nav.map((g) => [g.idx, g.cities.length]));
+    expect(sizes).toEqual({
+      A: 26, B: 30, C: 43, D: 53, E: 8, F: 30, G: 36, H: 81, J: 60, K: 18, L: 85,
+      M: 25, N: 28, P: 28, Q: 34, R: 13, S: 77, T: 41, W: 45, X: 61, Y: 72, Z: 46,
+    });
+    expect(everyCity).toHaveLength(940);
+    expect(new Set(everyCity).size).toBe(926);
+  });
+
   it('holds every hot city', () => {
     for (const name of HOT_CITIES) expect(everyCity).toContain(name);
   });
