@@ -164,6 +164,13 @@ describe('search', () => {
     expect(await search({ keyword: '  ' })).toMatchObject({ success: 0 });
   });
 
+  it.each(['order', 'customer'] as const)('a keyword of any length is taken, trimmed, and finds what contains it (%s)', async (nav) => {
+    for (const keyword of ['搜'.repeat(51), '搜'.repeat(5000)]) {
+      expect(await t.get('api/index/search', { keyword, nav, page: 1 })).toMatchObject({ success: 1, data: [], has_more: false });
+    }
+    if (nav === 'order') expect(ids((await search({ keyword: '  搜索测试  ' })).data).length).toBeGreaterThan(0);
+  });
+
   it('users by nickname, with is_focus for the viewer', async () => {
     await t.post('api/customer/send_focus', { object_id: 2, action: 'follow' }, { token });
     const res = await t.get<UserEntry[]>('api/index/search', { keyword: '阿', nav: 'customer', page: 1 }, { token });

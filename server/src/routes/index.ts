@@ -63,7 +63,8 @@ export function indexRoutes(r: ApiRouter, places: PlaceProvider): void {
     {
       auth: 'optional',
       params: z.object({
-        keyword: z.string().trim().min(1, '请输入搜索内容').max(50),
+        // Any length: a keyword longer than any title, tag or nickname simply finds nothing.
+        keyword: z.string().trim().min(1, '请输入搜索内容'),
         nav: z.enum(['order', 'customer']),
         page: z.coerce.number().int().min(1).max(1000),
         sort_item: optional(z.enum(['distance', 'price'])),
@@ -74,6 +75,7 @@ export function indexRoutes(r: ApiRouter, places: PlaceProvider): void {
       }),
     },
     async (q, { db, viewer, position, now }) => {
+      if (q.keyword.length > KEYWORD_MATCHABLE) return new ListBeside([], false);
       if (q.nav === 'customer') {
         const found = await searchCustomers(db, q, viewer?.cid ?? null);
         return new ListBeside(found.list, found.has_more);
@@ -108,6 +110,9 @@ export function indexRoutes(r: ApiRouter, places: PlaceProvider): void {
  * The map's marker picture of an order: a plain picture download, no Envelope and no signed
  * frame (the picture shows only the public reward). 404 for an unknown order.
  */
+/** Longer than every title (50), tag (16) and nickname (15) the server takes: such a keyword is in none of them. */
+const KEYWORD_MATCHABLE = 100;
+
 export function mapMarkerRoute(app: FastifyInstance, db: Db, apiPrefix: string): void {
   const query = z.object({ oid: z.coerce.number().int().positive() });
   app.get(apiPrefix + MAP_MARKER_PATH, async (req, reply) => {

@@ -43,9 +43,9 @@ describe('search page', () => {
     expect(wrapper.findAll('[data-test=history-chip]').map((c) => c.text())).toEqual(['遛狗']);
     await type('快递');
     expect(vm.input_status).toBe('blur');
-    expect(fakes.storage.getSync('search_history')).toEqual(['快递', '遛狗']);
     expect(sent()).toEqual([{ keyword: '快递', nav: 'order', page: 1 }]);
     await asks[0].answer(orders(1, 10, true));
+    expect(fakes.storage.getSync('search_history')).toEqual(['快递', '遛狗']);
     expect(wrapper.findAll('[data-test=taskContent]')).toHaveLength(10);
 
     // "价格" then "由高到低": page 1 by price, and page 2 by price too.
@@ -97,21 +97,32 @@ describe('search page', () => {
     expect((wrapper.vm as unknown as Vm).customer_list).toMatchObject([{ cid: 7, is_focus: 1 }]);
   });
 
-  it('a refused search shows the server\'s text and says it failed: no results of the keyword before stand under the new one', async () => {
+  it('a refused search shows the server\'s text, leaves the results as they were and stays out of the history', async () => {
     await type('快递');
     await asks[0].answer(orders(1, 3, false));
-    await wrapper.get('[data-test=search-input]').trigger('focus');
-    await wrapper.findAll('[data-test=history-chip]')[1].trigger('click');
-    await flushPromises();
+    const long = '长'.repeat(120);
+    await type(long);
+    expect(sent()[1]).toEqual({ keyword: long, nav: 'order', page: 1 });
     await asks[1].answer({ success: 0, code: 4000, errormsg: '搜索太频繁' });
     expect(fakes.ui.lastToast).toMatchObject({ title: '搜索太频繁' });
-    expect(wrapper.findAll('[data-test=taskContent]')).toHaveLength(0);
-    expect(wrapper.find('[data-test=load-failed]').exists()).toBe(true);
-    // Another try asks again for the keyword that failed.
-    await wrapper.get('[data-test=retry]').trigger('click');
+    expect(wrapper.findAll('[data-test=taskContent]')).toHaveLength(3);
+    expect(wrapper.find('[data-test=load-failed]').exists()).toBe(false);
+    expect(fakes.storage.getSync('search_history')).toEqual(['快递', '遛狗']);
+    // The next page still belongs to the results shown.
+    page.reachBottom();
     await flushPromises();
-    expect(asks[2].req.data).toMatchObject({ keyword: '遛狗', page: 1 });
-    await asks[2].answer(orders(10, 2, false));
-    expect(wrapper.findAll('[data-test=taskContent]')).toHaveLength(2);
+    expect(sent()).toHaveLength(2);
+  });
+
+  it('a keyword is trimmed, and the input lets go after a search so its next tap shows the history', async () => {
+    const input = wrapper.get('[data-test=search-input]');
+    const hidden = fakes.ui.keyboardHidden;
+    await type('  快递  ');
+    expect(sent()).toEqual([{ keyword: '快递', nav: 'order', page: 1 }]);
+    await asks[0].answer(orders(1, 1, false));
+    expect(fakes.ui.keyboardHidden).toBe(hidden + 1);
+    expect(fakes.storage.getSync('search_history')).toEqual(['快递', '遛狗']);
+    await input.trigger('focus');
+    expect(wrapper.find('[data-test=history]').exists()).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 /** The search page's rules without a DOM: tabs, conditions, the history, and what is sent. */
-import type { Envelope, PagedList, ParamsOf, Position } from '@zavrel/contract';
+import { ReasonCode, type Envelope, type PagedList, type ParamsOf, type Position } from '@zavrel/contract';
 
 export type ResultKind = 'order' | 'customer';
 export type FilterButton = 'distance' | 'price';
@@ -74,6 +74,11 @@ export type SearchParams = ParamsOf<'api/index/search'>;
 
 export function searchParams(keyword: string, nav: ResultKind, page: number, condition: ConditionParams | null): SearchParams {
   return { keyword, nav, page, ...(condition ?? {}) };
+}
+
+/** An answer that refused the search, as opposed to the end of the list (5001). */
+export function isRefusal(answer: Envelope<unknown> | undefined): boolean {
+  return !!answer && typeof answer === 'object' && answer.success !== 1 && Number(answer.code) !== ReasonCode.LIST_EMPTY;
 }
 
 /** Search answers carry the page as `data` and `has_more` beside it: the shape the list paging reads. */

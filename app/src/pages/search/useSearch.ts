@@ -7,6 +7,7 @@ import {
   addHistory,
   isEmptyKeyword,
   asPage,
+  isRefusal,
   conditionParams,
   readHistory,
   searchParams,
@@ -32,9 +33,12 @@ export function useSearch() {
     order: { keyword: '', condition: null },
     customer: { keyword: '', condition: null },
   };
+  // Whether the last answer of each kind was a refusal (an answer, not the end of the list).
+  const refused: Record<ResultKind, boolean> = { order: false, customer: false };
   const pagerOf = <T>(kind: ResultKind) =>
     usePaging<T>(async (n) => {
       const res = await get('api/index/search', searchParams(asked[kind].keyword, kind, n, asked[kind].condition));
+      refused[kind] = isRefusal(res.data);
       return { data: asPage(res.data as Envelope<T[]>) };
     });
   const pagers = { order: pagerOf<Order>('order'), customer: pagerOf<UserEntry>('customer') };
@@ -50,30 +54,50 @@ export function useSearch() {
     history_list.value = readHistory(LocalStore.get('search_history'));
   }
 
-  /** Page 1 of the selected kind; nothing while a search is out or without a keyword. */
-  function search(condition: ConditionParams | null) {
-    if (is_loading_data.value || isEmptyKeyword(search_value.value)) return;
+  /**
+   * Page 1 of the selected kind; nothing while a search is out or without a keyword. Resolves
+   * true unless the server refused it: a refused search leaves the lists as they were.
+   */
+  async function search(condition: ConditionParams | null): Promise<boolean> {
+    const keyword = search_value.value.trim();
+    if (is_loading_data.value || isEmptyKeyword(keyword)) return false;
     const kind = active_tab.value;
-    asked[kind] = { keyword: search_value.value, condition };
+    const pager = pagers[kind];
+    const before = { asked: asked[kind], started: started.value[kind], list: pager.list.value, has_more: pager.has_more.value, page: pager.page.value, outcome: pager.outcome.value };
+    asked[kind] = { keyword, condition };
     started.value[kind] = true;
-    // A failed search leaves no results of the keyword before under the new one: the list says it failed.
-    void pagers[kind].reload().then((outcome) => {
-      if (outcome === 'failed') pagers[kind].list.value = [];
-    });
+    const outcome = await pager.reload();
+    if (outcome !== 'failed') return true;
+    if (refused[kind]) {
+      asked[kind] = before.asked;
+      started.value[kind] = before.started;
+      pager.list.value = before.list;
+      pager.has_more.value = before.has_more;
+      pager.page.value = before.page;
+      pager.outcome.value = before.outcome;
+      return false;
+    }
+    // No answer: no results of the keyword before under the new one; the list says it failed.
+    pager.list.value = [];
+    return true;
   }
 
   // A plain search drops any condition: the highlight goes with it.
   function plainSearch() {
     active_condition.value = 'none';
-    search(null);
+    return search(null);
   }
 
-  function confirm() {
+  async function confirm() {
     input_status.value = 'blur';
-    if (isEmptyKeyword(search_value.value)) return;
-    history_list.value = addHistory(readHistory(LocalStore.get('search_history')), search_value.value);
+    // The keyboard goes and the input lets go, so its next tap shows the history again.
+    platform.ui.hideKeyboard();
+    const keyword = search_value.value.trim();
+    if (isEmptyKeyword(keyword)) return;
+    // Only a keyword the server took stands in the history.
+    if (!(await plainSearch())) return;
+    history_list.value = addHistory(readHistory(LocalStore.get('search_history')), keyword);
     LocalStore.set('search_history', history_list.value);
-    plainSearch();
   }
 
   function onFocus() {
@@ -83,7 +107,7 @@ export function useSearch() {
 
   function searchHistory(keyword: string) {
     search_value.value = keyword;
-    confirm();
+    void confirm();
   }
 
   function clearHistory() {
@@ -94,7 +118,7 @@ export function useSearch() {
   function chooseTab(kind: ResultKind) {
     active_tab.value = kind;
     show_condition.value = false;
-    plainSearch();
+    void plainSearch();
   }
 
   function chooseButton(button: FilterButton) {
@@ -108,7 +132,7 @@ export function useSearch() {
     active_condition.value = String(value.value);
     const condition = conditionParams(tab_task_button_active.value, value as ConditionEntry, index, storedPosition());
     if ('refused' in condition) return toast(condition.refused, { duration: 'long' });
-    search(condition);
+    void search(condition);
   });
   EventBus.on('watch_success', ({ status, index }) => {
     const user = customer_list.value[index];
