@@ -2,12 +2,19 @@
 export interface Envelope<T = unknown> {
   success: 0 | 1;
   data?: T;
+  /** 0 on success; on failure a reason code (`ReasonCode`). */
   code?: number;
   errormsg?: string;
   new_token?: string;
   /** Beside a list `data` (search): the server has further pages. */
   has_more?: boolean;
 }
+
+/** An answer that succeeded: `code` is 0 beside `success` 1. */
+export type SuccessEnvelope<T> = Envelope<T> & { success: 1; code: 0; data: T };
+
+/** `Envelope.code` of every success. */
+export const SUCCESS_CODE = 0;
 
 /** Reason codes carried in `Envelope.code` on failure. */
 export const ReasonCode = {

@@ -60,7 +60,7 @@ describe.skipIf(!ENGINES.includes('postgres'))('two server processes on one Post
     const login = await a.call('POST', 'api/login/', { access_type: 'password', mobile: '13800000001', password: local.demoPassword });
     expect(login.success).toBe(1);
     const { token } = login.data as { token: string };
-    expect(await b.call('GET', 'api/customer/get_info', {}, token)).toMatchObject({ success: 1, data: { cid: PUBLISHER } });
+    expect(await b.call('GET', 'api/customer/get_info', {}, token)).toMatchObject({ success: 1, code: 0, data: { cid: PUBLISHER } });
   });
 
   it('a chat message sent through one process reaches its receiver on the other', async () => {

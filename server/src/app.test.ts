@@ -46,7 +46,7 @@ describe('serving the app and the uploads', () => {
     expect(res.body).toMatch(/npm run build -w app/);
     // The API works regardless.
     const api = await t.app.inject({ url: '/api/index/ping', headers: signedHeaders(t.settings, undefined, { now: t.clock.now }) });
-    expect(api.json()).toEqual({ success: 1, data: 'pong' });
+    expect(api.json()).toEqual({ success: 1, code: 0, data: 'pong' });
   });
 
   it('serves uploaded files, and nothing outside the upload folder', async () => {
@@ -107,7 +107,7 @@ describe('compressed answers', () => {
     }
     const small = await t.app.inject({ url: '/api/index/ping', headers: { ...headers, 'accept-encoding': 'br, gzip' } });
     expect(small.headers['content-encoding']).toBeUndefined();
-    expect(small.json()).toEqual({ success: 1, data: 'pong' });
+    expect(small.json()).toEqual({ success: 1, code: 0, data: 'pong' });
   });
 
   it('sends pages compressed, still uncached', async () => {
@@ -168,7 +168,7 @@ describe('sandbox helpers', () => {
     const res = await t.app.inject({ method: 'POST', url: '/sandbox/session', payload: { cid: 2 } });
     expect(res.statusCode).toBe(200);
     const { token } = res.json() as { token: string };
-    expect(await t.get('api/index/ping', undefined, { token })).toEqual({ success: 1, data: 'pong' });
+    expect(await t.get('api/index/ping', undefined, { token })).toEqual({ success: 1, code: 0, data: 'pong' });
     expect((await t.app.inject({ method: 'POST', url: '/sandbox/session', payload: { cid: 999 } })).statusCode).toBe(404);
   });
 

@@ -1,4 +1,4 @@
-import type { Envelope } from '@zavrel/contract';
+import { SUCCESS_CODE, type Envelope, type SuccessEnvelope } from '@zavrel/contract';
 
 /** Texts of the frame's own refusals. */
 export const FrameText = {
@@ -12,8 +12,9 @@ export const FrameText = {
   BUSY: '服务器繁忙，请稍后再试',
 } as const;
 
-export function success<T>(data: T, newToken?: string): Envelope<T> {
-  return newToken ? { success: 1, data, new_token: newToken } : { success: 1, data };
+/** A success carries `code` 0, so a client that checks both `success` and `code` takes it as good. */
+export function success<T>(data: T, newToken?: string): SuccessEnvelope<T> {
+  return newToken ? { success: 1, code: SUCCESS_CODE, data, new_token: newToken } : { success: 1, code: SUCCESS_CODE, data };
 }
 
 export function failure(errormsg: string, code: number, newToken?: string): Envelope<never> {

@@ -27,7 +27,7 @@ describe('the signed frame', () => {
   it('answers a correctly signed request', async () => {
     expect(await ping(signedHeaders(t.settings, undefined, { now: t.clock.now }))).toEqual({
       status: 200,
-      body: { success: 1, data: 'pong' },
+      body: { success: 1, code: 0, data: 'pong' },
     });
   });
 
@@ -81,7 +81,7 @@ describe('sessions', () => {
   const ping = (token: string) => t.get('api/index/ping', undefined, { token });
 
   it('a token of a login answers', async () => {
-    expect(await ping(await t.login(1))).toEqual({ success: 1, data: 'pong' });
+    expect(await ping(await t.login(1))).toEqual({ success: 1, code: 0, data: 'pong' });
   });
 
   it('an unknown token ends the session with 1003, also on a route that needs no login', async () => {
@@ -113,23 +113,23 @@ describe('sessions', () => {
   it('renews a token near its expiry through new_token; the old one works for a short grace only', async () => {
     const old = await t.login(1);
     t.clock.advance(10 * DAY);
-    expect(await ping(old)).toEqual({ success: 1, data: 'pong' });
+    expect(await ping(old)).toEqual({ success: 1, code: 0, data: 'pong' });
 
     t.clock.advance((t.settings.sessionDays - 10 - 3) * DAY);
     const renewed = await ping(old);
-    expect(renewed).toMatchObject({ success: 1, data: 'pong', new_token: expect.any(String) });
+    expect(renewed).toMatchObject({ success: 1, code: 0, data: 'pong', new_token: expect.any(String) });
     const fresh = renewed.new_token!;
     expect(fresh).not.toBe(old);
 
     // A request already in flight with the old token still works, and is not renewed again.
-    expect(await ping(old)).toEqual({ success: 1, data: 'pong' });
-    expect(await ping(fresh)).toEqual({ success: 1, data: 'pong' });
+    expect(await ping(old)).toEqual({ success: 1, code: 0, data: 'pong' });
+    expect(await ping(fresh)).toEqual({ success: 1, code: 0, data: 'pong' });
 
     t.clock.advance(RENEW_GRACE_MS + 1);
     expect(await ping(old)).toMatchObject({ success: 0, code: 1003 });
     // The new token lives a full session from its renewal.
     t.clock.advance(t.settings.sessionDays * DAY - 8 * DAY);
-    expect(await ping(fresh)).toEqual({ success: 1, data: 'pong' });
+    expect(await ping(fresh)).toEqual({ success: 1, code: 0, data: 'pong' });
   });
 
   it('a login elsewhere during the grace makes the renewed token answer 1004 as well', async () => {
@@ -212,16 +212,18 @@ describe('the route frame', () => {
 
   it('a route that needs a login knows the viewer', async () => {
     const { token } = await createSession(db, 3, 'd', { sessionDays: settings.sessionDays, now: clock.now });
-    expect(await call('GET', 'api/test/whoami', { token })).toEqual({ success: 1, data: { cid: 3 } });
+    expect(await call('GET', 'api/test/whoami', { token })).toEqual({ success: 1, code: 0, data: { cid: 3 } });
   });
 
   it('an optional route answers without a login, and reads the position headers', async () => {
     expect(await call('GET', 'api/test/maybe', { position: { lng: 121.4737, lat: 31.2304 } })).toEqual({
       success: 1,
+      code: 0,
       data: { cid: 0, position: { lng: 121.4737, lat: 31.2304 } },
     });
     expect(await call('GET', 'api/test/maybe', { position: { lng: Number.NaN, lat: 31 } })).toEqual({
       success: 1,
+      code: 0,
       data: { cid: 0, position: null },
     });
   });
@@ -250,7 +252,7 @@ describe('the route frame', () => {
   });
 
   it('parsed parameters reach the handler', async () => {
-    expect(await call('POST', 'api/test/echo', { body: '{"oid":"7"}' })).toEqual({ success: 1, data: { oid: 7 } });
+    expect(await call('POST', 'api/test/echo', { body: '{"oid":"7"}' })).toEqual({ success: 1, code: 0, data: { oid: 7 } });
   });
 
   it('a renewal rides on a failing answer too, so the app never loses it', async () => {

@@ -75,7 +75,7 @@ export class JsonText<T> {
   constructor(readonly json: string | Buffer) {}
 }
 
-const ENVELOPE_HEAD = Buffer.from('{"success":1,"data":');
+const ENVELOPE_HEAD = Buffer.from('{"success":1,"code":0,"data":');
 const ENVELOPE_END = Buffer.from('}');
 
 /** A list answered as `data` with `has_more` beside it in the Envelope, as search answers. */

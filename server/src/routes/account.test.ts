@@ -41,7 +41,7 @@ describe('the ledger', () => {
     await refundThrough(t.db, cancelled, publisher, now);
 
     const token = await t.login(accepter);
-    expect(await apply(token, account, 20)).toEqual({ success: 1, data: WalletText.APPLIED });
+    expect(await apply(token, account, 20)).toEqual({ success: 1, code: 0, data: WalletText.APPLIED });
     expect(await stored(accepter)).toEqual({ balance_cents: 4500, frozen_cents: 2000 });
     expect((await admin('withdrawal', 'pay', String(await lastWithdrawal(accepter)))).code).toBe(0);
     expect(await stored(accepter)).toEqual({ balance_cents: 2500, frozen_cents: 0 });
@@ -156,10 +156,10 @@ describe('withdrawals', () => {
       t.post<string>('api/account/add_cash_out_apply', { bank_card_id, money, apply_key }, { token });
     const answers = await Promise.all([send(3), send(3)]);
     expect(answers).toEqual([
-      { success: 1, data: WalletText.APPLIED },
-      { success: 1, data: WalletText.APPLIED },
+      { success: 1, code: 0, data: WalletText.APPLIED },
+      { success: 1, code: 0, data: WalletText.APPLIED },
     ]);
-    expect(await send(3)).toEqual({ success: 1, data: WalletText.APPLIED });
+    expect(await send(3)).toEqual({ success: 1, code: 0, data: WalletText.APPLIED });
     expect(await send(4)).toMatchObject({ success: 0, errormsg: RepeatText.KEY_REUSED });
     expect(await send(3, account + 1)).toMatchObject({ success: 0, errormsg: RepeatText.KEY_REUSED });
     expect(await stored(cid)).toEqual({ balance_cents: 1000, frozen_cents: 300 });
@@ -212,7 +212,7 @@ describe('payout accounts', () => {
     ['another name than the verified one', 'alipay', '13912345678', '张三', AccountText.NAME_MISMATCH],
   ])('binding %s', async (_name, type, number, name, expected) => {
     const res = await bind(type, number, name);
-    if (expected === 1) expect(res).toEqual({ success: 1, data: AccountText.BOUND_DONE });
+    if (expected === 1) expect(res).toEqual({ success: 1, code: 0, data: AccountText.BOUND_DONE });
     else expect(res).toMatchObject({ success: 0, errormsg: expected });
   });
 
@@ -245,7 +245,7 @@ describe('payout accounts', () => {
     const other = await walletCustomer(t.db, t.clock.now);
     expect(await del(account, await t.login(other))).toMatchObject({ success: 0, errormsg: AccountText.NO_ACCOUNT });
     await admin('withdrawal', 'reject', String(await lastWithdrawal(cid)));
-    expect(await del(account)).toEqual({ success: 1, data: AccountText.DELETED });
+    expect(await del(account)).toEqual({ success: 1, code: 0, data: AccountText.DELETED });
     expect(await del(account)).toMatchObject({ success: 0, errormsg: AccountText.NO_ACCOUNT });
     expect((await t.get<PayoutAccount[]>('api/account/get_bank_card', undefined, { token })).data).toEqual([]);
   });

@@ -57,7 +57,7 @@ describe('the public page of work', () => {
     const visitor = await t.login(VISITOR);
     await t.post('api/customer/send_focus', { object_id: WORKER, action: 'cancel' }, { token: visitor });
     const fansBefore = (await performance(WORKER)).fans_count;
-    expect(await t.post('api/task/set_max_accept', { accept_id: best.accept }, { token: worker })).toEqual({ success: 1, data: AchievementText.BEST_SET });
+    expect(await t.post('api/task/set_max_accept', { accept_id: best.accept }, { token: worker })).toEqual({ success: 1, code: 0, data: AchievementText.BEST_SET });
     expect(await t.post('api/task/set_show_accept', { accept_ids: `${other.accept},${best.accept}` }, { token: worker })).toMatchObject({ success: 1 });
     await t.post('api/customer/send_focus', { object_id: WORKER, action: 'follow' }, { token: visitor });
     await t.post('api/order/send_praise', { object_id: best.accept, action: 'praise', type: 'task' }, { token: visitor });
@@ -103,7 +103,7 @@ describe('choosing what the page shows', () => {
     expect(await t.db.selectFrom('best_accepts').selectAll().execute()).toHaveLength(1);
     await t.post('api/task/set_max_accept', { accept_id: b.accept }, { token });
     expect((await performance(WORKER)).max_order).toMatchObject({ accept_id: b.accept });
-    expect(await t.post('api/task/set_max_accept', { accept_id: 0 }, { token })).toEqual({ success: 1, data: AchievementText.BEST_CLEARED });
+    expect(await t.post('api/task/set_max_accept', { accept_id: 0 }, { token })).toEqual({ success: 1, code: 0, data: AchievementText.BEST_CLEARED });
     expect((await performance(WORKER)).max_order).toEqual({});
   });
 

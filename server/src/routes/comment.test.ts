@@ -54,6 +54,7 @@ describe('reviewing a finished order', () => {
   it('writes the review and marks the order reviewed, for the publisher only', async () => {
     expect(await comment({ accept_id: o.accept, content: '很准时，谢谢', images: [picture] })).toEqual({
       success: 1,
+      code: 0,
       data: CommentText.POSTED,
     });
     const after = await stored(o.oid);
@@ -74,6 +75,7 @@ describe('reviewing a finished order', () => {
     const [{ comment_id }] = (await stored(o.oid)).comments;
     expect(await comment({ accept_id: o.accept, content: '改一下', images: [picture], comment_id })).toEqual({
       success: 1,
+      code: 0,
       data: CommentText.CHANGED,
     });
     const after = await stored(o.oid);

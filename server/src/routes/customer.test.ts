@@ -37,7 +37,7 @@ describe('change of phone number', () => {
 
   it('check, then change: a new token, the old session ends, the account moves to the new number', async () => {
     const alice = await loginAs(t, ALICE);
-    expect(await check(ALICE, await smsCode(t, ALICE), alice.token)).toEqual({ success: 1, data: '验证成功' });
+    expect(await check(ALICE, await smsCode(t, ALICE), alice.token)).toEqual({ success: 1, code: 0, data: '验证成功' });
     const res = await modify(ALICE, NEW_NUMBER, await smsCode(t, NEW_NUMBER), alice.token);
     expect(res.success).toBe(1);
     const fresh = res.data!.token;
@@ -149,7 +149,7 @@ describe('profile fields', () => {
     ['headimgurl', '/uploads/2026/face.png', { headimgurl: '/uploads/2026/face.png' }],
     ['headimgurl', 'http://localhost:80/uploads/2026/face.png', { headimgurl: '/uploads/2026/face.png' }],
   ])('saves %s = %j', async (field, content, expected) => {
-    expect(await modify(field, content)).toEqual({ success: 1, data: '修改成功' });
+    expect(await modify(field, content)).toEqual({ success: 1, code: 0, data: '修改成功' });
     expect(await info(t, token)).toMatchObject(expected);
   });
 
@@ -209,7 +209,7 @@ describe('follow toggle', () => {
       ['follow', 1],
     ];
     for (const [action, delta] of steps) {
-      expect(await focus(bob.cid, action)).toEqual({ success: 1, data: action === 'follow' ? '关注成功' : '已取消关注' });
+      expect(await focus(bob.cid, action)).toEqual({ success: 1, code: 0, data: action === 'follow' ? '关注成功' : '已取消关注' });
       expect(await counts()).toEqual({ aliceFollows: start.aliceFollows + delta, bobFans: start.bobFans + delta });
     }
   });
@@ -270,6 +270,6 @@ describe('get_customer_info', () => {
   });
 
   it('an empty list answers an empty list', async () => {
-    expect(await t.get('api/customer/get_customer_info', { cids: '' })).toEqual({ success: 1, data: [] });
+    expect(await t.get('api/customer/get_customer_info', { cids: '' })).toEqual({ success: 1, code: 0, data: [] });
   });
 });

@@ -97,7 +97,7 @@ describe('search', () => {
     expect(first.data).toHaveLength(10);
     expect(second).toMatchObject({ success: 1, has_more: false });
     expect(new Set([...ids(first.data), ...ids(second.data)]).size).toBe(12);
-    expect(await search({ keyword: '翻页', page: 3 })).toEqual({ success: 1, data: [], has_more: false });
+    expect(await search({ keyword: '翻页', page: 3 })).toEqual({ success: 1, code: 0, data: [], has_more: false });
     // A need published after a search is found by the next one.
     const late = await addOrder(t.db, t.clock.now, { title: '翻页 新的', created_at: t.clock.now });
     expect(ids((await search({ keyword: '翻页' })).data)[0]).toBe(late);
@@ -232,7 +232,7 @@ describe('the city at a position', () => {
   ])('%s', async (_name, position, city) => {
     const res = await t.get<{ city: string }>('api/index/get_regeo', undefined, { position });
     if (city === null) expect(res).toMatchObject({ success: 0, errormsg: '无法获取你的位置信息' });
-    else expect(res).toEqual({ success: 1, data: { city } });
+    else expect(res).toEqual({ success: 1, code: 0, data: { city } });
   });
 });
 

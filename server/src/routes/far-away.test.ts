@@ -24,8 +24,8 @@ describe('far from all data', () => {
     for (const page of [1, 2]) {
       expect(await t.get('api/order/get_list', { nav: 'nearby', page }, { position })).toMatchObject({ success: 0, code: ReasonCode.LIST_EMPTY });
     }
-    expect(await t.get<Place[]>('api/index/get_poi_place', { lng: position.lng, lat: position.lat })).toEqual({ success: 1, data: [] });
-    expect(await t.get<Place[]>('api/index/get_poi_place', { lng: position.lng, lat: position.lat, keyword: '广场' })).toEqual({ success: 1, data: [] });
+    expect(await t.get<Place[]>('api/index/get_poi_place', { lng: position.lng, lat: position.lat })).toEqual({ success: 1, code: 0, data: [] });
+    expect(await t.get<Place[]>('api/index/get_poi_place', { lng: position.lng, lat: position.lat, keyword: '广场' })).toEqual({ success: 1, code: 0, data: [] });
   });
 
   it('in Shanghai both still find what is there', async () => {

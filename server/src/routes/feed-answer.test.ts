@@ -110,6 +110,6 @@ describe('a feed answer is the plain JSON of its orders', () => {
       list.map((o) => o.oid),
       { viewer, position: position ?? null, now: t.clock.now },
     );
-    expect(res.body).toBe(JSON.stringify({ success: 1, data: { list: plain.map(inWireOrder), has_more: answer.data.has_more } }));
+    expect(res.body).toBe(JSON.stringify({ success: 1, code: 0, data: { list: plain.map(inWireOrder), has_more: answer.data.has_more } }));
   });
 });

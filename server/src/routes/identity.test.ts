@@ -49,7 +49,7 @@ describe('real-name verification', () => {
 
     const back = await picture(t, 'back1.jpg');
     const front = await picture(t, 'front1.jpg');
-    expect(await submit(token, back, front)).toEqual({ success: 1, data: IdentityText.SUBMITTED });
+    expect(await submit(token, back, front)).toEqual({ success: 1, code: 0, data: IdentityText.SUBMITTED });
     expect(await info(token)).toMatchObject({
       is_identified: 0,
       identity_card: { back_image: linkTo(back), front_image: linkTo(front), check_status: 0, fail_reason: '', name: '' },
@@ -98,6 +98,7 @@ describe('real-name verification', () => {
     const token = await start('1');
     expect(await submit(token, await picture(t, 'b.png'), await picture(t, 'f.png'))).toEqual({
       success: 1,
+      code: 0,
       data: IdentityText.AUTO_PASSED,
     });
     expect(await info(token)).toMatchObject({
@@ -111,6 +112,7 @@ describe('real-name verification', () => {
     expect(t.settings.sandboxAutoIdentify).toBe(false);
     expect(await submit(token, await picture(t, 'b.png'), await picture(t, 'f.png'))).toEqual({
       success: 1,
+      code: 0,
       data: IdentityText.SUBMITTED,
     });
     expect((await info(token)).is_identified).toBe(0);

@@ -39,7 +39,7 @@ describe('start-up record and release check', () => {
     ['ios', 0],
   ] as const)('version for %s', async (platform, is_released) => {
     const url = t.settings.downloadUrl[platform];
-    expect(await t.get<VersionInfo>('api/index/version', { platform })).toEqual({ success: 1, data: { is_released, url } });
+    expect(await t.get<VersionInfo>('api/index/version', { platform })).toEqual({ success: 1, code: 0, data: { is_released, url } });
   });
 
   it('version for an unknown platform is a parameter error', async () => {
@@ -56,7 +56,7 @@ describe('tags, places and the unread count', () => {
   afterEach(() => t.close());
 
   it('get_no_read_message: 0 without a login, else the unread messages of every type', async () => {
-    expect(await t.get('api/index/get_no_read_message')).toEqual({ success: 1, data: { count: 0 } });
+    expect(await t.get('api/index/get_no_read_message')).toEqual({ success: 1, code: 0, data: { count: 0 } });
     const token = await t.login(2);
     const before = await t.get<{ count: number }>('api/index/get_no_read_message', undefined, { token });
     await t.db
@@ -74,7 +74,7 @@ describe('tags, places and the unread count', () => {
 
   it('get_used_tags needs a login, and is empty for someone who used none', async () => {
     expect(await t.get('api/index/get_used_tags')).toMatchObject({ success: 0, code: 1003 });
-    expect(await t.get('api/index/get_used_tags', undefined, { token: await t.login(6) })).toEqual({ success: 1, data: [] });
+    expect(await t.get('api/index/get_used_tags', undefined, { token: await t.login(6) })).toEqual({ success: 1, code: 0, data: [] });
   });
 
   it('get_used_tags lists the last used first', async () => {

@@ -167,7 +167,7 @@ describe('passwords', () => {
 
   async function registerWithPassword(mobile: string, password: string): Promise<string> {
     const { token } = (await smsLogin(t, mobile, await smsCode(t, mobile))).data!;
-    expect(await t.post('api/customer/set_password', { password }, { token })).toEqual({ success: 1, data: '设置成功' });
+    expect(await t.post('api/customer/set_password', { password }, { token })).toEqual({ success: 1, code: 0, data: '设置成功' });
     return token;
   }
 
@@ -215,6 +215,7 @@ describe('passwords', () => {
     });
     expect(await t.post('api/customer/modify_password', { old_password: 'secret123', new_password: 'other1234' }, { token })).toEqual({
       success: 1,
+      code: 0,
       data: '修改成功',
     });
     expect((await passwordLogin(NEW_NUMBER, 'secret123')).success).toBe(0);
@@ -382,13 +383,13 @@ describe('sessions of logins', () => {
     const renewed = (await t.get('api/customer/get_info', undefined, { token: mine })).new_token!;
     expect(renewed).toBeTruthy();
 
-    expect(await t.post('api/login/logout', {}, { token: mine })).toEqual({ success: 1, data: '已退出登录' });
+    expect(await t.post('api/login/logout', {}, { token: mine })).toEqual({ success: 1, code: 0, data: '已退出登录' });
     for (const token of [mine, renewed]) {
       expect(await t.get('api/customer/get_info', undefined, { token })).toMatchObject({ success: 0, code: ReasonCode.SESSION_ENDED });
     }
     expect(await works(other)).toBe(true);
     // Without a session there is nothing to end, and nothing goes wrong.
-    expect(await t.post('api/login/logout', {})).toEqual({ success: 1, data: '已退出登录' });
+    expect(await t.post('api/login/logout', {})).toEqual({ success: 1, code: 0, data: '已退出登录' });
   });
 
   it('a change of password ends the other sessions and keeps the one that changed it', async () => {

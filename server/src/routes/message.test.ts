@@ -221,6 +221,7 @@ describe('the message centre', () => {
     });
     expect(await t.get('api/message/get_message_detail', { message_id }, await as(OTHER))).toEqual({
       success: 1,
+      code: 0,
       data: { title: '给三号的', content: '给三号的的内容' },
     });
     const row = await t.db.selectFrom('messages').select('is_read').where('message_id', '=', message_id).executeTakeFirstOrThrow();

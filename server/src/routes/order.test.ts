@@ -230,9 +230,10 @@ describe('the order feeds', () => {
     const token = await t.login(2);
     t.clock.advance((t.settings.sessionDays - 1) * 86_400_000);
     const res = await t.get<Feed>('api/order/get_list', { nav: 'new', page: 1 }, { token });
-    expect(res).toMatchObject({ success: 1, new_token: expect.any(String), data: { has_more: false } });
+    expect(res).toMatchObject({ success: 1, code: 0, new_token: expect.any(String), data: { has_more: false } });
     expect(await t.get('api/index/ping', undefined, { token: res.new_token })).toEqual({
       success: 1,
+      code: 0,
       data: 'pong',
     });
   });
@@ -426,7 +427,7 @@ describe('an order seen by each side', () => {
     const missing = await t.get('api/order/get_detail', { oid: 999_999 });
     expect(await t.get('api/order/get_detail', { oid })).toEqual(missing);
     expect(await t.get('api/order/get_detail', { oid }, { token: await t.login(2, 'stranger') })).toEqual(missing);
-    expect(await t.get<Order>('api/order/get_detail', { oid }, { token: await t.login(1, 'publisher') })).toMatchObject({ success: 1, data: { oid, order_status: 'ORDER_WAIT_PAY' } });
+    expect(await t.get<Order>('api/order/get_detail', { oid }, { token: await t.login(1, 'publisher') })).toMatchObject({ success: 1, code: 0, data: { oid, order_status: 'ORDER_WAIT_PAY' } });
   });
 
   it("opening it from a message marks that message read, and only one of the viewer's own", async () => {

@@ -138,7 +138,7 @@ describe('api/order/submit', () => {
     ['"5.670" as text', '5.670', 567],
   ])('takes the reward %s in whole cents', async (_name, price, cents) => {
     const res = await submit(need({ task_price: price }));
-    expect(res).toMatchObject({ success: 1, data: { order_status: 'ORDER_WAIT_PAY', task_price: cents / 100 } });
+    expect(res).toMatchObject({ success: 1, code: 0, data: { order_status: 'ORDER_WAIT_PAY', task_price: cents / 100 } });
     const row = await t.db.selectFrom('orders').select('task_price_cents').where('oid', '=', res.data!.oid).executeTakeFirstOrThrow();
     expect(Number(row.task_price_cents)).toBe(cents);
   });
@@ -153,12 +153,12 @@ describe('api/order/submit', () => {
     ['a tag of 4 Chinese characters and 8 letters', { tags: ['跑腿abcdefgh代买'] }],
     ['pay_type as text', { pay_type: '1' }],
   ])('accepts %s', async (_name, change) => {
-    expect(await submit(need(change))).toEqual({ success: 1, data: expect.anything() });
+    expect(await submit(need(change))).toEqual({ success: 1, code: 0, data: expect.anything() });
   });
 
   it('publishes the need unpaid, as the detail page then shows it', async () => {
     const res = await submit(need({ images: [`http://localhost:80${picture}`] }));
-    expect(res).toEqual({ success: 1, data: { oid: expect.any(Number), order_status: 'ORDER_WAIT_PAY', task_price: 15 } });
+    expect(res).toEqual({ success: 1, code: 0, data: { oid: expect.any(Number), order_status: 'ORDER_WAIT_PAY', task_price: 15 } });
     const order = await detail(res.data!.oid);
     expect(order).toMatchObject({
       title: '帮忙取个快递，放门口就行',
@@ -280,7 +280,7 @@ describe('api/order/modify', () => {
         pay_type: 1,
       }),
     );
-    expect(res).toEqual({ success: 1, data: P.SAVED });
+    expect(res).toEqual({ success: 1, code: 0, data: P.SAVED });
     expect(await detail(open)).toMatchObject({
       title: '改一下：帮忙取两个快递',
       tags: [{ tag_name: '跑腿' }],
@@ -390,7 +390,7 @@ describe('paying the reward', () => {
 
   it('an Alipay charge carries the order information text, bound to the order and amount', async () => {
     const res = await charge('alipay');
-    expect(res).toMatchObject({ success: 1, data: { oid, channel: 'alipay', amount: 15.5, charge_essentials: { channel: 'alipay' } } });
+    expect(res).toMatchObject({ success: 1, code: 0, data: { oid, channel: 'alipay', amount: 15.5, charge_essentials: { channel: 'alipay' } } });
     const info = new URLSearchParams((res.data!.charge_essentials.credential as { alipay: { orderInfo: string } }).alipay.orderInfo);
     expect(info.get('charge_id')).toBe(res.data!.charge_id);
     expect(info.get('oid')).toBe(String(oid));

@@ -345,6 +345,7 @@ describe('the life of an order, action by action', () => {
     const open = await arrange(t, 'open');
     expect(await t.post('api/order/cancel_order', { oid: open.oid }, { token: tokens.publisher })).toEqual({
       success: 1,
+      code: 0,
       data: { status: 'ORDER_CLOSED', status_name: '已关闭', is_cancelling: 0 },
     });
     const underWay = await arrange(t, 'started');
@@ -352,6 +353,7 @@ describe('the life of an order, action by action', () => {
       await t.post('api/order/cancel_order', { oid: underWay.oid }, { token: tokens.publisher }),
     ).toEqual({
       success: 1,
+      code: 0,
       data: { status: 'ORDER_CLOSED', status_name: '已关闭', is_cancelling: 1 },
     });
   });
@@ -417,6 +419,7 @@ describe('money moves with the order', () => {
     const start = await balance(APPLICANT);
     expect(await t.post('api/task/complete_service', { accept_id: f.accept }, { token: publisher })).toEqual({
       success: 1,
+      code: 0,
       data: ActionDone.CONFIRMED,
     });
     expect((await balance(APPLICANT)) - start).toBe(income);
@@ -630,10 +633,10 @@ describe('collect and like', () => {
     const oid = await addOrder(t.db, t.clock.now, { cid: PUBLISHER });
     const collect = (action: string) =>
       t.post('api/customer/send_collect', { object_id: oid, action }, { token: me });
-    expect(await collect('collect')).toEqual({ success: 1, data: '收藏成功' });
-    expect(await collect('collect')).toEqual({ success: 1, data: '收藏成功' });
+    expect(await collect('collect')).toEqual({ success: 1, code: 0, data: '收藏成功' });
+    expect(await collect('collect')).toEqual({ success: 1, code: 0, data: '收藏成功' });
     expect((await t.get<Order>('api/order/get_detail', { oid }, { token: me })).data!.is_collected).toBe(1);
-    expect(await collect('cancel')).toEqual({ success: 1, data: '已取消收藏' });
+    expect(await collect('cancel')).toEqual({ success: 1, code: 0, data: '已取消收藏' });
     expect((await t.get<Order>('api/order/get_detail', { oid }, { token: me })).data!.is_collected).toBe(0);
     expect(
       await t.post('api/customer/send_collect', { object_id: 999_999, action: 'collect' }, { token: me }),

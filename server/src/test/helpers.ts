@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
-import type { Envelope } from '@zavrel/contract';
+import { SUCCESS_CODE, type Envelope } from '@zavrel/contract';
 import { buildServer } from '../app';
 import { randomBytes } from 'node:crypto';
 import { migrate, openDatabase, type Db } from '../db';
@@ -115,7 +115,10 @@ export async function startTestServer({
       headers: signedHeaders(settings, opts.token, { now: clock.now, position: opts.position }),
     });
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${p}: ${res.body}`);
-    return res.json() as Envelope<T>;
+    const body = res.json() as Envelope<T>;
+    // Every success any test sees carries code 0, whatever the endpoint.
+    if (body.success === 1 && body.code !== SUCCESS_CODE) throw new Error(`success without code 0 for ${p}: ${res.body.slice(0, 200)}`);
+    return body;
   };
   return {
     app,
@@ -149,7 +152,7 @@ export async function smsOutbox(t: TestServer, mobile: string): Promise<SmsOutbo
 /** Asks for a code the way the app does and reads it from the sandbox outbox. */
 export async function smsCode(t: TestServer, mobile: string): Promise<string> {
   const sent = await t.post('api/index/send_sms_code', { mobile });
-  expect(sent).toEqual({ success: 1, data: '验证码已发送' });
+  expect(sent).toEqual({ success: 1, code: 0, data: '验证码已发送' });
   return (await smsOutbox(t, mobile)).code!;
 }
 
