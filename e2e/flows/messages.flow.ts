@@ -123,6 +123,10 @@ test('notices and chat between two people: B grabs A\'s need, A hears of it, the
   await windowB.locator('[data-test="chatInput"]').press('Enter');
   await expect(windowA.locator('[data-test="chatMessage"][data-mine="0"]').last()).toHaveText('到了给你打电话');
   await keyMoment('chat-live');
+  // B closes the chat: the messages tab under it shows the last message at once.
+  await windowB.locator('[data-test="chatClose"]').click();
+  await expect(windowB).toHaveCount(0);
+  await expect(rowB.locator('[data-test="row-message"]')).toHaveText('到了给你打电话');
   await windowA.locator('[data-test="chatOrderCard"]').click();
   await expect(windowA).toHaveCount(0);
   await expect(detail(pageA).locator('[data-test="head"]')).toBeVisible();

@@ -95,7 +95,16 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   // Starting chat needs none of its code; everything else fetches it on first use.
   chat: (): ChatPlugin => {
     let impl: Promise<ChatPlugin> | null = null;
-    const load = () => (impl ??= import('./chat').then((m) => m.createWebChat({ apiBase: () => config.apiBase, columnElement })));
+    const load = () =>
+      (impl ??= import('./chat').then((m) =>
+        m.createWebChat({
+          apiBase: () => config.apiBase,
+          columnElement,
+          // The window covers the page as a phone's own chat screen does: the page is hidden
+          // meanwhile and shown again after, so it shows what was said there.
+          covered: (on) => (on ? getWebNavigator().appHide() : getWebNavigator().appShow()),
+        }),
+      ));
     const later =
       <K extends keyof ChatPlugin>(name: K) =>
       (...args: Parameters<ChatPlugin[K]>) =>

@@ -12,6 +12,8 @@ export interface WebChatOptions {
   apiBase: () => string;
   /** The app shows a page: the chat window closes first (a tapped order card opens its page). */
   columnElement: () => HTMLElement;
+  /** The chat window begins (true) or ends (false) covering the page under it. */
+  covered?: (on: boolean) => void;
 }
 
 /** "YYYY-MM-DD hh:mm:ss" in local time, the form the conversation list carries its times in. */
@@ -51,6 +53,8 @@ export function createWebChat(options: WebChatOptions): ChatPlugin {
   let client: Promise<ChatClient> | null = null;
   let listener: ((count: number) => void) | null = null;
   let windowOpen: { partner: number; close: () => void } | null = null;
+  // Windows open over the page; one replacing another closes it a moment later.
+  let covering = 0;
 
   const connection = (): Promise<ChatClient> =>
     (client ??= import('./client').then((m) => {
@@ -111,10 +115,12 @@ export function createWebChat(options: WebChatOptions): ChatPlugin {
           onRead: (left) => listener?.(left),
           onClose: () => {
             if (windowOpen === handle) windowOpen = null;
+            if (--covering === 0) options.covered?.(false);
           },
         });
         const handle = { partner, close: opened.close };
         windowOpen = handle;
+        if (covering++ === 0) options.covered?.(true);
       });
     },
     readAllConversationList(_params, done) {

@@ -101,16 +101,37 @@ export function useChatWindow(
   }
 
   let refs = 0;
-  function deliver(entry: Entry, content: { text: string } | { oid: number }): void {
-    props.client.send(props.partner, content, entry.ref!).then(
+  type Outgoing = { entry: Entry; content: { text: string } | { oid: number } };
+  // Sends leave one at a time, in the order typed: one refused (too fast, say) holds back the
+  // ones typed after it, so the thread never lists a later message before an earlier one.
+  const outgoing: Outgoing[] = [];
+  let inFlight = false;
+  const failAt = (refs: Set<string>, error: string) => {
+    thread.value = thread.value.map((e) => (e.ref && refs.has(e.ref) ? { ...e, status: 'failed', error } : e));
+  };
+  function pump(): void {
+    const next = outgoing[0];
+    if (inFlight || !next) return;
+    inFlight = true;
+    props.client.send(props.partner, next.content, next.entry.ref!).then(
       (stored) => {
-        thread.value = acknowledge(thread.value, entry.ref!, fromWire(stored, me()));
+        inFlight = false;
+        outgoing.shift();
+        thread.value = acknowledge(thread.value, next.entry.ref!, fromWire(stored, me()));
+        pump();
       },
       (err: unknown) => {
+        inFlight = false;
         const error = err instanceof ChatRefused && err.message ? err.message : '发送失败，点击重试';
-        thread.value = thread.value.map((e) => (e.ref === entry.ref ? { ...e, status: 'failed', error } : e));
+        const held = outgoing.splice(0);
+        failAt(new Set([next.entry.ref!]), error);
+        failAt(new Set(held.slice(1).map((o) => o.entry.ref!)), '发送失败，点击重试');
       },
     );
+  }
+  function deliver(entry: Entry, content: { text: string } | { oid: number }): void {
+    outgoing.push({ entry, content });
+    pump();
   }
 
   function queue(kind: Entry['kind'], content: { text: string } | { oid: number }, shown: Partial<Entry>): void {
