@@ -4,6 +4,7 @@ import type { Endpoints, Envelope, Position } from '@zavrel/contract';
 import { ReasonCode } from '@zavrel/contract';
 import type { Db } from '../db';
 import { Refusal } from '../domain/refusal';
+import { cleanInput } from '../domain/text';
 import { checkToken } from '../domain/sessions';
 import type { Viewer } from '../domain/viewer';
 import type { Providers } from '../providers';
@@ -170,7 +171,7 @@ export function apiRouter<E extends EndpointTable<E> = Endpoints>(app: FastifyIn
           return answer(failure(FrameText.LOGIN_FIRST, ReasonCode.SESSION_ENDED));
         }
 
-        const raw = method === 'GET' ? req.query : (req.body ?? {});
+        const raw = cleanInput(method === 'GET' ? req.query : (req.body ?? {}));
         let params: unknown = raw;
         if (options.params) {
           const parsed = options.params.safeParse(raw ?? {}, { error: zhCN });

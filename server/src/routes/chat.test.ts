@@ -242,6 +242,15 @@ describe('one-to-one delivery', () => {
     expect(await t.db.selectFrom('chat_messages').select('id').execute()).toHaveLength(1);
   });
 
+  it('a text with control characters is stored and delivered without them, on every engine', async () => {
+    const { d: a } = await login(A);
+    const { d: b } = await login(B);
+    expect(await say(a, B, '\u0000你\u0007好\n明天见\u007f')).toMatchObject({ t: 'ack', message: { text: '你好\n明天见' } });
+    expect(await b.next('message')).toMatchObject({ message: { text: '你好\n明天见' } });
+    // Nothing but control characters is an empty message.
+    expect(await say(a, B, '\u0000\u0001')).toMatchObject({ t: 'refused', errormsg: ChatText.EMPTY });
+  });
+
   it('sends from several devices at once are each stored, acknowledged and delivered', async () => {
     const senders = await Promise.all([A, C, 4, 5].map(async (cid) => (await login(cid)).d));
     const { d: b } = await login(B);

@@ -2,6 +2,7 @@ import type { Db } from '../../db';
 import type { ChatDelivery, ChatEvent } from './delivery';
 import { chatSig, checkChatSig } from './sig';
 import { ChatWriter } from './writer';
+import { withoutControls } from '../text';
 import {
   conversations,
   customerExists,
@@ -247,7 +248,7 @@ export class ChatSession {
       if (!card) return refuse(ChatText.NO_ORDER);
       message = { from: me, to, kind: 'order', text: card.title, oid, thumb: card.thumb, clientRef: r };
     } else {
-      const text = typeof f.text === 'string' ? f.text : '';
+      const text = typeof f.text === 'string' ? withoutControls(f.text) : '';
       if (text.trim() === '') return refuse(ChatText.EMPTY);
       if ([...text].length > CHAT_TEXT_MAX) return refuse(ChatText.TOO_LONG);
       message = { from: me, to, kind: 'text', text, clientRef: r };
