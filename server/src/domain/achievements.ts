@@ -5,6 +5,7 @@ import { ordersByIds, type Looker } from './orders';
 import { badgeList } from './progress';
 import type { Viewer } from './viewer';
 import { Refusal } from './refusal';
+import { readableBy } from './readable';
 
 export const AchievementText = {
   NO_USER: '用户不存在',
@@ -189,7 +190,8 @@ export async function performance(db: Db, cid: number, q: { page: number }, look
       .innerJoin('shown_accepts as s', 's.accept_id', 'a.accept_id')
       .where('s.cid', '=', cid)
       .where('a.accept_id', '!=', bestId);
-  const needs = () => db.selectFrom('orders').where('cid', '=', cid).where('order_status', '!=', 'ORDER_WAIT_PAY');
+  // A public page: what anybody may read, the owner looking or not.
+  const needs = () => db.selectFrom('orders as o').where('o.cid', '=', cid).where(readableBy(null));
 
   const [followed, shownPage, shownCount, needPage, needCount, badges] = await Promise.all([
     viewer && viewer.cid !== cid
@@ -197,7 +199,7 @@ export async function performance(db: Db, cid: number, q: { page: number }, look
       : Promise.resolve(undefined),
     shown().select(['a.accept_id', 'a.oid']).orderBy('s.created_at').orderBy('a.accept_id').limit(PAGE_SIZE).offset(offset).execute(),
     shown().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    needs().select('oid').orderBy('created_at', 'desc').orderBy('oid', 'desc').limit(PAGE_SIZE).offset(offset).execute(),
+    needs().select('o.oid').orderBy('o.created_at', 'desc').orderBy('o.oid', 'desc').limit(PAGE_SIZE).offset(offset).execute(),
     needs().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     badgeList(db, cid),
   ]);

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { Refusal } from './refusal';
+import { readableBy } from './readable';
 
 export type CollectAction = 'collect' | 'cancel';
 
@@ -17,7 +18,7 @@ export async function sendCollect(
   action: CollectAction,
   now: number,
 ): Promise<string> {
-  const order = await db.selectFrom('orders').select('oid').where('oid', '=', oid).executeTakeFirst();
+  const order = await db.selectFrom('orders as o').select('o.oid').where('o.oid', '=', oid).where(readableBy(cid)).executeTakeFirst();
   if (!order) throw new Refusal(CollectText.NO_ORDER);
   if (action === 'collect') {
     await db

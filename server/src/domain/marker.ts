@@ -1,6 +1,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import type { Db } from '../db';
 import { yuan } from './money';
+import { readableBy } from './readable';
 
 /** Pictures by reward: the picture shows nothing else, so orders of one reward share it. */
 const drawn = new Map<number, Buffer>();
@@ -34,9 +35,14 @@ export interface MarkerPicture {
   etag: string;
 }
 
-/** The marker picture of an order, or null when there is no such order. */
+/** The marker picture of an order, or null when there is no such order (for anybody: it is fetched without a session). */
 export async function orderMarker(db: Db, oid: number): Promise<MarkerPicture | null> {
-  const row = await db.selectFrom('orders').select('task_price_cents').where('oid', '=', oid).executeTakeFirst();
+  const row = await db
+    .selectFrom('orders as o')
+    .select('o.task_price_cents')
+    .where('o.oid', '=', oid)
+    .where(readableBy(null))
+    .executeTakeFirst();
   if (!row) return null;
   const cents = Number(row.task_price_cents);
   let png = drawn.get(cents);

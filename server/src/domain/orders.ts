@@ -26,6 +26,7 @@ import {
 } from './geo';
 import { yuan } from './money';
 import { nearestOpen } from './search';
+import { readableBy } from './readable';
 import { shortCityName } from './regeo';
 import { acceptStatusName, orderStatusName } from './status';
 import { dateTimeText, friendlyTime } from './time';
@@ -519,9 +520,11 @@ export async function completeCounts(db: Db, cids: number[]): Promise<Map<number
 
 /** One order in full, as the detail page shows it to this viewer. */
 export async function orderDetail(db: Db, oid: number, look: Looker): Promise<Order> {
-  const row = await orderRows(db).where('o.oid', '=', oid).executeTakeFirst();
-  // An unpaid need is its publisher's draft: to anyone else it does not exist yet.
-  if (!row || (row.order_status === 'ORDER_WAIT_PAY' && row.cid !== look.viewer?.cid)) throw new Refusal('订单不存在', ReasonCode.NOT_FOUND);
+  const row = await orderRows(db)
+    .where('o.oid', '=', oid)
+    .where(readableBy(look.viewer?.cid ?? null))
+    .executeTakeFirst();
+  if (!row) throw new Refusal('订单不存在', ReasonCode.NOT_FOUND);
   const card = toCard(row);
   const side = (await sides(db, [card], look.viewer)).get(oid) ?? STRANGER;
 

@@ -5,6 +5,7 @@ import type { Database, Db } from '../db';
 import { Refusal } from './refusal';
 import { NO_ENTRIES, ordersByIds, type Looker } from './orders';
 import { acceptStatusName } from './status';
+import { readableBy } from './readable';
 
 /** A need's tag, reward and time window, as the achievement editor narrows the lists. */
 export interface OwnFilter {
@@ -212,8 +213,8 @@ export async function myCollections(db: Db, cid: number, page: number, look: Loo
     .innerJoin('orders as o', 'o.oid', 'c.oid')
     .select('c.oid')
     .where('c.cid', '=', cid)
-    // Somebody else's unpaid need is nobody's to see, collected or not.
-    .where((eb) => eb.or([eb('o.order_status', '<>', 'ORDER_WAIT_PAY'), eb('o.cid', '=', cid)]))
+    // Collected while it could be read, and no longer readable: not there.
+    .where(readableBy(cid))
     .orderBy('c.created_at', 'desc')
     .orderBy('c.oid', 'desc')
     .limit(PAGE_SIZE + 1)

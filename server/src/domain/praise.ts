@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import type { PraiseObject } from '../db/order-life-schema';
 import { Refusal } from './refusal';
+import { readableBy } from './readable';
 
 /** As the app sends it: "order" and "demand" name a need by oid, "task" a completed task by accept_id. */
 export type PraiseType = 'order' | 'demand' | 'task';
@@ -30,13 +31,21 @@ export async function sendPraise(
   const object = praiseObject(type);
   const owner =
     object === 'order'
-      ? (await db.selectFrom('orders').select('cid as owner').where('oid', '=', objectId).executeTakeFirst())
-          ?.owner
+      ? (
+          await db
+            .selectFrom('orders as o')
+            .select('o.cid as owner')
+            .where('o.oid', '=', objectId)
+            .where(readableBy(cid))
+            .executeTakeFirst()
+        )?.owner
       : (
           await db
-            .selectFrom('accepts')
-            .select('accept_cid as owner')
-            .where('accept_id', '=', objectId)
+            .selectFrom('accepts as a')
+            .innerJoin('orders as o', 'o.oid', 'a.oid')
+            .select('a.accept_cid as owner')
+            .where('a.accept_id', '=', objectId)
+            .where(readableBy(cid))
             .executeTakeFirst()
         )?.owner;
   if (owner === undefined) throw new Refusal(object === 'order' ? PraiseText.NO_ORDER : PraiseText.NO_TASK);

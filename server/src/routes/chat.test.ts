@@ -287,6 +287,19 @@ describe('one-to-one delivery', () => {
       message: { kind: 'order', oid, text: '帮取快递', thumb: '/uploads/seed/parcel.png' },
     });
   });
+
+  it("a card of somebody else's unpaid need is no order; its publisher may send it", async () => {
+    const unpaid = await addOrder(t.db, t.clock.now, { cid: A, title: '未付款的草稿', status: 'ORDER_WAIT_PAY' });
+    const cancelled = await addOrder(t.db, t.clock.now, { cid: A, title: '取消的草稿', status: 'ORDER_CLOSED', paid: false });
+    const { d: b } = await login(B);
+    for (const oid of [unpaid, cancelled]) {
+      b.send({ t: 'send', ref: `o${oid}`, to: A, oid });
+      expect(await b.next(['ack', 'refused'])).toMatchObject({ t: 'refused', errormsg: ChatText.NO_ORDER });
+    }
+    const { d: a } = await login(A);
+    a.send({ t: 'send', ref: 'own', to: B, oid: unpaid });
+    expect(await a.next(['ack', 'refused'])).toMatchObject({ t: 'ack', message: { kind: 'order', text: '未付款的草稿' } });
+  });
 });
 
 describe('the send budget', () => {

@@ -15,6 +15,8 @@ export interface FixtureOrder {
   tag_id?: number | null;
   price_cents?: number;
   title?: string;
+  /** A closed order was paid before it closed unless this is false (the ledger says which). */
+  paid?: boolean;
 }
 
 /** Puts one order into the database as publishing would; answers its oid. */
@@ -34,7 +36,14 @@ export async function addOrder(db: Db, now: number, o: FixtureOrder = {}): Promi
     order_status: o.status ?? 'ORDER_WAIT_TAKING',
     created_at: created,
   });
-  return (await db.insertInto('orders').values(row).returning('oid').executeTakeFirstOrThrow()).oid;
+  const oid = (await db.insertInto('orders').values(row).returning('oid').executeTakeFirstOrThrow()).oid;
+  if (row.order_status === 'ORDER_CLOSED' && o.paid !== false) {
+    await db
+      .insertInto('ledger_entries')
+      .values({ cid: row.cid, type: 'order_pay', amount_cents: -row.task_price_cents, oid, accept_id: null, created_at: created })
+      .execute();
+  }
+  return oid;
 }
 
 export async function addAccept(

@@ -244,7 +244,7 @@ export class ChatSession {
     let message: NewChatMessage;
     if (f.oid !== undefined) {
       const oid = cidOf(f.oid);
-      const card = oid === null ? null : await orderCard(db, oid);
+      const card = oid === null ? null : await orderCard(db, oid, me);
       if (!card) return refuse(ChatText.NO_ORDER);
       message = { from: me, to, kind: 'order', text: card.title, oid, thumb: card.thumb, clientRef: r };
     } else {

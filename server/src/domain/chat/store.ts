@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../../db';
 import type { ChatKind, ChatMessageRow } from '../../db/chat-schema';
+import { readableBy } from '../readable';
 
 /** A chat message as it travels to the devices. */
 export interface ChatMessage {
@@ -52,13 +53,17 @@ export async function customerExists(db: Db, cid: number): Promise<boolean> {
   return !!(await db.selectFrom('customers').select('cid').where('cid', '=', cid).executeTakeFirst());
 }
 
-/** What an order card shows: read from the order itself, never taken from the sender. */
-export async function orderCard(db: Db, oid: number): Promise<{ title: string; thumb: string } | null> {
+/**
+ * What an order card shows: read from the order itself, never taken from the sender, and only
+ * an order the sender may read (null for any other).
+ */
+export async function orderCard(db: Db, oid: number, senderCid: number): Promise<{ title: string; thumb: string } | null> {
   const row = await db
     .selectFrom('orders as o')
     .innerJoin('customers as c', 'c.cid', 'o.cid')
     .select(['o.title', 'o.images', 'c.headimgurl'])
     .where('o.oid', '=', oid)
+    .where(readableBy(senderCid))
     .executeTakeFirst();
   if (!row) return null;
   let first = '';
