@@ -37,6 +37,24 @@ const noPageImports = {
   },
 };
 
+/**
+ * Texts reach the user through the toast module (`toast`, `toastNoAnswer` of service/toast.ts):
+ * one place decides durations, icons and what an empty text does. Only that module and the
+ * platform layer under it call the platform's toast.
+ */
+const noDirectToast = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const report = (node) =>
+      context.report({ node, message: 'Say it with toast() from service/toast.ts; only it and the platform call platform.ui.showToast.' });
+    const visitor = { "MemberExpression[property.name='showToast']": report };
+    const services = context.sourceCode.parserServices;
+    return services?.defineTemplateBodyVisitor ? services.defineTemplateBodyVisitor(visitor, visitor) : visitor;
+  },
+};
+
+const zavrel = { rules: { 'no-page-imports': noPageImports, 'no-direct-toast': noDirectToast } };
+
 const PAGE_PATH_MESSAGE = 'Build page links with app/src/links.ts instead of spelling a page path.';
 const PAGE_PATH_RULES = [
   { selector: ':not(ImportDeclaration, ImportExpression) > Literal[value=/pages\\//]', message: PAGE_PATH_MESSAGE },
@@ -71,8 +89,14 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,vue}'],
     // The page table and its loaders name every page.
     ignores: ['app/src/pages.ts', 'app/src/pageLoaders.ts', 'app/src/**/*.test.ts'],
-    plugins: { zavrel: { rules: { 'no-page-imports': noPageImports } } },
+    plugins: { zavrel },
     rules: { 'zavrel/no-page-imports': 'error' },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/service/toast.ts', 'app/src/platform/**'],
+    plugins: { zavrel },
+    rules: { 'zavrel/no-direct-toast': 'error' },
   },
   {
     // The rules know nothing of HTTP: no frame, no routes.

@@ -1,7 +1,7 @@
 import { onBeforeUnmount } from 'vue';
 import type { ParamsOf } from '@zavrel/contract';
 import { platform } from '@/platform';
-import { BIND_DONE, BIND_FAILED, postOutcome, toast, useBusy } from '@/service';
+import { BIND_DONE, BIND_FAILED, isOk, postOutcome, toast, useBusy } from '@/service';
 
 /** After "添加成功" the page goes back this much later. */
 export const BACK_AFTER_MS = 1500;
@@ -25,15 +25,12 @@ export function useAccountBinding(route: string) {
     const resolved = typeof params === 'function' ? await params() : params;
     if (!resolved) return;
     const res = await postOutcome('api/account/add_bankcard', resolved);
-    if (res.kind === 'ok') {
-      closing = true;
-      toast(BIND_DONE, { icon: 'success' });
-      timer = setTimeout(() => {
-        if (platform.navigator.getCurrentPages().at(-1)?.route === route) platform.navigator.navigateBack();
-      }, BACK_AFTER_MS);
-    } else if (res.kind === 'refused') {
-      toast(BIND_FAILED);
-    }
+    if (!isOk(res, { tell: () => toast(BIND_FAILED) })) return;
+    closing = true;
+    toast(BIND_DONE, { icon: 'success' });
+    timer = setTimeout(() => {
+      if (platform.navigator.getCurrentPages().at(-1)?.route === route) platform.navigator.navigateBack();
+    }, BACK_AFTER_MS);
   });
   return { busy, bind };
 }

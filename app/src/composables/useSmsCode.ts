@@ -1,5 +1,5 @@
 import { getCurrentInstance, onBeforeUnmount, ref } from 'vue';
-import { postOutcome, useBusy } from '@/service';
+import { isOk, postOutcome, useBusy } from '@/service';
 
 export const SMS_WAIT_SECONDS = 60;
 
@@ -41,10 +41,9 @@ export function useSmsCode(say: (text: string) => void) {
   const send = guard(async (mobile: string) => {
     if (countdown.time.value > 0) return;
     const res = await postOutcome('api/index/send_sms_code', { mobile });
-    if (res.kind === 'ok') {
-      say('验证码已发送');
-      countdown.start();
-    } else if (res.kind === 'refused') say(res.errormsg);
+    if (!isOk(res, { tell: say })) return;
+    say('验证码已发送');
+    countdown.start();
   });
 
   return { ...countdown, send };

@@ -18,6 +18,7 @@ import { columnElement, createWebUi } from './ui';
 import type { ChatPlugin } from './chat/plugin';
 import { config } from '@/config';
 import type { MapControl } from './map';
+import { NO_ANSWER } from './texts';
 
 export * from './types';
 export type { OAuth, OAuthFailure, OAuthProvider } from './oauth';
@@ -32,6 +33,7 @@ export { onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload, usePageO
 export type { PageScrollInfo } from './page-context';
 export { rpx, cssRpx, rpxToPx, keepClearOfTop } from './layout';
 export { CLOSING_OVERLAY } from './overlay';
+export { NO_ANSWER };
 
 let webNavigator: WebNavigator | null = null;
 let pageTable: PageTable | null = null;
@@ -60,7 +62,7 @@ export function getWebNavigator(): WebNavigator {
       base: import.meta.env.BASE_URL,
       unknownPage: () => platform.ui.showToast({ title: '页面不存在', icon: 'none' }),
       // A page whose code cannot be fetched (no network, or a newer build replaced it).
-      loadFailed: () => platform.ui.showToast({ title: '网络开小差了', icon: 'none', duration: 2000 }),
+      loadFailed: () => platform.ui.showToast({ title: NO_ANSWER, icon: 'none', duration: 2000 }),
     });
   }
   return webNavigator;

@@ -11,6 +11,7 @@ import type { CashierCharge } from '@zavrel/contract';
 import { config } from '@/config';
 import CashierSheet from './CashierSheet.vue';
 import { columnElement } from './ui';
+import { NO_ANSWER } from './texts';
 
 export type PaymentProvider = 'alipay' | 'wxpay';
 
@@ -57,7 +58,7 @@ export async function callCashier(apiBase: string, action: 'charge' | 'confirm',
       body: JSON.stringify(request),
     });
   } catch {
-    throw new CashierRefusal('网络开小差了');
+    throw new CashierRefusal(NO_ANSWER);
   }
   let body: unknown = null;
   try {

@@ -11,6 +11,7 @@ import { config } from '@/config';
 import { platform } from '@/platform';
 import { appState } from './app-state';
 import { LocalStore } from './store';
+import { toast, toastNoAnswer } from './toast';
 import { links } from '@/links';
 
 /** The answer a page gets: the HTTP status and the body (an Envelope when the server sent one). */
@@ -104,7 +105,7 @@ function storedToken(): string {
     const stored = LocalStore.read('Authorization');
     return typeof stored === 'string' ? stored : '';
   } catch {
-    platform.ui.showToast({ title: '重新登录', icon: 'none', duration: 1000 });
+    toast('重新登录', { duration: 'short' });
     return '';
   }
 }
@@ -122,7 +123,7 @@ function receive<P extends EndpointPath>(res: { statusCode: number; data: unknow
   const code = envelope ? Number(envelope.code) : NaN;
 
   if (code === ReasonCode.SESSION_ENDED) {
-    platform.ui.showToast({ title: String(envelope?.errormsg ?? ''), icon: 'none', duration: 2000 });
+    toast(envelope?.errormsg, { duration: 'long' });
     dropSession();
     throw new ApiSessionEnded();
   }
@@ -159,7 +160,7 @@ function send<P extends EndpointPath>(
         return answer;
       },
       () => {
-        if (!quiet) platform.ui.showToast({ title: '网络开小差了', icon: 'none', duration: 2000 });
+        if (!quiet) toastNoAnswer();
         throw new ApiNoAnswer();
       },
     );

@@ -1,6 +1,7 @@
 import type { Order } from '@zavrel/contract';
 import type { ApiResponse } from './api';
 import { cardPicture } from './format';
+import { succeeded } from './envelope';
 
 /** Feed cards whose photos load at once (eager, high priority): the first screen of a phone. */
 export const FIRST_SCREEN_CARDS = 3;
@@ -40,7 +41,7 @@ export function warmFirstPhotos(answer: Promise<ApiResponse<'api/order/get_list'
   if (typeof Image === 'undefined') return;
   photosIn = answer.then(
     async (res) => {
-      const list = res.data?.success === 1 ? res.data.data?.list : null;
+      const list = succeeded(res.data) ? res.data.data?.list : null;
       if (!Array.isArray(list)) return;
       // Kept referenced until then, so the pictures stay in the image cache.
       const held = firstScreenPhotos(list).map((src) => {

@@ -4,7 +4,7 @@
  * only after the server agreed.
  */
 import type { Flag } from '@zavrel/contract';
-import { post } from './api';
+import { isOk, postOutcome } from './request';
 import { toast } from './toast';
 
 export type FocusAction = 'follow' | 'cancel';
@@ -27,18 +27,9 @@ export function focusActionOf(user: Pick<Followable, 'is_focus'>): FocusAction {
  */
 export async function sendFocus(user: Followable): Promise<Flag | null> {
   const action = focusActionOf(user);
-  let answer;
-  try {
-    answer = await post('api/customer/send_focus', { object_id: Number(user.cid), action });
-  } catch {
-    return null;
-  }
-  const body = answer.data;
-  if (!body || body.success !== 1) {
-    toast(body?.errormsg);
-    return null;
-  }
-  toast(body.data);
+  const res = await postOutcome('api/customer/send_focus', { object_id: Number(user.cid), action });
+  if (!isOk(res)) return null;
+  toast(res.data);
   const status: Flag = action === 'follow' ? 1 : 0;
   user.is_focus = status;
   return status;

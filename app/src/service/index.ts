@@ -10,6 +10,7 @@ export * from './paging';
 export * from './level';
 export * from './order-events';
 export * from './request';
+export * from './envelope';
 export * from './places';
 export * from './toast';
 export * from './busy';

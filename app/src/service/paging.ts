@@ -7,6 +7,7 @@ import { isReactive, ref, shallowReactive, shallowRef, type Ref } from 'vue';
 import { ReasonCode, type Envelope, type PagedList } from '@zavrel/contract';
 import { platform } from '@/platform';
 import { toast } from './toast';
+import { succeeded } from './envelope';
 
 export interface PageState<T> {
   list: T[];
@@ -43,7 +44,7 @@ export function applyPage<T>(
   answer: Envelope<PagedList<T>> | undefined | null,
   options: PageOptions = {},
 ): Exclude<PageOutcome, 'stale'> {
-  if (answer && answer.success === 1 && answer.data && typeof answer.data === 'object') {
+  if (succeeded(answer) && answer.data && typeof answer.data === 'object') {
     const rows = Array.isArray(answer.data.list) ? answer.data.list : [];
     state.has_more = Boolean(answer.data.has_more);
     state.list = page <= 1 ? rows : state.list.concat(rows);

@@ -2,7 +2,7 @@
 import type { Customer } from '@zavrel/contract';
 import { ref } from 'vue';
 import { onShow } from '@/platform';
-import { getOutcome, postOutcome, type Outcome } from './request';
+import { getOutcome, isOk, postOutcome, type Outcome } from './request';
 import { LocalStore } from './store';
 import { toast } from './toast';
 
@@ -24,8 +24,7 @@ export function useOwnRecord<T extends Partial<Customer>>(initial: T) {
   const userInfo = ref<T | Customer>(initial);
   async function reload(): Promise<void> {
     const res = await getOutcome('api/customer/get_info');
-    if (res.kind === 'ok') userInfo.value = res.data;
-    else if (res.kind === 'refused') toast(res.errormsg);
+    if (isOk(res)) userInfo.value = res.data;
   }
   onShow(() => {
     const stored = LocalStore.get('UserInfo');

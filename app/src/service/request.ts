@@ -5,11 +5,41 @@
  */
 import type { DataOf, Envelope } from '@zavrel/contract';
 import { get, post, type ApiResponse, type GetPath, type PostPath } from './api';
+import { toast, type ToastOptions } from './toast';
+import { succeeded } from './envelope';
 
 export type Outcome<T> =
   | { kind: 'ok'; data: T; envelope: Envelope<T> }
   | { kind: 'refused'; errormsg: string; code: number | undefined; envelope: Envelope<T> | undefined }
   | { kind: 'none' };
+
+export type OkOutcome<T> = Extract<Outcome<T>, { kind: 'ok' }>;
+
+export interface Finish {
+  /**
+   * How a refusal is told: a toast of the server's text (default; a duration names its length),
+   * a function of the text, or null for nothing.
+   */
+  tell?: ToastOptions['duration'] | ((errormsg: string) => unknown) | null;
+}
+
+/**
+ * The common end of a request: a refusal is told (see `tell`), no answer needs nothing (the
+ * client has said so); true for a good answer.
+ */
+export function isOk<T>(res: Outcome<T>, { tell }: Finish = {}): res is OkOutcome<T> {
+  if (res.kind === 'ok') return true;
+  if (res.kind === 'refused' && tell !== null) {
+    if (typeof tell === 'function') tell(res.errormsg);
+    else toast(res.errormsg, { duration: tell });
+  }
+  return false;
+}
+
+/** `data` of a good answer, or nothing once a refusal was told (as `isOk`). */
+export function okData<T>(res: Outcome<T>, finish?: Finish): T | undefined {
+  return isOk(res, finish) ? res.data : undefined;
+}
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -21,7 +51,7 @@ export async function outcomeOf<T>(request: Promise<{ data: Envelope<T> }>): Pro
   } catch {
     return { kind: 'none' };
   }
-  if (envelope && typeof envelope === 'object' && envelope.success === 1) {
+  if (succeeded(envelope)) {
     return { kind: 'ok', data: envelope.data as T, envelope };
   }
   const body = envelope && typeof envelope === 'object' ? envelope : undefined;

@@ -1,6 +1,7 @@
 import type { StartupData } from '@zavrel/contract';
 import { get } from './api';
 import { LocalStore } from './store';
+import { succeeded } from './envelope';
 
 let pending: Promise<StartupData | null> | null = null;
 
@@ -13,7 +14,7 @@ export function fetchStartupData(): Promise<StartupData | null> {
   pending ??= get('api/index/init_page')
     .then(
       (res) => {
-        const data = res.data?.success === 1 ? res.data.data : null;
+        const data = succeeded(res.data) ? res.data.data : null;
         if (data) LocalStore.set('init_page', data);
         return data ?? null;
       },

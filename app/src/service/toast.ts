@@ -1,5 +1,5 @@
 /** The one toast of the app: a text without icon unless asked, nothing for an empty text. */
-import { platform } from '@/platform';
+import { NO_ANSWER, platform } from '@/platform';
 
 /** The usual durations, in ms. */
 export const TOAST_MS = { short: 1000, normal: 1500, long: 2000 } as const;
@@ -15,4 +15,9 @@ export function toast(text: unknown, options: ToastOptions = {}): void {
   if (!title) return;
   const d = options.duration ?? 'normal';
   platform.ui.showToast({ title, icon: options.icon ?? 'none', duration: typeof d === 'number' ? d : TOAST_MS[d] });
+}
+
+/** Tells the user that no answer came. */
+export function toastNoAnswer(): void {
+  toast(NO_ANSWER, { duration: 'long' });
 }

@@ -8,7 +8,7 @@
  */
 import type { ImageEntry } from '@zavrel/contract';
 import { platform, type PickedImage } from '@/platform';
-import { EventBus, isQuietRejection, realmName, upload } from '@/service';
+import { EventBus, isQuietRejection, realmName, toast as toastText, upload } from '@/service';
 
 export const UPLOAD_PATH = 'api/feedback/upload_photo';
 export const UPLOAD_FAILED = '上传失败';
@@ -112,7 +112,7 @@ export function createUploader(list: () => ImageEntry[], settings: () => Uploade
   let picking = false;
 
   const toast = (title: string) => {
-    if (!gone) platform.ui.showToast({ title, icon: 'none', duration: 1500 });
+    if (!gone) toastText(title);
   };
   const announce = () => {
     if (!gone) EventBus.emit('imageListChange', { uploaderId: settings().uploaderId, list: list() });

@@ -11,6 +11,7 @@ import { lazyModule } from '@/platform/later';
 // The card is on the first screen: its service modules by name.
 import { ApiNoAnswer, checkAndGoLogin } from '@/service/api';
 import { useBusy } from '@/service/busy';
+import { toastNoAnswer } from '@/service/toast';
 import { detailNeedsLogin, type Operation, type Variant } from './buttons';
 import { links, routes } from '@/links';
 
@@ -18,7 +19,7 @@ const fetchOperations = lazyModule(() => import('./operations'));
 // Code that cannot be fetched is told like a request without answer, so no tap goes unanswered.
 const operations = () =>
   fetchOperations().catch(() => {
-    platform.ui.showToast({ title: '网络开小差了', icon: 'none', duration: 2000 });
+    toastNoAnswer();
     throw new ApiNoAnswer();
   });
 

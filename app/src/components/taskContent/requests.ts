@@ -6,6 +6,7 @@ import { platform } from '@/platform';
 import { EventBus } from '@/service/events';
 import { toast } from '@/service/toast';
 import { orderActions } from '@/service/orders';
+import { isOk } from '@/service/request';
 import { payUnpaidOrder } from '@/service/pay';
 import { reportingOf } from './buttons';
 import type { CardContext } from './actions';
@@ -15,17 +16,15 @@ const ref = (ctx: CardContext) => ({ index: ctx.index(), oid: ctx.order().oid })
 export async function accept(ctx: CardContext) {
   const at = ref(ctx);
   const res = await orderActions.accept(at.oid);
-  if (res.kind === 'ok') {
-    toast('抢单成功', { icon: 'success' });
-    EventBus.emit('ACCEPT_WAIT_CONFIRM', { is_accepted: 1, ...at });
-  } else if (res.kind === 'refused') toast(res.errormsg);
+  if (!isOk(res)) return;
+  toast('抢单成功', { icon: 'success' });
+  EventBus.emit('ACCEPT_WAIT_CONFIRM', { is_accepted: 1, ...at });
 }
 
 export async function cancelNeed(ctx: CardContext) {
   const at = ref(ctx);
   const res = await orderActions.cancelOrder(at.oid);
-  if (res.kind === 'refused') return toast(res.errormsg);
-  if (res.kind !== 'ok') return;
+  if (!isOk(res)) return;
   const answer = res.data;
   if (reportingOf(ctx.variant()) === 'myNeeds' && answer && typeof answer === 'object') {
     EventBus.emit('ORDER_CLOSED', {
@@ -40,8 +39,7 @@ export async function cancelNeed(ctx: CardContext) {
 export async function cancelTask(ctx: CardContext) {
   const at = ref(ctx);
   const res = await orderActions.cancelService(ctx.order().accept_id);
-  if (res.kind === 'refused') return toast(res.errormsg);
-  if (res.kind !== 'ok') return;
+  if (!isOk(res)) return;
   if (reportingOf(ctx.variant()) === 'refreshList') return EventBus.emit('refreshList');
   toast(res.data);
   EventBus.emit('ACCEPT_CLOSED', { accept_status: 'ACCEPT_CLOSED', ...at });
@@ -50,8 +48,7 @@ export async function cancelTask(ctx: CardContext) {
 export async function complete(ctx: CardContext) {
   const at = ref(ctx);
   const res = await orderActions.completeService(ctx.order().accept_id);
-  if (res.kind === 'refused') return toast(res.errormsg);
-  if (res.kind !== 'ok') return;
+  if (!isOk(res)) return;
   const reporting = reportingOf(ctx.variant());
   if (reporting === 'refreshList') return EventBus.emit('refreshList');
   if (reporting === 'events') toast(res.data);
@@ -60,8 +57,7 @@ export async function complete(ctx: CardContext) {
 
 export async function start(ctx: CardContext) {
   const res = await orderActions.startService(ctx.order().accept_id);
-  if (res.kind === 'refused') return toast(res.errormsg);
-  if (res.kind === 'ok') EventBus.emit('refreshList');
+  if (isOk(res)) EventBus.emit('refreshList');
 }
 
 export function pay(ctx: CardContext, onTop: () => boolean) {
@@ -81,8 +77,7 @@ export async function praise(ctx: CardContext) {
     type: type as 'order' | 'task',
   });
   platform.ui.hideLoading();
-  if (res.kind === 'refused') return toast(res.errormsg);
-  if (res.kind !== 'ok') return;
+  if (!isOk(res)) return;
   EventBus.emit('changePraised', {
     praise_count: praised ? Math.max(0, count - 1) : count + 1,
     is_praised: praised ? 0 : 1,

@@ -5,7 +5,7 @@
 import { computed, reactive, ref } from 'vue';
 import type { ImageEntry } from '@zavrel/contract';
 import { onLoad, platform, usePageOnTop } from '@/platform';
-import { EventBus, getOutcome, postOutcome, toast, useBusy } from '@/service';
+import { EventBus, getOutcome, isOk, postOutcome, toast, useBusy } from '@/service';
 import { newUploaderId, uploadUrl } from '@/components/imageUploader/uploader';
 import { links } from '@/links';
 import { commentParams, reviewOf, submitRefusal, titleOf, type LoadedReview } from './evaluateRules';
@@ -33,8 +33,7 @@ export function useEvaluate() {
 
   async function loadOrder() {
     const res = await getOutcome('api/order/get_detail', { oid: oid.value });
-    if (res.kind === 'refused') return toast(res.errormsg, { duration: 'long' });
-    if (res.kind !== 'ok') return;
+    if (!isOk(res, { tell: 'long' })) return;
     const review = reviewOf(res.data);
     user_info.value = review.user_info;
     if (review.comment_id === null) return;
@@ -55,11 +54,10 @@ export function useEvaluate() {
     platform.ui.showLoading();
     const res = await postOutcome('api/order/comment', commentParams(accept_id.value, content.value, images, comment_id.value));
     platform.ui.hideLoading();
-    if (res.kind === 'ok') {
-      // Posted even when the user went back meanwhile: my needs hears it either way.
-      EventBus.emit('comment_success', oid.value);
-      if (onTop()) platform.navigator.redirectTo(links.evaluateSuccess());
-    } else if (res.kind === 'refused' && onTop()) toast(res.errormsg, { duration: 'long' });
+    if (!isOk(res, { tell: (text) => onTop() && toast(text, { duration: 'long' }) })) return;
+    // Posted even when the user went back meanwhile: my needs hears it either way.
+    EventBus.emit('comment_success', oid.value);
+    if (onTop()) platform.navigator.redirectTo(links.evaluateSuccess());
   });
 
   return { accept_id, oid, comment_id, user_info, content, images, serverUrl, uploaderId, is_evaluted, title, submit };

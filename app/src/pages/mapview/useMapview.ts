@@ -1,8 +1,8 @@
 import { onBeforeUnmount, ref, shallowRef, type Ref } from 'vue';
-import type { Order, PagedList } from '@zavrel/contract';
+import { ReasonCode, type Order, type PagedList } from '@zavrel/contract';
 import { config } from '@/config';
 import { platform, type MapView } from '@/platform';
-import { getOutcome, storedPosition, toast } from '@/service';
+import { getOutcome, okData, storedPosition, toastNoAnswer } from '@/service';
 import { links } from '@/links';
 import { FALLBACK_CENTRE, collectMarkers } from './markers';
 
@@ -36,7 +36,7 @@ export function useMapview(element: Ref<HTMLElement | null>) {
           // Its code could not be fetched: say so, and let the next showing try again.
           making = null;
           failed.value = true;
-          toast('网络开小差了', { duration: 'long' });
+          toastNoAnswer();
           return null;
         });
     }
@@ -54,9 +54,9 @@ export function useMapview(element: Ref<HTMLElement | null>) {
     const res = await getOutcome('api/order/get_list', { nav: 'nearby', page: -1 });
     if (mine !== run) return;
     platform.ui.hideLoading();
-    let orders: Order[] = [];
-    if (res.kind === 'ok') orders = (res.data as PagedList<Order>).list ?? [];
-    else if (res.kind === 'refused' && res.code !== 5001) toast(res.errormsg, { duration: 'long' });
+    // An empty list (5001) is no refusal to tell.
+    const data = okData(res, { tell: res.kind === 'refused' && res.code === ReasonCode.LIST_EMPTY ? null : 'long' });
+    const orders: Order[] = (data as PagedList<Order> | undefined)?.list ?? [];
     order_list.value = orders;
     if (orders.length) platform.ui.showLoading();
     const markers = await collectMarkers(device, orders, config.apiBase, (url) => platform.http.download({ url }));

@@ -3,6 +3,7 @@
  * of the ledger request changes the page state.
  */
 import type { BalanceInfo, BalancePage, Envelope, LedgerRecord } from '@zavrel/contract';
+import { succeeded } from '@/service/envelope';
 
 export const KIND_TITLES: Record<string, string> = {
   order_pay: '订单预付款',
@@ -42,7 +43,7 @@ export function ledgerLine(entry: LedgerRecord): LedgerLine {
 
 /** Good only when `code` is 0 (a success carries none) and `success` is 1. */
 export function isGood<T>(answer: Envelope<T> | undefined | null): answer is Envelope<T> & { data: T } {
-  return !!answer && answer.success === 1 && Number(answer.code ?? 0) === 0 && answer.data !== undefined && answer.data !== null;
+  return succeeded(answer) && Number(answer.code ?? 0) === 0 && answer.data !== undefined && answer.data !== null;
 }
 
 export interface BalanceState {

@@ -1,5 +1,6 @@
 /** The search page's rules without a DOM: tabs, conditions, the history, and what is sent. */
 import { ReasonCode, type Envelope, type PagedList, type ParamsOf, type Position } from '@zavrel/contract';
+import { succeeded } from '@/service/envelope';
 
 export type ResultKind = 'order' | 'customer';
 export type FilterButton = 'distance' | 'price';
@@ -78,11 +79,11 @@ export function searchParams(keyword: string, nav: ResultKind, page: number, con
 
 /** An answer that refused the search, as opposed to the end of the list (5001). */
 export function isRefusal(answer: Envelope<unknown> | undefined): boolean {
-  return !!answer && typeof answer === 'object' && answer.success !== 1 && Number(answer.code) !== ReasonCode.LIST_EMPTY;
+  return !!answer && typeof answer === 'object' && !succeeded(answer) && Number(answer.code) !== ReasonCode.LIST_EMPTY;
 }
 
 /** Search answers carry the page as `data` and `has_more` beside it: the shape the list paging reads. */
 export function asPage<T>(answer: Envelope<T[]>): Envelope<PagedList<T>> {
-  if (answer.success !== 1) return answer as Envelope<never>;
+  if (!succeeded(answer)) return answer as Envelope<never>;
   return { ...answer, data: { list: Array.isArray(answer.data) ? answer.data : [], has_more: Boolean(answer.has_more) } };
 }

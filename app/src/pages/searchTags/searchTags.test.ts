@@ -152,7 +152,7 @@ describe('tag search page', () => {
   it('warns about an over-long text and does not search it', async () => {
     const vm = await open();
     await type('跑腿代取跑腿代取送');
-    expect(fakes.ui.toasts).toEqual([{ title: TAG_TOO_LONG, icon: 'none' }]);
+    expect(fakes.ui.toasts).toEqual([{ title: TAG_TOO_LONG, icon: 'none', duration: 1500 }]);
     await wait(600);
     expect(asked()).toEqual([]);
     expect(vm.showTagPicker).toBe(true);

@@ -2,7 +2,7 @@
 import { reactive, ref, watch } from 'vue';
 import type { Envelope, Order, PagedList } from '@zavrel/contract';
 import { onLoad, platform, usePageOnTop } from '@/platform';
-import { EventBus, get, getOutcome, postOutcome, toast, useBusy, usePaging } from '@/service';
+import { EventBus, get, getOutcome, isOk, postOutcome, succeeded, toast, useBusy, usePaging } from '@/service';
 import {
   chooseTag,
   editTypeOf,
@@ -29,7 +29,7 @@ export function useSetAchievement() {
     async (n) => {
       const res = (await get('api/task/get_accept_list', listParams(type.value, n, filter_data))) as { data: Envelope<PagedList<Order>> };
       const body = res.data;
-      if (body?.success === 1 && body.data) body.data = { ...body.data, list: withSelection(type.value, Array.isArray(body.data.list) ? body.data.list : []) };
+      if (succeeded(body) && body.data) body.data = { ...body.data, list: withSelection(type.value, Array.isArray(body.data.list) ? body.data.list : []) };
       return res as unknown as { data: Envelope<PagedList<Candidate>> };
     },
     { spinner: false, refusalToast: 'all', endClears: 'always' },
@@ -62,8 +62,7 @@ export function useSetAchievement() {
   const save = guard(async () => {
     const req = saveRequest(type.value, task_list.value);
     const res = req.path === 'api/task/set_max_accept' ? await postOutcome(req.path, req.params) : await postOutcome(req.path, req.params);
-    if (res.kind === 'refused') return toast(res.errormsg);
-    if (res.kind !== 'ok') return;
+    if (!isOk(res)) return;
     toast(res.data);
     // Kept busy until the page goes, so a second tap saves nothing twice.
     await new Promise((resolve) => setTimeout(resolve, 1000));

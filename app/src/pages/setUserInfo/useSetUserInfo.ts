@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import type { Customer } from '@zavrel/contract';
 import { links } from '@/links';
 import { onShow, platform } from '@/platform';
-import { LocalStore, isQuietRejection, realmName, saveInfo, toast, upload, useBusy, useOwnRecord } from '@/service';
+import { LocalStore, isQuietRejection, succeeded, realmName, saveInfo, toast, upload, useBusy, useOwnRecord } from '@/service';
 import { genderText, gender_list, sexOfChoice } from './userInfo';
 
 const UPLOAD_PATH = 'api/feedback/upload_photo';
@@ -36,7 +36,7 @@ export function useSetUserInfo() {
       const res = await upload(realmName() + UPLOAD_PATH, { file, name: 'file', fileName: 'avatar.png' });
       platform.ui.hideLoading();
       const answer = res.data;
-      if (answer?.success !== 1 || !answer.data?.img_src) return;
+      if (!succeeded(answer) || !answer.data?.img_src) return;
       changAfterUserImg.value = answer.data.img_src;
       await save('headimgurl', answer.data.img_src);
     } catch (err) {

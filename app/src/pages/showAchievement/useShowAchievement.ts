@@ -2,7 +2,7 @@
 import { computed, reactive, ref } from 'vue';
 import type { Customer, Order, StartupData } from '@zavrel/contract';
 import { onHide, onLoad, onReachBottom, onShow, onUnload, platform } from '@/platform';
-import { EventBus, LocalStore, getOutcome, levelBackground, levelLogo, openChatView, orderActions, toast, useBusy } from '@/service';
+import { EventBus, LocalStore, getOutcome, isOk, levelBackground, levelLogo, openChatView, orderActions, toast, useBusy } from '@/service';
 import { sendFocus } from '@/service/follow';
 import { links } from '@/links';
 import { applyPerformance, initialTabs, praiseStep, taskTabView, type AchievementState, type Tab } from './achievement';
@@ -95,8 +95,7 @@ export function useShowAchievement() {
     platform.ui.showLoading();
     const res = await orderActions.praise({ object_id: Number(state.max_order.accept_id), action: step.action, type: 'task' });
     platform.ui.hideLoading();
-    if (res.kind === 'refused') return toast(res.errormsg);
-    if (res.kind !== 'ok') return;
+    if (!isOk(res)) return;
     state.max_order.is_praised = step.is_praised;
     state.max_order.praise_count = step.praise_count;
   });

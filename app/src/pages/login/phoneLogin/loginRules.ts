@@ -1,6 +1,7 @@
 import { ReasonCode, type Envelope, type LoginResult, type OAuthResult, type ParamsOf } from '@zavrel/contract';
 import { links } from '@/links';
 import { MOBILE_LENGTH } from '@/service/format';
+import { succeeded } from '@/service/envelope';
 
 export type LoginType = 'phone_code' | 'phone_password' | 'wx_bind_phone' | 'xl_bind_phone';
 export type PageStatus = 'login' | 'binding';
@@ -57,7 +58,7 @@ export type PhoneLoginOutcome =
   | { kind: 'bubble'; text: string; ms: number };
 
 export function phoneLoginOutcome(body: Envelope<LoginResult>): PhoneLoginOutcome {
-  if (body?.success === 1 && body.data) {
+  if (succeeded(body) && body.data) {
     return { kind: 'success', data: body.data, next: body.data.user_info?.is_register === true ? links.setPassWord() : links.index() };
   }
   if (Number(body?.code) === ReasonCode.NO_PASSWORD) return { kind: 'bubble', text: '* 未设置密码，请选择其他登录方式', ms: BUBBLE_MS };
@@ -73,7 +74,7 @@ export type OAuthLoginOutcome =
   | { kind: 'nothing' };
 
 export function oauthLoginOutcome(provider: 'weixin' | 'sina', body: Envelope<LoginResult>): OAuthLoginOutcome {
-  if (body?.success === 1 && body.data) return { kind: 'success', data: body.data, next: links.index() };
+  if (succeeded(body) && body.data) return { kind: 'success', data: body.data, next: links.index() };
   const bindType: LoginType = provider === 'weixin' ? 'wx_bind_phone' : 'xl_bind_phone';
   switch (Number(body?.code)) {
     case ReasonCode.OAUTH_REFUSED:

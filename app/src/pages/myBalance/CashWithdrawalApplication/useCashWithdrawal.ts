@@ -3,7 +3,7 @@ import type { PayoutAccount } from '@zavrel/contract';
 import { useRepeatKey } from '@/composables/useRepeatKey';
 import { links } from '@/links';
 import { onShow, platform, usePageOnTop } from '@/platform';
-import { checkAndGoLogin, getOutcome, postOutcome, toast, useBusy } from '@/service';
+import { checkAndGoLogin, getOutcome, isOk, postOutcome, toast, useBusy } from '@/service';
 import { amountFilter, chooseKind, confirmCheck, emptyAccounts, splitAccounts, withdrawAllAmount, type AccountsByKind, type TargetType } from './withdrawal';
 
 const FILTER_DELAY_MS = 10;
@@ -111,11 +111,9 @@ export function useCashWithdrawal() {
     // Left while it was under way: the result page does not follow the user elsewhere, and the
     // key stays, so a tap after coming back answers this application again.
     if (!onTop()) return;
-    if (res.kind === 'ok') {
-      applyKey.done();
-      platform.navigator.navigateTo(links.withdrawalSuccessful());
-    }
-    else if (res.kind === 'refused') toast(res.errormsg, { duration: 'long' });
+    if (!isOk(res, { tell: 'long' })) return;
+    applyKey.done();
+    platform.navigator.navigateTo(links.withdrawalSuccessful());
   });
 
   const canConfirm = computed(() => amount.value !== '');

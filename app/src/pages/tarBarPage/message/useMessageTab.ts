@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue';
 import { platform } from '@/platform';
-import { ApiSessionEnded, EventBus, get, getAllConversations, getOutcome, outcomeOf, readAllChatSDK, toast, useBusy } from '@/service';
+import { ApiSessionEnded, EventBus, get, getAllConversations, getOutcome, isOk, outcomeOf, readAllChatSDK, toast, useBusy } from '@/service';
 import { applyUnread, chatRows, freshCategories, NO_NEW, type Category, type ChatRow, type Partner } from './message';
 
 export interface MessageTabState {
@@ -32,12 +32,9 @@ export function useMessageTab(onAllRead: () => void) {
       cids: conversations.map((c) => String(c.otherId)).join(','),
     });
     state.chatsLoaded = true;
-    if (res.kind === 'ok') {
-      for (const customer of Array.isArray(res.data) ? res.data : []) partners.set(String(customer.cid), customer);
-      state.message_list = chatRows(conversations, partners);
-    } else if (res.kind === 'refused') {
-      toast(res.errormsg);
-    }
+    if (!isOk(res)) return;
+    for (const customer of Array.isArray(res.data) ? res.data : []) partners.set(String(customer.cid), customer);
+    state.message_list = chatRows(conversations, partners);
   }
 
   const failed = ref(false);
@@ -68,11 +65,7 @@ export function useMessageTab(onAllRead: () => void) {
     platform.ui.showLoading();
     const res = await getOutcome('api/message/read_all_message');
     platform.ui.hideLoading();
-    if (res.kind === 'refused') {
-      toast(res.errormsg);
-      return;
-    }
-    if (res.kind !== 'ok') return;
+    if (!isOk(res)) return;
     state.categoryList = state.categoryList.map((c) => ({ ...c, noreadcount: 0, content: NO_NEW }));
     onAllRead();
     toast('完成已读');

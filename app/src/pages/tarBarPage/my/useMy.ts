@@ -4,7 +4,7 @@
  */
 import { reactive, ref } from 'vue';
 import { platform } from '@/platform';
-import { checkAndGoLogin, getOutcome, LocalStore, toast } from '@/service';
+import { checkAndGoLogin, getOutcome, LocalStore, okData } from '@/service';
 import { links } from '@/links';
 import { PUBLIC_LIST, USER_LIST, type CountKey, type MenuItem, type MyState } from './my';
 
@@ -32,16 +32,16 @@ export function useMyPage() {
     }
     void getOutcome('api/customer/get_info').then((res) => {
       state.isPenging = false;
-      if (res.kind === 'refused') toast(res.errormsg);
-      if (res.kind !== 'ok' || !res.data || typeof res.data !== 'object') {
+      const info = okData(res);
+      if (!info || typeof info !== 'object') {
         if (!state.user_info && LocalStore.get('Authorization')) failed.value = true;
         return;
       }
       // An answer that arrives after the session ended must not bring the user back.
       if (!LocalStore.get('Authorization')) return;
-      state.user_info = res.data;
+      state.user_info = info;
       try {
-        LocalStore.set('UserInfo', res.data);
+        LocalStore.set('UserInfo', info);
       } catch {
         // The tab still shows the fresh record.
       }

@@ -9,7 +9,7 @@ import { usePopup } from '@/components/messagePopup/usePopup';
 import { useRepeatKey } from '@/composables/useRepeatKey';
 import { newUploaderId, uploadUrl } from '@/components/imageUploader/uploader';
 import { onHide, onLoad, onShow, onUnload, platform, usePageOnTop } from '@/platform';
-import { EventBus, LocalStore, checkAndGoLogin, getOutcome, postOutcome, startPayment, toast, useBusy } from '@/service';
+import { EventBus, LocalStore, checkAndGoLogin, getOutcome, isOk, okData, postOutcome, startPayment, toast, useBusy } from '@/service';
 import { links } from '@/links';
 import {
   ALIPAY,
@@ -189,9 +189,9 @@ export function usePublish() {
 
   const loadOrder = guard(async (id: string) => {
     const res = await getOutcome('api/order/get_detail', { oid: id });
-    if (res.kind === 'refused') toast(res.errormsg, { duration: 'long' });
-    if (res.kind !== 'ok' || !res.data) return;
-    const loaded = fromOrder(res.data);
+    const order = okData(res, { tell: 'long' });
+    if (!order) return;
+    const loaded = fromOrder(order);
     publish_content.title = loaded.title;
     publish_content.tags = loaded.tags;
     publish_content.format_images.splice(0, Infinity, ...loaded.images);
@@ -281,8 +281,7 @@ export function usePublish() {
   async function save(id: string) {
     const res = await postOutcome('api/order/modify', modifyPayload(publish_content, timeChecked.value, id));
     if (!onTop()) return;
-    if (res.kind === 'refused') toast(res.errormsg);
-    if (res.kind !== 'ok') return;
+    if (!isOk(res)) return;
     toast(PublishText.SAVED);
     platform.navigator.navigateBack();
   }
@@ -296,10 +295,10 @@ export function usePublish() {
       const payload = { ...submitPayload(publish_content, timeChecked.value, select_pay_index.value), submit_key: submitKey.current() };
       const res = await postOutcome('api/order/submit', payload);
       if (!onTop()) return;
-      if (res.kind === 'refused') toast(res.errormsg);
-      if (res.kind !== 'ok' || !res.data) return;
+      const made = okData(res);
+      if (!made) return;
       submitKey.done();
-      payId.value = res.data.oid;
+      payId.value = made.oid;
       payFor = reads;
     }
     await pay(payId.value, alipay);
