@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { installPlatform } from '@/platform';
 import { fakePosition, installFakes, type Fakes } from '@/platform/testing';
 import { EventBus, get, installChatPlugin, realmName, type ChatPlugin } from '@/service';
-import { App, FIRST_FEED_PAGE, opensOnFeed } from './app';
+import { App, FIRST_FEED_PAGE, FIRST_POSITION_WAIT_MS, opensOnFeed } from './app';
 import { paths } from '@/links';
 
 const server = setupServer();
@@ -101,6 +101,36 @@ describe('the first feed page', () => {
     expect(asked).toBe(1);
     await get('api/order/get_list', FIRST_FEED_PAGE);
     expect(asked).toBe(1);
+  });
+});
+
+describe('the first feed page on a first start through the entry page', () => {
+  const feedUrl = new URL(realmName() + 'api/order/get_list', document.baseURI).toString();
+  let asks: Array<string | null>;
+  beforeEach(() => {
+    asks = [];
+    server.use(http.get(feedUrl, ({ request }) => (asks.push(request.headers.get('lng')), HttpResponse.json({ success: 1, data: { list: [] } }))));
+    window.history.replaceState(null, '', '/');
+  });
+
+  it.each([
+    ['a position in time: asked once, with it', (p: ReturnType<typeof fakePosition>) => p.resolveAll({ lng: 121.4737, lat: 31.2304 }), 0, true],
+    ['no position allowed: asked at once, without', (p: ReturnType<typeof fakePosition>) => p.resolveAll(new Error('denied')), 0, false],
+    ['no answer from the device: asked without once the wait is over', () => {}, FIRST_POSITION_WAIT_MS, false],
+  ] as const)('%s', async (_name, answer, wait, withPosition) => {
+    const position = fakePosition();
+    installPlatform({ position });
+    App.onLaunch();
+    await settle();
+    expect(asks).toEqual([]);
+    answer(position);
+    await new Promise((r) => setTimeout(r, wait));
+    await settle();
+    expect(asks).toHaveLength(1);
+    expect(asks[0] !== null).toBe(withPosition);
+    // The feed tab, created after the entry page, takes that answer.
+    await get('api/order/get_list', FIRST_FEED_PAGE);
+    expect(asks).toHaveLength(1);
   });
 });
 

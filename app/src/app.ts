@@ -48,6 +48,11 @@ export function releaseCheck(): void {
   );
 }
 
+/** How long a first start waits for a position before asking for the feed: within the entry page's 500 ms. */
+export const FIRST_POSITION_WAIT_MS = 400;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** The home feed's first request, as the feed tab sends it. */
 export const FIRST_FEED_PAGE = { nav: 'nearby', page: 1 } as const;
 
@@ -62,10 +67,16 @@ export const App = {
   onLaunch(): void {
     initChatSDK();
     if (hasUser()) loginChatSDK();
-    void positionFix();
+    const fix = positionFix();
     // The feed's photos are the first screen's largest paint: its answer is asked for now,
     // while the pages' code still loads, not once the feed tab exists.
-    if (typeof window !== 'undefined' && opensOnFeed(window.location)) warmFirstPhotos(getAhead('api/order/get_list', FIRST_FEED_PAGE));
+    if (typeof window !== 'undefined' && opensOnFeed(window.location)) {
+      const ask = () => warmFirstPhotos(getAhead('api/order/get_list', FIRST_FEED_PAGE));
+      // Through the entry page, a first start waits for its position for part of that page's
+      // time, so the feed is asked once, for where the user is, not once without and again with it.
+      if (window.location.pathname === '/' && getLocation() === '') void Promise.race([fix, delay(FIRST_POSITION_WAIT_MS)]).then(ask);
+      else ask();
+    }
   },
   onShow(): void {
     if (hasUser()) loginChatSDK();

@@ -67,6 +67,10 @@ test('a visitor walks the feed: hand-over, paging, views, a hot tag and pull-dow
   expect(nearby1.has_more).toBe(true);
   await expect.poll(() => shownOids(page), { message: 'page 1 of 推荐' }).toEqual(nearby1.oids);
   await expectSettled(page);
+  // Asked for once, for the position: the entry page waited for it instead of asking without.
+  const firstAsks = zavrel.tap.find('/api/order/get_list', isList({ nav: 'nearby', page: '1' }));
+  expect(firstAsks).toHaveLength(1);
+  expect(firstAsks[0].headers.lng).toBeTruthy();
   await expect(home.getByRole('button', { name: '推荐' })).toHaveClass(/feed__tab--active/);
   await expect(home.locator('[data-test="modes"]')).toBeVisible();
   await keyMoment('feed-nearby');
