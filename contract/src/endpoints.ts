@@ -80,6 +80,10 @@ export interface Endpoints {
   };
   /** `object_id`: the user's `cid`. */
   'api/customer/send_focus': { method: 'POST'; params: { object_id: number; action: 'follow' | 'cancel' }; data: string };
+  /** Whether the viewer refuses chat messages from the user `cid`. */
+  'api/customer/get_chat_block': { method: 'GET'; params: { cid: number }; data: { is_blocked: 0 | 1 } };
+  /** `object_id`: the user's `cid`; `block` refuses their chat messages from now on, `cancel` takes them again. */
+  'api/customer/send_chat_block': { method: 'POST'; params: { object_id: number; action: 'block' | 'cancel' }; data: string };
   /**
    * `access_type` picks the way in; `wx_data` / `sina_data` are the whole result record of the
    * platform's authorisation; `mobile` and `sms_code` come along when binding such an account.

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { migrate, openDatabase } from '../src/db';
 import { chatSig } from '../src/domain/chat/sig';
+import { createSession } from '../src/domain/sessions';
 import { seed } from '../src/seed/index';
 import { parseSettings, settingsSource } from '../src/settings';
 import { record } from '../../bench/summary.mjs';
@@ -31,7 +32,7 @@ const env = {
 };
 const settings = parseSettings({ ...settingsSource({}), ...env } as Record<string, string>);
 
-async function fill(): Promise<number[]> {
+async function fill(): Promise<{ cids: number[]; logins: Map<number, string> }> {
   const db = openDatabase(settings.database);
   await migrate(db);
   await seed(db, { demoOrders: false });
@@ -63,8 +64,11 @@ async function fill(): Promise<number[]> {
   const cids = (await db.selectFrom('customers').select('cid').where('mobile', 'like', '139%').orderBy('cid').execute()).map(
     (c) => c.cid,
   );
+  // Each device logs into chat with the signature of a login of its own.
+  const logins = new Map<number, string>();
+  for (const cid of cids.slice(0, CLIENTS)) logins.set(cid, (await createSession(db, cid, 'bench', { sessionDays: settings.sessionDays })).loginId);
   await db.destroy();
-  return cids.slice(0, CLIENTS);
+  return { cids: cids.slice(0, CLIENTS), logins };
 }
 
 function startServer(): Promise<() => void> {
@@ -86,7 +90,7 @@ interface Device {
 
 async function main(): Promise<void> {
   const began = Date.now();
-  const cids = await fill();
+  const { cids, logins } = await fill();
   const stop = await startServer();
   const url = `ws://${env.HOST}:${env.PORT}${settings.apiPrefix}chat/socket`;
   const sentAt = new Map<string, number>();
@@ -99,10 +103,11 @@ async function main(): Promise<void> {
   try {
     const devices: Device[] = [];
     const connectStart = performance.now();
-    for (let i = 0; i < cids.length; i += 100) {
+    // Fifty at a time: the server lets one address have that many connections waiting for their login.
+    for (let i = 0; i < cids.length; i += 50) {
       devices.push(
         ...(await Promise.all(
-          cids.slice(i, i + 100).map(
+          cids.slice(i, i + 50).map(
             (cid) =>
               new Promise<Device>((resolve, reject) => {
                 const ws = new WebSocket(url);
@@ -119,7 +124,7 @@ async function main(): Promise<void> {
                     if (latencies.length + refused >= MESSAGES) done();
                   }
                 });
-                ws.once('open', () => ws.send(JSON.stringify({ t: 'login', userId: cid, sig: chatSig(settings.chatSecret, cid, Date.now()) })));
+                ws.once('open', () => ws.send(JSON.stringify({ t: 'login', userId: cid, sig: chatSig(settings.chatSecret, cid, logins.get(cid)!, Date.now()) })));
                 ws.once('error', reject);
               }),
           ),

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db';
 import { chatSig } from '../src/domain/chat/sig';
+import { createSession } from '../src/domain/sessions';
 import { stateProblems } from '../src/domain/integrity';
 import { parseSettings, settingsSource } from '../src/settings';
 import { ENGINES, dataDir, myAccept, publishPaid, startProcess, testDatabase, type ServerProcess, type TestDatabase } from './support';
@@ -14,7 +15,7 @@ const APPLICANTS = [2, 3];
 
 type Frame = Record<string, unknown> & { t: string };
 
-async function chatDevice(server: ServerProcess, cid: number): Promise<{ ws: WebSocket; next: (t: string) => Promise<Frame> }> {
+async function chatDevice(server: ServerProcess, cid: number, sig: string): Promise<{ ws: WebSocket; next: (t: string) => Promise<Frame> }> {
   const ws = new WebSocket(`${server.url.replace('http', 'ws')}/chat/socket`);
   const frames: Frame[] = [];
   const waiting: Array<() => void> = [];
@@ -32,7 +33,7 @@ async function chatDevice(server: ServerProcess, cid: number): Promise<{ ws: Web
       await new Promise<void>((wake) => (waiting.push(wake), setTimeout(wake, 200)));
     }
   };
-  ws.send(JSON.stringify({ t: 'login', userId: String(cid), sig: chatSig(local.chatSecret, cid, Date.now()) }));
+  ws.send(JSON.stringify({ t: 'login', userId: String(cid), sig }));
   await next('login_ok');
   return { ws, next };
 }
@@ -64,8 +65,10 @@ describe.skipIf(!ENGINES.includes('postgres'))('two server processes on one Post
   });
 
   it('a chat message sent through one process reaches its receiver on the other', async () => {
-    const sender = await chatDevice(a, PUBLISHER);
-    const receiver = await chatDevice(b, APPLICANTS[0]);
+    const sigOf = async (cid: number) =>
+      chatSig(local.chatSecret, cid, (await createSession(db, cid, 'chat', { sessionDays: local.sessionDays })).loginId, Date.now());
+    const sender = await chatDevice(a, PUBLISHER, await sigOf(PUBLISHER));
+    const receiver = await chatDevice(b, APPLICANTS[0], await sigOf(APPLICANTS[0]));
     try {
       sender.ws.send(JSON.stringify({ t: 'send', ref: 'across-1', to: APPLICANTS[0], text: '另一台服务器上的你好' }));
       expect(await sender.next('ack')).toMatchObject({ ref: 'across-1' });
@@ -74,6 +77,19 @@ describe.skipIf(!ENGINES.includes('postgres'))('two server processes on one Post
     } finally {
       sender.ws.terminate();
       receiver.ws.terminate();
+    }
+  });
+
+  it('a logout through one process ends the chat login held on the other', async () => {
+    const login = await a.call('POST', 'api/login/', { access_type: 'password', mobile: '13800000003', password: local.demoPassword });
+    const { token, user_info } = login.data as { token: string; user_info: { cid: number; tim_sig: string } };
+    const device = await chatDevice(b, user_info.cid, user_info.tim_sig);
+    try {
+      expect((await a.call('POST', 'api/login/logout', {}, token)).success).toBe(1);
+      device.ws.send(JSON.stringify({ t: 'conversations', ref: 'c' }));
+      expect(await device.next('login_refused')).toMatchObject({ errormsg: '聊天登录已失效，请重新登录' });
+    } finally {
+      device.ws.terminate();
     }
   });
 

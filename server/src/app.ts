@@ -16,7 +16,7 @@ import { feedbackRoutes } from './routes/feedback';
 import { buildProviders, type Providers } from './providers';
 import { indexRoutes, mapMarkerRoute } from './routes/index';
 import { orderRoutes } from './routes/order';
-import { chatRoutes } from './routes/chat';
+import { chatRoutes, type ChatLimits } from './routes/chat';
 import { InProcessDelivery, type ChatDelivery } from './domain/chat/delivery';
 import { PostgresDelivery } from './domain/chat/postgres-delivery';
 import { watchPostgres } from './db/changes';
@@ -58,6 +58,8 @@ export interface BuildOptions {
   /** How chat messages reach the connections; this process's own unless several share a database. */
   chatDelivery?: ChatDelivery;
   chatLimiter?: RateLimiter;
+  /** Tighter chat bounds (tests); the defaults otherwise. */
+  chatLimits?: Partial<ChatLimits>;
 }
 
 /** Page paths of the app: each answers with the app's index.html so deep links open their page. */
@@ -122,6 +124,7 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
     delivery: await sharedDatabase(settings, db, app, options.chatDelivery),
     clock,
     limiter: options.chatLimiter,
+    limits: options.chatLimits,
   });
 
   mapMarkerRoute(app, db, settings.apiPrefix);

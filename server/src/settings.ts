@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { PROVIDER_CHOICES, type ProviderKind, type ProviderNames } from './providers/names';
+import { committedSecretIn } from './secrets';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -162,6 +163,9 @@ function apiPrefix(src: Source): string {
 export function parseSettings(src: Source, root = repoRoot): Settings {
   const host = required(src, 'HOST');
   if (/\s/.test(host)) malformed('HOST', host, 'a host name or address');
+  // The committed development keys are public: outside a local sandbox run they would sign for anyone.
+  const committed = src.ZAVREL_SANDBOX?.trim() === '1' ? null : committedSecretIn(src);
+  if (committed) throw new SettingsError(`Setting ${committed} holds the development value of the committed .env: with ZAVREL_SANDBOX off, set a secret of your own`);
   return {
     host,
     port: integer(src, 'PORT', 0, 65535),

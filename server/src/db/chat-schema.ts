@@ -30,9 +30,17 @@ export interface ChatConversationsTable {
   updated_at: number;
 }
 
+/** `blocker_cid` refuses the messages of `blocked_cid`. */
+export interface ChatBlocksTable {
+  blocker_cid: number;
+  blocked_cid: number;
+  created_at: number;
+}
+
 export interface ChatDatabase {
   chat_messages: ChatMessagesTable;
   chat_conversations: ChatConversationsTable;
+  chat_blocks: ChatBlocksTable;
 }
 
 export type ChatMessageRow = Selectable<ChatMessagesTable>;

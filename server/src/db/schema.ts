@@ -47,6 +47,8 @@ export interface SessionsTable {
   end_reason: SessionEndReason | null;
   /** A renewed token keeps working until then, for requests already in flight. */
   grace_until: number | null;
+  /** The login this session belongs to, kept through renewals; its chat signature names it. */
+  login_id: string | null;
 }
 
 export interface LevelsTable {

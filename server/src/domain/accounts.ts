@@ -128,15 +128,15 @@ async function registerCustomer(db: Db, mobile: string, now: number, nickname = 
  * Every login is a device of its own, so a new login always ends the user's older sessions:
  * their next request hears 1004.
  */
-async function startSession(db: Db, cid: number, settings: AccountSettings, now: number): Promise<string> {
-  const session = await createSession(db, cid, `login:${randomUUID()}`, { sessionDays: settings.sessionDays, now });
-  return session.token;
+async function startSession(db: Db, cid: number, settings: AccountSettings, now: number): Promise<{ token: string; loginId: string }> {
+  return createSession(db, cid, `login:${randomUUID()}`, { sessionDays: settings.sessionDays, now });
 }
 
 async function loginAnswer(db: Db, settings: AccountSettings, cid: number, isRegister: boolean, now: number): Promise<LoginResult> {
-  const token = await startSession(db, cid, settings, now);
+  const { token, loginId } = await startSession(db, cid, settings, now);
   const record = await customerRecord(db, cid, { secret: settings.chatSecret, now });
-  return { token, user_info: { ...record, tim_sig: chatSig(settings.chatSecret, cid, now), is_register: isRegister } };
+  // The chat login ends with this login (logout, another login, a password change).
+  return { token, user_info: { ...record, tim_sig: chatSig(settings.chatSecret, cid, loginId, now), is_register: isRegister } };
 }
 
 /** SMS code login; the first one registers the number. */
@@ -337,7 +337,7 @@ export async function modifyMobile(
       throw err;
     }
   });
-  return { token: await startSession(db, account.cid, settings, now) };
+  return { token: (await startSession(db, account.cid, settings, now)).token };
 }
 
 export type InfoField = 'nickname' | 'sex' | 'signature' | 'headimgurl';

@@ -33,8 +33,9 @@ export async function createSession(
   cid: number,
   device: string,
   { sessionDays, now = Date.now() }: SessionOptions,
-): Promise<{ token: string; expiresAt: number }> {
+): Promise<{ token: string; expiresAt: number; loginId: string }> {
   const token = newToken();
+  const loginId = randomBytes(16).toString('base64url');
   const expiresAt = now + sessionDays * DAY_MS;
   await db.transaction().execute(async (trx) => {
     const live = (qb: typeof trx) =>
@@ -48,10 +49,10 @@ export async function createSession(
     await live(trx).where('device', '=', device).set({ ended_at: now, end_reason: 'superseded', grace_until: null }).execute();
     await trx
       .insertInto('sessions')
-      .values({ token_hash: hashToken(token), cid, device, created_at: now, expires_at: expiresAt })
+      .values({ token_hash: hashToken(token), cid, device, created_at: now, expires_at: expiresAt, login_id: loginId })
       .execute();
   });
-  return { token, expiresAt };
+  return { token, expiresAt, loginId };
 }
 
 export type TokenCheck =
@@ -67,7 +68,7 @@ export type TokenCheck =
 export async function checkToken(db: Db, token: string, { sessionDays, now = Date.now() }: SessionOptions): Promise<TokenCheck> {
   const row = await db
     .selectFrom('sessions')
-    .select(['id', 'cid', 'device', 'expires_at', 'ended_at', 'end_reason', 'grace_until'])
+    .select(['id', 'cid', 'device', 'expires_at', 'ended_at', 'end_reason', 'grace_until', 'login_id'])
     .where('token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row) return { status: 'unknown' };
@@ -98,6 +99,7 @@ export async function checkToken(db: Db, token: string, { sessionDays, now = Dat
         device: row.device,
         created_at: now,
         expires_at: now + sessionDays * DAY_MS,
+        login_id: row.login_id,
       })
       .execute();
     return true;
@@ -130,4 +132,28 @@ export async function endOtherSessions(db: Db, cid: number, keepToken: string, n
   let others = stillAnswering(db, cid, now);
   if (kept?.cid === cid) others = others.where('device', '<>', kept.device);
   await others.set({ ended_at: now, end_reason: 'password', grace_until: null }).execute();
+}
+
+/** Sessions that still answer, of these logins: a chat login holds while its login does. */
+function liveLogins(db: Db, now: number) {
+  return db
+    .selectFrom('sessions')
+    .select('login_id')
+    .where('expires_at', '>', now)
+    .where((eb) => eb.or([eb('ended_at', 'is', null), eb.and([eb('end_reason', '=', 'renewed'), eb('grace_until', '>', now)])]));
+}
+
+/** True while the login of a chat signature has not ended (logout, another login, a password change, expiry). */
+export async function loginLive(db: Db, cid: number, loginId: string, now: number): Promise<boolean> {
+  return (await liveLogins(db, now).where('login_id', '=', loginId).where('cid', '=', cid).limit(1).executeTakeFirst()) !== undefined;
+}
+
+/** Those of the given logins that have not ended. */
+export async function liveLoginsOf(db: Db, loginIds: string[], now: number): Promise<Set<string>> {
+  const live = new Set<string>();
+  for (let i = 0; i < loginIds.length; i += 500) {
+    const rows = await liveLogins(db, now).where('login_id', 'in', loginIds.slice(i, i + 500)).execute();
+    for (const r of rows) if (r.login_id !== null) live.add(r.login_id);
+  }
+  return live;
 }

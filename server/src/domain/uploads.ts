@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import type { UploadPurpose } from '../db/security-schema';
 import type { UploadStore } from './providers';
 import { Refusal, oneRow } from './refusal';
+import { purposeKey } from '../secrets';
 
 export type { UploadPurpose };
 
@@ -162,9 +163,11 @@ export async function claimUpload(db: Db, cid: number, address: string, purpose:
 
 /** How long a private picture link keeps working. */
 export const PRIVATE_LINK_MS = 60 * 60_000;
+/** Small clock differences between server processes. */
+const LINK_SKEW_MS = 5 * 60_000;
 
 function linkSignature(secret: string, stored: string, expires: number): string {
-  return createHmac('sha256', `upload-link:${secret}`).update(`${stored}\n${expires}`, 'utf8').digest('hex');
+  return createHmac('sha256', purposeKey(secret, 'picture-link')).update(`${stored}\n${expires}`, 'utf8').digest('hex');
 }
 
 /** A link to a private picture that works for a while, for its owner's own record. */
@@ -178,7 +181,8 @@ export function privateLink(secret: string, stored: string, now: number): string
 export function privateLinkValid(secret: string, stored: string, exp: unknown, sig: unknown, now: number): boolean {
   if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,16}$/.test(exp) || !/^[0-9a-f]{64}$/.test(sig)) return false;
   const expires = Number(exp);
-  if (expires <= now) return false;
+  // A link never outlives the lifetime it is issued with, whatever end it names.
+  if (expires <= now || expires > now + PRIVATE_LINK_MS + LINK_SKEW_MS) return false;
   const expected = Buffer.from(linkSignature(secret, stored, expires), 'hex');
   return timingSafeEqual(expected, Buffer.from(sig, 'hex'));
 }

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { chatSig } from '../domain/chat/sig';
+import { createSession } from '../domain/sessions';
 import { CHAT_TEXT_MAX, ChatText, CloseCode, RateLimiter } from '../domain/chat/relay';
+import { BlockText } from '../domain/chat/blocks';
 import { buildServer } from '../app';
-import { startTestServer, type TestServer } from '../test/helpers';
+import { smsCode, startTestServer, type TestServer } from '../test/helpers';
 import { addOrder } from '../test/orders';
-import { chatPath } from './chat';
+import { CHAT_LIMITS, chatPath, type ChatLimits } from './chat';
 
 const A = 1;
 const B = 2;
@@ -75,10 +77,27 @@ async function open(): Promise<Device> {
   return d;
 }
 
+/** One login per user and test, as the app holds after logging in. */
+const logins = new Map<number, { token: string; loginId: string }>();
+async function sessionOf(cid: number): Promise<{ token: string; loginId: string }> {
+  let session = logins.get(cid);
+  if (!session) {
+    session = await createSession(t.db, cid, 'chat-test', { sessionDays: t.settings.sessionDays, now: t.clock.now });
+    logins.set(cid, session);
+  }
+  return session;
+}
+const loginOf = async (cid: number) => (await sessionOf(cid)).loginId;
+
+/** The chat signature of the user's login, issued `ageMs` ago. */
+async function sigOf(cid: number, ageMs = 0): Promise<string> {
+  return chatSig(t.settings.chatSecret, cid, await loginOf(cid), t.clock.now - ageMs);
+}
+
 /** A device logged in as `cid` with a signature issued `ageMs` ago. */
 async function login(cid: number, ageMs = 0): Promise<{ d: Device; ok: Frame }> {
   const d = await open();
-  d.send({ t: 'login', userId: String(cid), sig: chatSig(t.settings.chatSecret, cid, t.clock.now - ageMs) });
+  d.send({ t: 'login', userId: String(cid), sig: await sigOf(cid, ageMs) });
   return { d, ok: await d.next('login_ok') };
 }
 
@@ -92,6 +111,7 @@ async function say(d: Device, to: number, text: string): Promise<Frame> {
 }
 
 beforeEach(async () => {
+  logins.clear();
   t = await startTestServer({ demoOrders: false });
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   const address = t.app.server.address() as { port: number };
@@ -104,14 +124,25 @@ afterEach(async () => {
 
 describe('chat login', () => {
   it.each([
-    ['a signature of another user', () => chatSig(t.settings.chatSecret, B, t.clock.now), ChatText.BAD_SIG],
-    ['a signature made with another key', () => chatSig('not-the-chat-secret-0000', A, t.clock.now), ChatText.BAD_SIG],
-    ['an altered signature', () => chatSig(t.settings.chatSecret, A, t.clock.now).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')), ChatText.BAD_SIG],
-    ['the old plain form', () => 'deadbeef'.repeat(8), ChatText.BAD_SIG],
-    ['one past its lifetime', () => chatSig(t.settings.chatSecret, A, t.clock.now - t.settings.sessionDays * DAY - 1000), ChatText.EXPIRED],
+    ['a signature of another user', () => sigOf(B), ChatText.BAD_SIG],
+    ['a signature made with another key', async () => chatSig('not-the-chat-secret-0000', A, await loginOf(A), t.clock.now), ChatText.BAD_SIG],
+    // The key is derived for chat logins: the configured secret itself signs nothing.
+    [
+      'one signed with the bare secret',
+      async () => {
+        const body = `${A}.${Math.floor(t.clock.now / 1000)}.${await loginOf(A)}`;
+        return `${body}.${createHmac('sha256', t.settings.chatSecret).update(body).digest('base64url')}`;
+      },
+      ChatText.BAD_SIG,
+    ],
+    ['an altered signature', async () => (await sigOf(A)).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')), ChatText.BAD_SIG],
+    ['the old plain form', async () => 'deadbeef'.repeat(8), ChatText.BAD_SIG],
+    ['the form without a login', async () => (await sigOf(A)).replace(/\.[\w-]+(\.[\w-]{43})$/, '$1'), ChatText.BAD_SIG],
+    ['one of a login that never was', async () => chatSig(t.settings.chatSecret, A, 'no-such-login', t.clock.now), ChatText.ENDED],
+    ['one past its lifetime', () => sigOf(A, t.settings.sessionDays * DAY + 1000), ChatText.EXPIRED],
   ])('refuses %s and closes', async (_name, sig, text) => {
     const d = await open();
-    d.send({ t: 'login', userId: String(A), sig: sig() });
+    d.send({ t: 'login', userId: String(A), sig: await sig() });
     expect(await d.next('login_refused')).toMatchObject({ errormsg: text });
     expect(await d.closed).toBe(CloseCode.LOGIN_REFUSED);
   });
@@ -131,6 +162,170 @@ describe('chat login', () => {
     const again = await open();
     again.send({ t: 'login', userId: A, sig: aged.ok.sig });
     expect(await again.next('login_ok')).toMatchObject({ userId: A });
+  });
+});
+
+/** A login through the API, as the app makes it: its token and chat signature. */
+async function apiLogin(mobile: string, password?: string): Promise<{ token: string; sig: string; cid: number }> {
+  const answer = password
+    ? await t.post<{ token: string; user_info: { cid: number; tim_sig: string } }>('api/login/', { access_type: 'password', mobile, password })
+    : await t.post<{ token: string; user_info: { cid: number; tim_sig: string } }>('api/login/', { access_type: 'sms_code', mobile, sms_code: await smsCode(t, mobile) });
+  expect(answer.success, answer.errormsg).toBe(1);
+  return { token: answer.data!.token, sig: answer.data!.user_info.tim_sig, cid: answer.data!.user_info.cid };
+}
+
+async function chatLogin(cid: number, sig: string): Promise<{ d: Device; first: Frame }> {
+  const d = await open();
+  d.send({ t: 'login', userId: cid, sig });
+  return { d, first: await d.next(['login_ok', 'login_refused']) };
+}
+
+/** The server again, with tighter chat bounds, listening; `url` points at it until the test ends. */
+async function withLimits(limits: Partial<ChatLimits>, limiter?: RateLimiter) {
+  const app = await buildServer(t.settings, t.db, { clock: t.clock.read, chatLimits: limits, chatLimiter: limiter });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  url = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}${chatPath(t.settings)}`;
+  return app;
+}
+
+describe('a chat login ends with its login', () => {
+  it('logout ends it: the open connection at its next frame, the signature at any later login, unrenewed', async () => {
+    const mobile = '13912340001';
+    const { token, sig, cid } = await apiLogin(mobile);
+    const { d, first } = await chatLogin(cid, sig);
+    expect(first.t).toBe('login_ok');
+    expect((await t.post('api/login/logout', {}, { token })).success).toBe(1);
+
+    d.send({ t: 'conversations', ref: 'c' });
+    expect(await d.next('login_refused')).toMatchObject({ errormsg: ChatText.ENDED });
+    expect(await d.closed).toBe(CloseCode.LOGIN_REFUSED);
+    // Past half its life a live signature would be renewed: an ended one is not.
+    t.clock.advance((t.settings.sessionDays * DAY) / 2 + DAY);
+    const again = await chatLogin(cid, sig);
+    expect(again.first).toEqual({ t: 'login_refused', errormsg: ChatText.ENDED });
+  });
+
+  it('a new login ends the one before; a password change keeps only the asking login', async () => {
+    const mobile = '13912340002';
+    const first = await apiLogin(mobile);
+    expect((await t.post('api/customer/set_password', { password: 'first-pass1' }, { token: first.token })).success).toBe(1);
+    const { d: old } = await chatLogin(first.cid, first.sig);
+
+    const second = await apiLogin(mobile, 'first-pass1');
+    expect((await t.post('api/customer/modify_password', { old_password: 'first-pass1', new_password: 'second-pass2' }, { token: second.token })).success).toBe(1);
+    expect((await chatLogin(first.cid, first.sig)).first).toMatchObject({ t: 'login_refused', errormsg: ChatText.ENDED });
+    old.send({ t: 'history', ref: 'h', with: B });
+    expect(await old.next('login_refused')).toMatchObject({ errormsg: ChatText.ENDED });
+    expect((await chatLogin(second.cid, second.sig)).first).toMatchObject({ t: 'login_ok', userId: second.cid });
+  });
+
+  it('a renewed session keeps its chat login', async () => {
+    const { token, sig, cid } = await apiLogin('13912340003');
+    // Near its end the token is renewed: the chat signature goes on with the new one.
+    t.clock.advance((t.settings.sessionDays - 1) * DAY);
+    const renewed = await t.get('api/customer/get_info', {}, { token });
+    expect(renewed.new_token).toBeTruthy();
+    t.clock.advance(10 * 60_000);
+    expect((await t.get('api/customer/get_info', {}, { token })).success).toBe(0);
+    const again = await chatLogin(cid, sig);
+    expect(again.first).toMatchObject({ t: 'login_ok', userId: cid });
+    expect(again.first.sig).toMatch(new RegExp(`^${cid}\\.\\d+\\.`));
+  });
+
+  it('an idle connection of an ended login is cut off by the sweep', async () => {
+    const app = await withLimits({ sweepMs: 50 });
+    try {
+      const { token, sig, cid } = await apiLogin('13912340004');
+      const { d } = await chatLogin(cid, sig);
+      await t.post('api/login/logout', {}, { token });
+      expect(await d.next('login_refused')).toMatchObject({ errormsg: ChatText.ENDED });
+      expect(await d.closed).toBe(CloseCode.LOGIN_REFUSED);
+    } finally {
+      for (const d of devices.splice(0)) d.ws.terminate();
+      await app.close();
+    }
+  });
+});
+
+describe('bounds of the chat socket', () => {
+  it(`keeps ${CHAT_LIMITS.socketsPerUser} connections per user: a newer login closes the oldest`, async () => {
+    const all: Device[] = [];
+    for (let i = 0; i < CHAT_LIMITS.socketsPerUser + 3; i++) all.push((await login(A)).d);
+    for (const d of all.slice(0, 3)) expect(await d.closed).toBe(CloseCode.TOO_MANY);
+    for (const [i, d] of all.slice(3).entries()) {
+      d.send({ t: 'conversations', ref: `c${i}` });
+      expect(await d.next('conversations')).toMatchObject({ ref: `c${i}` });
+    }
+  });
+
+  it('answers a burst of other frames up to its budget, then refuses them until it refills', async () => {
+    const { d: a } = await login(A);
+    await say(a, B, '有一条');
+    for (let i = 0; i < 150; i++) a.send({ t: 'history', ref: `h${i}`, with: B });
+    const answers: Frame[] = [];
+    for (let i = 0; i < 150; i++) answers.push(await a.next(['history', 'refused']));
+    expect(answers.filter((f) => f.t === 'history')).toHaveLength(CHAT_LIMITS.frames.burst);
+    expect(answers.filter((f) => f.t === 'refused').every((f) => f.errormsg === ChatText.TOO_FAST)).toBe(true);
+    // Sends have their own budget, and the other frames come back with time.
+    expect(await say(a, B, '还能发')).toMatchObject({ t: 'ack' });
+    t.clock.advance(CHAT_LIMITS.frames.refillMs * 5);
+    a.send({ t: 'history', ref: 'later', with: B });
+    expect(await a.next(['history', 'refused'])).toMatchObject({ t: 'history', ref: 'later' });
+  });
+
+  it('refuses more connections waiting for a login than it allows, and closes those that never log in', async () => {
+    const app = await withLimits({ pendingPerAddress: 3, loginWithinMs: 300 });
+    try {
+      const silent = await Promise.all([open(), open(), open()]);
+      const refused = new WebSocket(url);
+      refused.on('error', () => {});
+      const status = await new Promise<number>((resolve) => refused.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+      expect(status).toBe(503);
+      for (const d of silent) expect(await d.closed).toBe(CloseCode.LOGIN_TIMEOUT);
+      // Their places are free again, and a logged-in connection holds none.
+      const { ok } = await login(A);
+      expect(ok.t).toBe('login_ok');
+      await Promise.all([open(), open(), open()]);
+    } finally {
+      for (const d of devices.splice(0)) d.ws.terminate();
+      await app.close();
+    }
+  });
+});
+
+describe('blocking a user', () => {
+  it("refuses the blocked side's sends with a clear text until unblocked; the blocker may still write", async () => {
+    const { d: a } = await login(A);
+    const { token: tokenA } = await sessionOf(A);
+    const { d: b } = await login(B);
+    expect(await t.get('api/customer/get_chat_block', { cid: B }, { token: tokenA })).toEqual({ success: 1, data: { is_blocked: 0 } });
+    const blocked = await Promise.all([1, 2].map(() => t.post('api/customer/send_chat_block', { object_id: B, action: 'block' }, { token: tokenA })));
+    expect(blocked).toEqual([
+      { success: 1, data: BlockText.BLOCKED },
+      { success: 1, data: BlockText.BLOCKED },
+    ]);
+    expect(await t.get('api/customer/get_chat_block', { cid: B }, { token: tokenA })).toEqual({ success: 1, data: { is_blocked: 1 } });
+
+    expect(await say(b, A, '在吗')).toMatchObject({ t: 'refused', errormsg: '对方已拒收你的消息' });
+    const oid = await addOrder(t.db, t.clock.now, { cid: B, title: '帮取快递' });
+    b.send({ t: 'send', ref: 'card', to: A, oid });
+    expect(await b.next('refused')).toMatchObject({ ref: 'card', errormsg: ChatText.BLOCKED });
+    await a.none('message');
+    expect(await t.db.selectFrom('chat_messages').select('id').where('sender_cid', '=', B).execute()).toEqual([]);
+    // Only A's own block counts: B's other conversations and A's sends go on.
+    expect(await say(b, C, '你好')).toMatchObject({ t: 'ack' });
+    expect(await say(a, B, '我还能说')).toMatchObject({ t: 'ack' });
+
+    expect(await t.post('api/customer/send_chat_block', { object_id: B, action: 'cancel' }, { token: tokenA })).toEqual({ success: 1, data: BlockText.UNBLOCKED });
+    expect(await say(b, A, '又能说了')).toMatchObject({ t: 'ack' });
+  });
+
+  it.each([
+    ['oneself', A, BlockText.SELF],
+    ['a user who does not exist', 999999, BlockText.NO_USER],
+  ])('refuses to block %s', async (_name, other, errormsg) => {
+    const token = await t.login(A);
+    expect(await t.post('api/customer/send_chat_block', { object_id: other, action: 'block' }, { token })).toMatchObject({ success: 0, errormsg });
   });
 });
 

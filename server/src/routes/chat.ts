@@ -1,7 +1,8 @@
 import fastifyWebsocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db';
+import { liveLoginsOf } from '../domain/sessions';
 import type { ChatDelivery } from '../domain/chat/delivery';
 import { ChatSession, CloseCode, RateLimiter } from '../domain/chat/relay';
 import { ChatWriter } from '../domain/chat/writer';
@@ -9,13 +10,37 @@ import type { Settings } from '../settings';
 
 /** Room for a 2 000-character message in JSON, with a margin. */
 const MAX_FRAME_BYTES = 32 * 1024;
-const LOGIN_WITHIN_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
+
+/** Bounds of one server process's chat connections (N processes allow N times as many). */
+export interface ChatLimits {
+  /** Connections of one user; a newer login closes the oldest past it. */
+  socketsPerUser: number;
+  /** Connections not logged in yet, in all and from one address; more are refused before the upgrade. */
+  pendingTotal: number;
+  pendingPerAddress: number;
+  /** A connection that has not logged in by then is closed. */
+  loginWithinMs: number;
+  /** How often the logins of open connections are checked, so that one ended elsewhere is cut off. */
+  sweepMs: number;
+  /** Budget of frames other than sends, per user: `burst` at once, then one each `refillMs`. */
+  frames: { burst: number; refillMs: number };
+}
+
+export const CHAT_LIMITS: ChatLimits = {
+  socketsPerUser: 5,
+  pendingTotal: 500,
+  pendingPerAddress: 50,
+  loginWithinMs: 5_000,
+  sweepMs: 15_000,
+  frames: { burst: 30, refillMs: 200 },
+};
 
 export interface ChatRouteOptions {
   delivery: ChatDelivery;
   clock: () => number;
   limiter?: RateLimiter;
+  limits?: Partial<ChatLimits>;
 }
 
 /** Path of the chat socket, beside the API. */
@@ -24,6 +49,12 @@ export function chatPath(settings: Settings): string {
 }
 
 const CLOSE_GRACE_MS = 1000;
+
+/** Closes, and cuts the connection of a device that does not answer the close within a second. */
+function closeSoon(ws: WebSocket, code: number, reason: string): void {
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+}
 
 /** The chat relay: one WebSocket per device, speaking JSON frames (ChatSession). */
 export async function chatRoutes(app: FastifyInstance, db: Db, settings: Settings, options: ChatRouteOptions): Promise<void> {
@@ -40,10 +71,41 @@ export async function chatRoutes(app: FastifyInstance, db: Db, settings: Setting
       done();
     },
   });
+  const limits = { ...CHAT_LIMITS, ...options.limits };
   const limiter = options.limiter ?? new RateLimiter();
+  const frameLimiter = new RateLimiter(limits.frames.burst, limits.frames.refillMs);
   const knownUsers = new Set<number>();
   const writer = new ChatWriter(db);
   const sockets = new Set<WebSocket & { alive?: boolean }>();
+  const sessions = new Map<WebSocket, ChatSession>();
+  /** Logged-in connections per user, oldest first. */
+  const byUser = new Map<number, Set<WebSocket>>();
+  /** Connections not logged in yet, by address. */
+  const pending = new Map<string, number>();
+  let pendingTotal = 0;
+  const leaveUser = (cid: number | null, ws: WebSocket) => {
+    const set = cid === null ? undefined : byUser.get(cid);
+    if (!set) return;
+    set.delete(ws);
+    if (set.size === 0) byUser.delete(cid!);
+  };
+
+  // Connections whose login ended elsewhere (logout, another login, a password change) are cut
+  // off even when they send nothing; one that sends hears it at its next frame.
+  let sweeping = false;
+  const sweep = setInterval(() => {
+    if (sweeping) return;
+    const open = [...sessions.values()].filter((s) => s.loginOf !== null);
+    if (open.length === 0) return;
+    sweeping = true;
+    liveLoginsOf(db, [...new Set(open.map((s) => s.loginOf!))], options.clock())
+      .then((live) => {
+        for (const s of open) if (!live.has(s.loginOf!)) s.loginEnded();
+      })
+      .catch((err: unknown) => app.log.error({ err }, 'chat login sweep failed'))
+      .finally(() => (sweeping = false));
+  }, limits.sweepMs);
+  sweep.unref();
 
   // Connections that went away without closing (a phone lost its network) are dropped.
   const heartbeat = setInterval(() => {
@@ -59,18 +121,39 @@ export async function chatRoutes(app: FastifyInstance, db: Db, settings: Setting
   heartbeat.unref();
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    clearInterval(sweep);
     await options.delivery.close();
   });
 
-  app.get(chatPath(settings), { websocket: true }, (socket: WebSocket & { alive?: boolean }, req) => {
+  // Too many connections waiting for their login: refused before the upgrade costs anything.
+  const admit = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (pendingTotal >= limits.pendingTotal || (pending.get(req.ip) ?? 0) >= limits.pendingPerAddress) {
+      return reply.code(503).header('retry-after', '5').type('text/plain; charset=utf-8').send('Too many chat connections\n');
+    }
+  };
+
+  app.get(chatPath(settings), { websocket: true, preValidation: admit }, (socket: WebSocket & { alive?: boolean }, req) => {
     sockets.add(socket);
     socket.alive = true;
+    const address = req.ip;
+    let waiting = true;
+    pendingTotal++;
+    pending.set(address, (pending.get(address) ?? 0) + 1);
+    const loggedIn = () => {
+      if (!waiting) return;
+      waiting = false;
+      pendingTotal--;
+      const n = (pending.get(address) ?? 1) - 1;
+      if (n > 0) pending.set(address, n);
+      else pending.delete(address);
+    };
+    let user: number | null = null;
     const session = new ChatSession(
       {
         send: (frame) => {
           if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
         },
-        close: (code, reason) => socket.close(code, reason),
+        close: (code, reason) => closeSoon(socket, code, reason),
       },
       {
         db,
@@ -79,14 +162,31 @@ export async function chatRoutes(app: FastifyInstance, db: Db, settings: Setting
         sigLifetimeMs: settings.sessionDays * 86_400_000,
         clock: options.clock,
         limiter,
+        frameLimiter,
         knownUsers,
         writer,
+        onLogin: (cid) => {
+          loggedIn();
+          if (user !== cid) leaveUser(user, socket);
+          user = cid;
+          let set = byUser.get(cid);
+          if (!set) byUser.set(cid, (set = new Set()));
+          set.delete(socket);
+          set.add(socket);
+          // The newest connection is the one the user looks at: the oldest past the bound goes.
+          for (const old of set) {
+            if (set.size <= limits.socketsPerUser) break;
+            set.delete(old);
+            closeSoon(old, CloseCode.TOO_MANY, 'too many connections');
+          }
+        },
         log: (err) => req.log.error({ err, reqId: req.id }, 'chat frame failed'),
       },
     );
+    sessions.set(socket, session);
     const loginTimer = setTimeout(() => {
-      if (session.user === null) socket.close(CloseCode.LOGIN_TIMEOUT, 'login timeout');
-    }, LOGIN_WITHIN_MS);
+      if (session.user === null) closeSoon(socket, CloseCode.LOGIN_TIMEOUT, 'login timeout');
+    }, limits.loginWithinMs);
     socket.on('pong', () => (socket.alive = true));
     socket.on('message', (data, isBinary) => {
       socket.alive = true;
@@ -95,7 +195,10 @@ export async function chatRoutes(app: FastifyInstance, db: Db, settings: Setting
     });
     socket.on('close', () => {
       clearTimeout(loginTimer);
+      loggedIn();
+      leaveUser(user, socket);
       sockets.delete(socket);
+      sessions.delete(socket);
       session.end();
     });
     socket.on('error', () => socket.terminate());

@@ -13,6 +13,7 @@ import {
 import { Refusal } from '../domain/refusal';
 import { sendCollect } from '../domain/collect';
 import { sendFocus } from '../domain/follows';
+import { chatBlockState, setChatBlock } from '../domain/chat/blocks';
 import { focusList, performance } from '../domain/achievements';
 import { submitIdentityCard } from '../domain/identity';
 import { myCollections, myNeeds, ownFilter } from '../domain/own-lists';
@@ -119,5 +120,15 @@ export function customerRoutes(r: ApiRouter): void {
     { auth: 'required', params: z.object({ back_image: picture, front_image: picture }) },
     ({ back_image, front_image }, ctx) =>
       submitIdentityCard(ctx.db, ctx.viewer.cid, back_image, front_image, { ...uploads(ctx), review: ctx.providers.identity, now: ctx.now }),
+  );
+
+  r.get('api/customer/get_chat_block', { auth: 'required', params: z.object({ cid: id() }) }, ({ cid }, { db, viewer }) =>
+    chatBlockState(db, viewer.cid, cid),
+  );
+
+  r.post(
+    'api/customer/send_chat_block',
+    { auth: 'required', params: z.object({ object_id: id(), action: z.enum(['block', 'cancel']) }) },
+    ({ object_id, action }, { db, viewer, now }) => setChatBlock(db, viewer.cid, object_id, action === 'block', now),
   );
 }

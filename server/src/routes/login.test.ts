@@ -183,7 +183,7 @@ describe('passwords', () => {
     const res = await passwordLogin(NEW_NUMBER, 'secret123');
     expect(res.success).toBe(1);
     expect(res.data!.user_info).toMatchObject({ mobile: NEW_NUMBER, is_password: 1, is_register: false });
-    expect(res.data!.user_info.tim_sig).toMatch(/^\d+\.\d+\.[\w-]{43}$/);
+    expect(res.data!.user_info.tim_sig).toMatch(/^\d+\.\d+\.[\w-]+\.[\w-]{43}$/);
   });
 
   it('keeps only a salted slow hash', async () => {

@@ -25,6 +25,9 @@ export function testSettings(overrides: Record<string, string> = {}): Settings {
     DATABASE_URL: testPostgresUrl ?? 'sqlite::memory:',
     UPLOAD_DIR: mkdtempSync(path.join(os.tmpdir(), 'zavrel-test-uploads-')),
     ZAVREL_SANDBOX: '1',
+    // Keys of this run: the committed ones are refused with the sandbox off.
+    CHAT_SECRET: `test-chat-${randomBytes(12).toString('hex')}`,
+    PAY_SIGN_KEY: `test-pay-${randomBytes(12).toString('hex')}`,
     ...overrides,
   });
   // One settings object is one database, as one file is on SQLite: a schema of its own (unless the

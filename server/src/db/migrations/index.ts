@@ -14,6 +14,7 @@ import * as m0012 from './0012_chat_and_notices';
 import * as m0013 from './0013_achievements';
 import * as m0014 from './0014_change_notices';
 import * as m0015 from './0015_repeat_keys';
+import * as m0016 from './0016_chat_logins_blocks';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0013_achievements': m0013,
   '0014_change_notices': m0014,
   '0015_repeat_keys': m0015,
+  '0016_chat_logins_blocks': m0016,
 };

@@ -1,4 +1,6 @@
 import type { Db } from '../../db';
+import { loginLive } from '../sessions';
+import { blocks } from './blocks';
 import type { ChatDelivery, ChatEvent } from './delivery';
 import { chatSig, checkChatSig } from './sig';
 import { ChatWriter } from './writer';
@@ -29,10 +31,15 @@ export const ChatText = {
   TOO_FAST: '发送太频繁，请稍后再试',
   BAD_FRAME: '消息格式不正确',
   BUSY: '服务器繁忙，请稍后再试',
+  ENDED: '聊天登录已失效，请重新登录',
+  BLOCKED: '对方已拒收你的消息',
 } as const;
 
-/** Close codes the device reads: these two mean "log in again", not "retry". */
-export const CloseCode = { LOGIN_REFUSED: 4001, LOGIN_TIMEOUT: 4008, FLOOD: 4009 } as const;
+/**
+ * Close codes the device reads: LOGIN_REFUSED means "log in again", not "retry"; TOO_MANY: a
+ * newer connection of the same user took this one's place.
+ */
+export const CloseCode = { LOGIN_REFUSED: 4001, LOGIN_TIMEOUT: 4008, FLOOD: 4009, TOO_MANY: 4010 } as const;
 
 export interface RelayDeps {
   db: Db;
@@ -42,6 +49,10 @@ export interface RelayDeps {
   sigLifetimeMs: number;
   clock: () => number;
   limiter: RateLimiter;
+  /** Budget of every other frame (history, conversations, read, got, a repeated login), per user. */
+  frameLimiter?: RateLimiter;
+  /** Told when the connection has logged in (or in again, maybe as another user). */
+  onLogin?: (cid: number) => void;
   /** Gathers the writes of all connections; one per process. */
   writer?: ChatWriter;
   /**
@@ -109,6 +120,7 @@ const cidOf = (v: unknown): number | null => {
  */
 export class ChatSession {
   private cid: number | null = null;
+  private loginId: string | null = null;
   private unsubscribe: (() => void) | null = null;
   private ended = false;
   /** Frames are handled one after another, so a reply never overtakes an earlier one. */
@@ -126,6 +138,19 @@ export class ChatSession {
 
   get user(): number | null {
     return this.cid;
+  }
+
+  /** The login the connection's signature belongs to; null before a login. */
+  get loginOf(): string | null {
+    return this.loginId;
+  }
+
+  /** Its login has ended elsewhere (logout, another login, a password change): the device is told and cut off. */
+  loginEnded(): void {
+    if (this.ended) return;
+    this.send({ t: 'login_refused', errormsg: ChatText.ENDED });
+    this.conn.close(CloseCode.LOGIN_REFUSED, 'login ended');
+    this.end();
   }
 
   receive(raw: string): void {
@@ -174,11 +199,17 @@ export class ChatSession {
       return;
     }
     if (f.t === 'login') return this.login(f);
-    if (this.cid === null) {
+    if (this.cid === null || this.loginId === null) {
       this.send({ t: 'refused', ref: ref(f), errormsg: ChatText.LOGIN_FIRST });
       return;
     }
+    if (f.t !== 'send' && !(this.deps.frameLimiter?.take(this.cid, this.deps.clock()) ?? true)) {
+      this.send({ t: 'refused', ref: ref(f), errormsg: ChatText.TOO_FAST });
+      return;
+    }
     try {
+      // Another process may have ended the login: the database says, on every frame.
+      if (!(await loginLive(this.deps.db, this.cid, this.loginId, this.deps.clock()))) return this.loginEnded();
       switch (f.t) {
         case 'send':
           return await this.sendMessage(this.cid, f);
@@ -202,26 +233,35 @@ export class ChatSession {
 
   private async login(f: Frame): Promise<void> {
     const { db, secret, sigLifetimeMs, clock } = this.deps;
+    if (this.cid !== null && !(this.deps.frameLimiter?.take(this.cid, clock()) ?? true)) {
+      this.send({ t: 'refused', ref: ref(f), errormsg: ChatText.TOO_FAST });
+      return;
+    }
     const cid = cidOf(f.userId);
     const now = clock();
     const check =
       cid !== null && typeof f.sig === 'string'
         ? checkChatSig(secret, cid, f.sig, now, sigLifetimeMs)
         : ({ ok: false, reason: 'forged' } as const);
-    if (!check.ok || cid === null || !(await this.exists(cid))) {
-      const text = !check.ok && check.reason === 'expired' ? ChatText.EXPIRED : ChatText.BAD_SIG;
+    // A signature whose login has ended opens nothing, and is not renewed.
+    const live = check.ok && cid !== null && (await loginLive(db, cid, check.loginId, now));
+    if (!check.ok || !live || cid === null || !(await this.exists(cid))) {
+      const text = !check.ok ? (check.reason === 'expired' ? ChatText.EXPIRED : ChatText.BAD_SIG) : ChatText.ENDED;
       this.send({ t: 'login_refused', errormsg: text });
       this.conn.close(CloseCode.LOGIN_REFUSED, 'login refused');
       this.end();
       return;
     }
     if (this.ended) return;
+    this.loginId = check.loginId;
     if (this.cid !== cid) {
       this.unsubscribe?.();
       this.cid = cid;
       this.unsubscribe = this.deps.delivery.subscribe(cid, (event) => this.deliver(event));
     }
-    const renewed = now - check.issuedAt > sigLifetimeMs / 2 ? chatSig(secret, cid, now) : undefined;
+    this.deps.onLogin?.(cid);
+    if (this.ended) return;
+    const renewed = now - check.issuedAt > sigLifetimeMs / 2 ? chatSig(secret, cid, check.loginId, now) : undefined;
     this.send({ t: 'login_ok', userId: cid, unread: await unreadTotal(db, cid), ...(renewed ? { sig: renewed } : {}) });
     // What arrived while this user was away: the device confirms it with "got".
     const pending = await pendingFor(db, cid);
@@ -256,6 +296,7 @@ export class ChatSession {
     const now = clock();
     if (!limiter.take(me, now)) return refuse(ChatText.TOO_FAST);
     if (!(await this.exists(to))) return refuse(ChatText.NO_USER);
+    if (await blocks(db, to, me)) return refuse(ChatText.BLOCKED);
 
     const { row, repeated } = await this.writer.store(message, now);
     const wire = wireMessage(row);
