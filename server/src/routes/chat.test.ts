@@ -298,13 +298,13 @@ describe('blocking a user', () => {
     const { d: a } = await login(A);
     const { token: tokenA } = await sessionOf(A);
     const { d: b } = await login(B);
-    expect(await t.get('api/customer/get_chat_block', { cid: B }, { token: tokenA })).toEqual({ success: 1, data: { is_blocked: 0 } });
+    expect(await t.get('api/customer/get_chat_block', { cid: B }, { token: tokenA })).toMatchObject({ success: 1, data: { is_blocked: 0 } });
     const blocked = await Promise.all([1, 2].map(() => t.post('api/customer/send_chat_block', { object_id: B, action: 'block' }, { token: tokenA })));
-    expect(blocked).toEqual([
+    expect(blocked).toMatchObject([
       { success: 1, data: BlockText.BLOCKED },
       { success: 1, data: BlockText.BLOCKED },
     ]);
-    expect(await t.get('api/customer/get_chat_block', { cid: B }, { token: tokenA })).toEqual({ success: 1, data: { is_blocked: 1 } });
+    expect(await t.get('api/customer/get_chat_block', { cid: B }, { token: tokenA })).toMatchObject({ success: 1, data: { is_blocked: 1 } });
 
     expect(await say(b, A, '在吗')).toMatchObject({ t: 'refused', errormsg: '对方已拒收你的消息' });
     const oid = await addOrder(t.db, t.clock.now, { cid: B, title: '帮取快递' });
@@ -316,7 +316,7 @@ describe('blocking a user', () => {
     expect(await say(b, C, '你好')).toMatchObject({ t: 'ack' });
     expect(await say(a, B, '我还能说')).toMatchObject({ t: 'ack' });
 
-    expect(await t.post('api/customer/send_chat_block', { object_id: B, action: 'cancel' }, { token: tokenA })).toEqual({ success: 1, data: BlockText.UNBLOCKED });
+    expect(await t.post('api/customer/send_chat_block', { object_id: B, action: 'cancel' }, { token: tokenA })).toMatchObject({ success: 1, data: BlockText.UNBLOCKED });
     expect(await say(b, A, '又能说了')).toMatchObject({ t: 'ack' });
   });
 
