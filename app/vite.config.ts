@@ -12,6 +12,7 @@ import { convertRpx } from './src/platform/rpx.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadFirstPages } from './build/preloadFirstPages.ts';
 import { firstPagesChunk } from './build/firstPagesChunk.ts';
+import { offlineStart } from './build/offlineStart.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const srcDir = fileURLToPath(new URL('./src', import.meta.url));
@@ -108,10 +109,21 @@ const vantDirect: ComponentResolver = {
 /** Paths the service worker leaves to the network: answers, stored pictures, stand-in channels, share pages. */
 export const NETWORK_ONLY = [/^\/api\//, /^\/uploads\//, /^\/sandbox\//, /^\/share\//];
 
+const FIRST_PAGES = ['src/pages/loading/loading.vue', 'src/pages/index/index.vue'];
+
+// The icons the page and its install name; the rest of what an offline start needs comes from the build.
+const offline = offlineStart(FIRST_PAGES, {
+  // Platform modules fetched only when a user opens what needs them.
+  onDemand: ['src/platform/map-web.ts', 'src/platform/payment.ts', 'src/platform/oauth.ts', 'src/platform/share.ts', 'src/platform/canvas-web.ts', 'src/platform/cache.ts'],
+  extra: ['/static/icons/favicon-48.png', '/static/icons/apple-touch-icon.png', '/static/icons/icon-192.png'],
+});
+
 /**
  * The home-screen install and the offline start: the manifest, and a service worker that keeps
- * the built shell and the static pictures. It caches nothing at run time, so no answer of the
- * server is ever kept; a new build waits until the user agrees to reload.
+ * ahead only what an offline start needs (build/offlineStart.ts). Built code and pictures are
+ * kept the first time they are used: code by its hashed name, once for good; pictures served
+ * from the copy kept and checked again behind it. No answer of the server is ever kept; a new
+ * build waits until the user agrees to reload.
  */
 const installable = VitePWA({
   registerType: 'prompt',
@@ -136,14 +148,24 @@ const installable = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+    manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => offline.keep(e.url)), warnings: [] })],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [...NETWORK_ONLY, /^\/static\//],
     cleanupOutdatedCaches: true,
-    runtimeCaching: [],
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+        handler: 'CacheFirst',
+        options: { cacheName: 'zavrel-code', expiration: { maxEntries: 400 } },
+      },
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'zavrel-pictures', expiration: { maxEntries: 400 } },
+      },
+    ],
   },
 });
-
-const FIRST_PAGES = ['src/pages/loading/loading.vue', 'src/pages/index/index.vue'];
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, repoRoot, '');
@@ -161,6 +183,7 @@ export default defineConfig(({ mode }) => {
       // The entry page and the home page it hands over to: one chunk, preloaded by the HTML.
       firstPagesChunk(FIRST_PAGES),
       preloadFirstPages(FIRST_PAGES),
+      offline.plugin,
       // Unit tests have no worker to build.
       ...(process.env.VITEST ? [] : [installable, noOutsideHostsInWorker()]),
       // Last: it compresses what the plugins before it wrote, the service worker's files included.

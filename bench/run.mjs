@@ -11,6 +11,7 @@ const steps = [
   ['node', ['app/bench/size.mjs']],
   ['npm', ['run', 'build', '-w', 'app']],
   ['npx', ['tsx', 'e2e/bench/firstpaint.ts']],
+  ['npx', ['tsx', 'e2e/bench/firstvisit.ts']],
   ['npx', ['tsx', 'e2e/bench/feed.ts']],
   ['npm', ['run', 'bench:feeds', '-w', 'server']],
   ['npm', ['run', 'bench:chat', '-w', 'server']],

@@ -1,5 +1,6 @@
 import { test, expect } from '../harness';
 import { HOME_URL, login, toast, top } from '../support/app';
+import { at, links } from '../support/pages';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -36,6 +37,13 @@ test('installed once, the app starts offline on its shell with "网络开小差�
   expect(kept).toContain('/index.html');
   expect(kept).toContain('/static/icons/icon-192.png');
   expect(kept.filter((u) => /^\/(api|uploads|sandbox|share)\//.test(u))).toEqual([]);
+  // Kept ahead: the start only. A later page's code is kept once it has been opened.
+  expect(kept.filter((u) => /^\/assets\/search-/.test(u))).toEqual([]);
+  await top(page).locator('[data-test="search"]').click();
+  await expect(page).toHaveURL(at(links.search()));
+  await expect.poll(async () => (await cachedUrls(page)).filter((u) => /^\/assets\/search-.*\.js$/.test(u))).toHaveLength(1);
+  await page.goBack();
+  await expect(page).toHaveURL(HOME_URL);
 
   await context.setOffline(true);
   await page.reload();

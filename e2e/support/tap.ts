@@ -18,6 +18,8 @@ export interface TappedRequest {
   status?: number;
   /** Parsed JSON body of the answer when it was JSON. */
   body?: unknown;
+  /** Bytes of the answer's body as sent (compressed when it was). */
+  bytes?: number;
 }
 
 /**
@@ -146,8 +148,10 @@ export class RequestTap {
         res.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
         const isJson = String(answer.headers['content-type'] ?? '').includes('json');
         const chunks: Buffer[] = [];
+        entry.bytes = 0;
         answer.on('data', (chunk: Buffer) => {
           if (isJson) chunks.push(chunk);
+          entry.bytes! += chunk.length;
           res.write(chunk);
         });
         answer.on('end', () => {
