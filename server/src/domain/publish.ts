@@ -2,7 +2,7 @@ import type { OrderStatus, Place, SubmitResult } from '@zavrel/contract';
 import type { Db } from '../db';
 import { Refusal, exactlyOne } from './refusal';
 import { ActionText } from './actions';
-import { yuan } from './money';
+import { compareCents, decimalOf, wholeCents, yuan, type Decimal } from './money';
 import { orderRecord } from './orders';
 import { checkedTagName, TagText, tagIdFor } from './tagrules';
 import { noteTagUsed } from './tags';
@@ -61,58 +61,15 @@ function checkedTitle(value: unknown): string {
   return title;
 }
 
-/** A decimal amount exactly as written: `digits` / 10^`scale`, trailing zeros of the fraction dropped. */
-interface Decimal {
-  negative: boolean;
-  digits: bigint;
-  scale: number;
-}
-
-const DECIMAL_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?$/;
-// How a JSON number prints: plain, or with an exponent when very large or very small.
-const NUMBER_TEXT = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/;
-
-/**
- * The reward as a decimal, from the text the number prints as (the shortest text that reads
- * back as the same number, so 0.1 stays 0.1) or from a decimal text. No floating-point maths
- * on the amount. `missing` when nothing was given, null when it is no amount.
- */
-export function decimalOf(value: unknown): Decimal | 'missing' | null {
-  if (value === undefined || value === null) return 'missing';
-  let m: RegExpExecArray | null;
-  let exponent = 0;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    m = NUMBER_TEXT.exec(String(value));
-    if (m?.[4]) exponent = Number(m[4]);
-  } else if (typeof value === 'string') {
-    if (value.trim() === '') return 'missing';
-    m = DECIMAL_TEXT.exec(value.trim());
-  } else {
-    return null;
-  }
-  if (!m) return null;
-  const whole = m[2] ?? '';
-  const fraction = (m[3] ?? '').replace(/0+$/, '');
-  if (whole === '' && fraction === '' && !/\d/.test(m[3] ?? '')) return null;
-  let digits = BigInt((whole + fraction).replace(/^0+(?=\d)/, '') || '0');
-  let scale = fraction.length - exponent;
-  if (scale < 0) {
-    digits *= 10n ** BigInt(-scale);
-    scale = 0;
-  }
-  return { negative: m[1] === '-' && digits !== 0n, digits, scale };
-}
-
 /** Reward checks in the app's order: too high, too low, no way to pay, too many decimals. */
 function checkedReward(amount: Decimal | null, payType: unknown): number {
   if (amount === null) throw new Refusal(PublishText.BAD_PRICE);
-  const unit = 10n ** BigInt(amount.scale);
-  if (!amount.negative && amount.digits * 100n > BigInt(REWARD_MAX_CENTS) * unit) throw new Refusal(PublishText.PRICE_TOO_HIGH);
-  if (amount.negative || amount.digits * 100n < BigInt(REWARD_MIN_CENTS) * unit) throw new Refusal(PublishText.PRICE_TOO_LOW);
+  if (compareCents(amount, REWARD_MAX_CENTS) > 0) throw new Refusal(PublishText.PRICE_TOO_HIGH);
+  if (compareCents(amount, REWARD_MIN_CENTS) < 0) throw new Refusal(PublishText.PRICE_TOO_LOW);
   if (payType !== 1 && payType !== 2 && payType !== '1' && payType !== '2') throw new Refusal(PublishText.NO_PAY_TYPE);
-  if (amount.scale > 2) throw new Refusal(PublishText.TOO_MANY_DECIMALS);
-  return Number(amount.digits * 10n ** BigInt(2 - amount.scale));
+  const whole = wholeCents(amount);
+  if (whole === null) throw new Refusal(PublishText.TOO_MANY_DECIMALS);
+  return Number(whole);
 }
 
 const OFFSET_MS = 8 * 3_600_000;

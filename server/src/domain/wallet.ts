@@ -6,7 +6,7 @@ import type { WithdrawalRow, WithdrawalStatus } from '../db/wallet-schema';
 import { Refusal, exactlyOne } from './refusal';
 import { addLedgerEntry } from './ledger';
 import { notify as notifyAll } from './messages';
-import { yuan } from './money';
+import { compareCents, decimalOf, wholeCents, yuan } from './money';
 import { dateTimeText } from './time';
 import { lockKeys } from '../db/locks';
 import { RepeatText, digestOf, repeatLock } from './repeat';
@@ -70,15 +70,15 @@ export async function ledgerPage(db: Db, cid: number, startId: number | undefine
   return { balace_info: await balanceInfo(db, cid), list, has_more: rows.length > PAGE_SIZE };
 }
 
-/** The yuan amount of an application as cents, or the text that refuses it. */
-export function withdrawalCents(money: number): number | string {
-  if (!Number.isFinite(money)) return WalletText.BAD_AMOUNT;
-  const cents = Math.round(money * 100);
-  if (cents < MIN_WITHDRAWAL_CENTS) return WalletText.BELOW_MIN;
-  if (!Number.isSafeInteger(cents)) return WalletText.SHORT;
-  // The tolerance only absorbs binary fractions (0.3 * 100); a third decimal is refused.
-  if (Math.abs(money * 100 - cents) > 1e-3 || cents % MIN_WITHDRAWAL_CENTS !== 0) return WalletText.NOT_JIAO;
-  return cents;
+/** The yuan amount of an application as cents, or the text that refuses it; parsed as a reward is. */
+export function withdrawalCents(money: unknown): number | string {
+  const amount = decimalOf(money);
+  if (amount === null || amount === 'missing') return WalletText.BAD_AMOUNT;
+  if (compareCents(amount, MIN_WITHDRAWAL_CENTS) < 0) return WalletText.BELOW_MIN;
+  if (compareCents(amount, Number.MAX_SAFE_INTEGER) > 0) return WalletText.SHORT;
+  const whole = wholeCents(amount);
+  if (whole === null || whole % BigInt(MIN_WITHDRAWAL_CENTS) !== 0n) return WalletText.NOT_JIAO;
+  return Number(whole);
 }
 
 /** The holder's verified name, or a refusal when the user is not verified. */
@@ -98,7 +98,7 @@ export async function verifiedName(db: Db | Trx, cid: number): Promise<string> {
  * part, in one guarded write, until an operator pays it out or rejects it. With an
  * `applyKey` it is made once: the same key again answers as the first did and moves nothing.
  */
-export async function applyWithdrawal(db: Db, cid: number, accountId: number, money: number, now: number, applyKey?: string): Promise<string> {
+export async function applyWithdrawal(db: Db, cid: number, accountId: number, money: unknown, now: number, applyKey?: string): Promise<string> {
   const cents = withdrawalCents(money);
   if (typeof cents === 'string') throw new Refusal(cents);
   const digest = applyKey ? digestOf([accountId, cents]) : null;

@@ -17,7 +17,7 @@ afterEach(() => t.close());
 
 const stored = (cid: number) =>
   t.db.selectFrom('customers').select(['balance_cents', 'frozen_cents']).where('cid', '=', cid).executeTakeFirstOrThrow();
-const apply = (token: string, bank_card_id: number, money: number | string) =>
+const apply = (token: string, bank_card_id: number, money: unknown) =>
   t.post<string>('api/account/add_cash_out_apply', { bank_card_id, money }, { token });
 const balancePage = (token: string, start_id?: number) =>
   t.get<BalancePage>('api/account/get_balance/', start_id === undefined ? { start_id: '' } : { start_id }, { token });
@@ -113,7 +113,11 @@ describe('withdrawals', () => {
     ['negative', -5, WalletText.BELOW_MIN],
     ['not a whole jiao', 1.25, WalletText.NOT_JIAO],
     ['a third decimal', 0.123, WalletText.NOT_JIAO],
-    ['not a number', 'abc', undefined],
+    ['not a number', 'abc', WalletText.BAD_AMOUNT],
+    // Read as a reward is: a plain decimal or a JSON number, nothing a loose parse would turn into one.
+    ...[true, '0x5', '0.1e1', '  2  ', '', [5], { money: 5 }, null].map((money): [string, unknown, string] => [JSON.stringify(money), money, WalletText.BAD_AMOUNT]),
+    ['a text below 0.1', '0.09', WalletText.BELOW_MIN],
+    ['a whole jiao and a bit, as text', '1.001', WalletText.NOT_JIAO],
   ])('refuses %s, and nothing moves', async (_name, money, text) => {
     const res = await apply(token, account, money);
     expect(res.success).toBe(0);

@@ -15,7 +15,11 @@ export function accountRoutes(r: ApiRouter): void {
 
   r.post(
     'api/account/add_cash_out_apply',
-    { auth: 'required', params: z.object({ bank_card_id: id(), money: z.coerce.number(), apply_key: repeatKey() }) },
+    {
+      auth: 'required',
+      // The amount is parsed in the domain, exactly, as a reward is.
+      params: z.object({ bank_card_id: id(), money: z.unknown(), apply_key: repeatKey() }),
+    },
     ({ bank_card_id, money, apply_key }, { db, viewer, now }) => applyWithdrawal(db, viewer.cid, bank_card_id, money, now, apply_key),
   );
 

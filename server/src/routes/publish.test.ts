@@ -105,6 +105,7 @@ describe('api/order/submit', () => {
     ['a reward in letters', { task_price: 'abc' }, P.BAD_PRICE],
     ['a lone point', { task_price: '.' }, P.BAD_PRICE],
     ['a reward that is a flag', { task_price: true }, P.BAD_PRICE],
+    ...['0x5', '0.1e1', '  2  ', '1_000', 'Infinity'].map((text): [string, Body, string] => [`the text "${text}"`, { task_price: text }, P.BAD_PRICE]),
     ['no payment method', { pay_type: undefined }, P.NO_PAY_TYPE],
     ['payment method 0', { pay_type: 0 }, P.NO_PAY_TYPE],
     ['payment method 3', { pay_type: 3 }, P.NO_PAY_TYPE],
