@@ -1,6 +1,7 @@
 import type { PayoutAccount, SupportBank } from '@zavrel/contract';
 import type { Db } from '../db';
-import { Refusal, oneRow } from './refusal';
+import { Refusal, exactlyOne } from './refusal';
+import { dialectOf } from '../db/dialect';
 import { isUniqueViolation } from './accounts';
 import { verifiedName } from './wallet';
 
@@ -107,28 +108,33 @@ export async function payoutAccounts(db: Db, cid: number): Promise<PayoutAccount
 /** Removes one of the user's own accounts, unless a withdrawal to it is still in flight. */
 export async function deleteAccount(db: Db, cid: number, id: number, now: number): Promise<string> {
   return db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('payout_accounts')
-      .set({ deleted_at: now })
-      .where('id', '=', id)
-      .where('cid', '=', cid)
-      .where('deleted_at', 'is', null)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb.selectFrom('withdrawals').select('id').where('account_id', '=', id).where('status', '=', 'pending'),
-          ),
-        ),
-      )
-      .executeTakeFirst();
-    if (oneRow(res)) return AccountText.DELETED;
+    // A withdrawal being made to the account holds its row (it marks it used) until it commits:
+    // on PostgreSQL the lock waits for it, so the check below, a statement of its own, sees it.
+    // A NOT EXISTS inside the UPDATE would keep that statement's older snapshot. SQLite runs one
+    // write transaction at a time already.
     const account = await trx
       .selectFrom('payout_accounts')
       .select('id')
       .where('id', '=', id)
       .where('cid', '=', cid)
       .where('deleted_at', 'is', null)
+      .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
       .executeTakeFirst();
-    throw new Refusal(account ? AccountText.IN_FLIGHT : AccountText.NO_ACCOUNT);
+    if (!account) throw new Refusal(AccountText.NO_ACCOUNT);
+    const inFlight = await trx
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('account_id', '=', id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (inFlight) throw new Refusal(AccountText.IN_FLIGHT);
+    const res = await trx
+      .updateTable('payout_accounts')
+      .set({ deleted_at: now })
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    exactlyOne(res, AccountText.NO_ACCOUNT);
+    return AccountText.DELETED;
   });
 }

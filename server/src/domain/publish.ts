@@ -9,6 +9,7 @@ import { noteTagUsed } from './tags';
 import { dateTimeText } from './time';
 import { claimUpload, type UploadCheck } from './uploads';
 import { lockKeys } from '../db/locks';
+import { dialectOf } from '../db/dialect';
 import { RepeatText, digestOf, repeatLock } from './repeat';
 
 export const TITLE_MAX = 50;
@@ -263,7 +264,15 @@ function parseImages(text: string): string[] {
  */
 export async function modifyOrder(db: Db, cid: number, oid: number, input: NeedInput, uploads: UploadCheck, now: number): Promise<string> {
   return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('orders').selectAll().where('oid', '=', oid).executeTakeFirst();
+    // A grab holds the order's row until it commits: on PostgreSQL the lock waits for it, so the
+    // check for applicants below, a statement of its own, sees its application. (A NOT EXISTS in
+    // the UPDATE keeps that statement's older snapshot.) SQLite runs one write at a time already.
+    const order = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('oid', '=', oid)
+      .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
     if (!order) throw new Refusal(ActionText.NO_ORDER);
     if (order.cid !== cid) throw new Refusal(PublishText.ONLY_PUBLISHER_EDITS);
     const refusal = editRefusal(order.order_status);

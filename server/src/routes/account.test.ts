@@ -154,6 +154,31 @@ describe('withdrawals', () => {
     expect(await ledgerMismatches(t.db)).toEqual([]);
   });
 
+  it('a withdrawal and the deletion of its account at once: exactly one of them, round after round', async () => {
+    const ROUNDS = 30;
+    for (let round = 0; round < ROUNDS; round++) {
+      const { id } = await t.db
+        .insertInto('payout_accounts')
+        .values({ cid, type: 'alipay', card_number: `race${round}@example.com`, owner_name: sandboxName(cid), created_at: t.clock.now, used_at: null, deleted_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const [withdrawal, deletion] = await Promise.all([
+        apply(token, id, 0.1),
+        t.post<string>('api/account/delete_bankcard', { id }, { token }),
+      ]);
+      expect([withdrawal.success, deletion.success].sort(), JSON.stringify([withdrawal, deletion])).toEqual([0, 1]);
+      expect(withdrawal.success ? deletion.errormsg : withdrawal.errormsg).toBe(withdrawal.success ? AccountText.IN_FLIGHT : WalletText.NO_ACCOUNT);
+    }
+    const toDeleted = await t.db
+      .selectFrom('withdrawals as w')
+      .innerJoin('payout_accounts as a', 'a.id', 'w.account_id')
+      .select('w.id')
+      .where('w.status', '=', 'pending')
+      .where('a.deleted_at', 'is not', null)
+      .execute();
+    expect(toDeleted).toEqual([]);
+  });
+
   it('an application sent again with its key (its answer lost) is applied once; with another amount or account it is refused', async () => {
     const apply_key = `w${cid}x${'0'.repeat(20)}`;
     const send = (money: number, bank_card_id = account) =>

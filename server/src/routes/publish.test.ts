@@ -348,6 +348,20 @@ describe('api/order/modify', () => {
     expect(await t.db.selectFrom('orders').selectAll().where('oid', '=', oid).executeTakeFirst()).toEqual(before);
   });
 
+  it('an edit and an application at once: the edit lands only before the application, round after round', async () => {
+    const ROUNDS = 15;
+    const grab = (oid: number) => t.post<string>('api/task/accept_order', { oid }, { token: tokens[OTHER] });
+    for (let round = 0; round < ROUNDS; round++) {
+      const oid = await addOrder(t.db, t.clock.now, { cid: PUBLISHER, title: `原来的标题${round}` });
+      const [edited, applied] = await Promise.all([modify(edit(oid, { title: `改过的标题${round}` })), grab(oid)]);
+      expect(applied.success, JSON.stringify(applied)).toBe(1);
+      // The application's notice names the title the application saw: the edited one if the edit came first.
+      const notice = await t.db.selectFrom('messages').select('content').where('oid', '=', oid).executeTakeFirstOrThrow();
+      if (edited.success) expect(notice.content, 'edited after the application').toContain(`改过的标题${round}`);
+      else expect(edited.errormsg).toBe(P.APPLIED);
+    }
+  });
+
   it('refuses without an oid', async () => {
     expect(await modify(edit(0, { oid: undefined }))).toMatchObject({ success: 0, errormsg: '参数错误: 缺少 oid' });
   });
