@@ -11,6 +11,15 @@ export interface UploadsTable {
   /** Set by the first use; null while unused. */
   purpose: UploadPurpose | null;
   created_at: number;
+  /** What the picture and its card copy weigh in the store; 0 for those stored before it was counted. */
+  bytes: Generated<number>;
+}
+
+/** A picture an account sent to be decoded, taken or refused, for its hourly limit. */
+export interface UploadTriesTable {
+  id: Generated<number>;
+  cid: number;
+  created_at: number;
 }
 
 /** One SMS code sent, by the client address that asked, for the limit over all numbers. */
@@ -22,6 +31,7 @@ export interface SmsSendsTable {
 
 export interface SecurityDatabase {
   uploads: UploadsTable;
+  upload_tries: UploadTriesTable;
   sms_sends: SmsSendsTable;
 }
 

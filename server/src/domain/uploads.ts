@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../db';
+import { lockKeys } from '../db/locks';
 import type { UploadPurpose } from '../db/security-schema';
 import type { UploadStore } from './providers';
 import { Refusal, oneRow } from './refusal';
@@ -14,11 +15,22 @@ export type PictureKind = 'jpg' | 'png' | 'webp' | 'gif';
 /** Uploaded pictures live here, under the upload folder and under /uploads/ on the web. */
 export const PHOTO_FOLDER = 'photos';
 
+/** Pictures an account may send to be stored in one hour, taken or refused. */
+export const UPLOADS_PER_HOUR = 60;
+/** What all pictures of one account may weigh in the store. */
+export const UPLOAD_QUOTA_BYTES = 500 * 1024 * 1024;
+const HOUR_MS = 60 * 60_000;
+
 export const UploadText = {
   NO_FILE: '请选择要上传的图片',
   MALFORMED: '参数错误: 上传内容无法解析',
   NOT_A_PICTURE: '只能上传 JPG、PNG、WebP 或 GIF 图片',
   TOO_LARGE: (maxBytes: number) => `图片不能超过${formatSize(maxBytes)}`,
+  DAMAGED: '图片已损坏或无法识别，请换一张',
+  TOO_MANY_PIXELS: '图片尺寸过大，请换一张',
+  TOO_MANY: (minutes: number) => `一小时内最多上传${UPLOADS_PER_HOUR}张图片，请${minutes}分钟后再试`,
+  QUOTA_FULL: `图片空间已满（每个账号${formatSize(UPLOAD_QUOTA_BYTES)}），无法继续上传`,
+  BUSY: '上传的人太多了，请稍后再试',
 } as const;
 
 function formatSize(bytes: number): string {
@@ -49,38 +61,140 @@ const CARD_QUALITY = 80;
 export const cardCopyPath = (relative: string) => `${CARD_FOLDER}/${relative}`;
 
 /**
- * The picture at most CARD_WIDTH wide, in its own format (so its extension still tells its
- * type), without its metadata. Null when it is that small already, moves (GIF), or cannot be
- * decoded: the card is then served the picture itself.
+ * Most pixels a sent picture may have (all frames of an animation together): a 48-megapixel
+ * camera photo passes, a small file that unpacks into an enormous picture is refused from its
+ * header, before any of it is decoded.
  */
-export async function cardCopy(content: Buffer, kind: PictureKind): Promise<Buffer | null> {
-  if (kind === 'gif') return null;
-  try {
-    const { width, height, orientation } = await sharp(content).metadata();
-    const upright = orientation && orientation >= 5 ? height : width;
-    if (!upright || upright <= CARD_WIDTH) return null;
-    const resized = sharp(content).rotate().resize({ width: CARD_WIDTH });
-    if (kind === 'jpg') return await resized.jpeg({ quality: CARD_QUALITY, mozjpeg: true }).toBuffer();
-    if (kind === 'webp') return await resized.webp({ quality: CARD_QUALITY }).toBuffer();
-    return await resized.png({ palette: true, quality: CARD_QUALITY, compressionLevel: 9 }).toBuffer();
-  } catch {
-    return null;
-  }
+export const MAX_INPUT_PIXELS = 50_000_000;
+/** Longest side a stored picture keeps; larger ones are scaled down. The app sends at most 1600. */
+export const MAX_SIDE = 2048;
+const STORED_QUALITY = 85;
+
+const SHARP_FORMAT: Record<PictureKind, string> = { jpg: 'jpeg', png: 'png', webp: 'webp', gif: 'gif' };
+
+/** A picture as the store keeps it: decoded and drawn again, never the bytes that were sent. */
+export interface Redrawn {
+  kind: PictureKind;
+  content: Buffer;
+  /** Its card-size copy, or null where the picture is small enough or moves. */
+  card: Buffer | null;
+}
+
+// Settings chosen for their cost as much as their weight: a 10 MB picture of noise, the worst
+// case, takes well under a second to draw (mozjpeg and the palette's default effort take
+// several times that, on the large picture or on the palette).
+function encodeStored(image: sharp.Sharp, kind: PictureKind): Promise<Buffer> {
+  if (kind === 'jpg') return image.jpeg({ quality: STORED_QUALITY }).toBuffer();
+  if (kind === 'webp') return image.webp({ quality: STORED_QUALITY, effort: 1 }).toBuffer();
+  if (kind === 'gif') return image.gif().toBuffer();
+  return image.png().toBuffer();
+}
+
+function encodeCard(image: sharp.Sharp, kind: PictureKind): Promise<Buffer> {
+  if (kind === 'jpg') return image.jpeg({ quality: CARD_QUALITY, mozjpeg: true }).toBuffer();
+  if (kind === 'webp') return image.webp({ quality: CARD_QUALITY }).toBuffer();
+  return image.png({ palette: true, quality: CARD_QUALITY, compressionLevel: 9, effort: 1 }).toBuffer();
 }
 
 /**
- * Stores an uploaded picture under a random name with the extension of what it is, so the
- * static server answers it with the right content type, and its card-size copy beside it
- * where one is smaller. Answers its /uploads/ path.
+ * Decodes the picture and draws it again in its own format (so its extension still tells its
+ * type): upright as the camera meant it, at most MAX_SIDE on its longer side, without its
+ * metadata (camera, place, time). Refuses what does not decode to the end, what is another
+ * format than its first bytes say, and what has more than MAX_INPUT_PIXELS. The card copy is
+ * made from the result, at most CARD_WIDTH wide.
  */
-export async function storePicture(store: UploadStore, content: Buffer): Promise<string> {
-  const kind = pictureKind(content);
-  if (!kind) throw new Refusal(UploadText.NOT_A_PICTURE);
-  const relative = `${PHOTO_FOLDER}/${randomBytes(16).toString('hex')}.${kind}`;
-  await store.put(relative, content);
-  const copy = await cardCopy(content, kind);
-  if (copy) await store.put(cardCopyPath(relative), copy);
-  return `/uploads/${relative}`;
+export async function redrawPicture(sent: Buffer, kind: PictureKind): Promise<Redrawn> {
+  const animated = kind === 'gif' || kind === 'webp';
+  // failOn 'warning': a picture cut short is refused, not filled in grey and taken as whole.
+  const input = () => sharp(sent, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning', animated });
+  let content: Buffer;
+  let width: number;
+  let moves: boolean;
+  try {
+    const meta = await input().metadata();
+    if (meta.format !== SHARP_FORMAT[kind]) throw new Refusal(UploadText.NOT_A_PICTURE);
+    moves = (meta.pages ?? 1) > 1;
+    const image = input().rotate().resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+    const drawn = await encodeStored(image, kind).then(async (buf) => ({ buf, meta: await sharp(buf, { animated }).metadata() }));
+    content = drawn.buf;
+    width = drawn.meta.width;
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    if (/pixel limit/i.test((err as Error).message)) throw new Refusal(UploadText.TOO_MANY_PIXELS);
+    throw new Refusal(UploadText.DAMAGED);
+  }
+  if (moves || width <= CARD_WIDTH) return { kind, content, card: null };
+  const card = await encodeCard(sharp(content).resize({ width: CARD_WIDTH }), kind);
+  return { kind, content, card: card.length < content.length ? card : null };
+}
+
+/**
+ * Picture work waiting or under way in this process. Sharp does it on its own threads, off the
+ * event loop; this bounds how much of it there is at once and how much waits, and refuses
+ * the rest at once rather than letting them queue without end.
+ */
+export class WorkQueue {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    readonly atOnce: number,
+    readonly mayWait: number,
+  ) {}
+
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) {
+      if (this.waiting.length >= this.mayWait) throw new Refusal(UploadText.BUSY);
+      await new Promise<void>((start) => this.waiting.push(start));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line, so a newcomer cannot take it between.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+/** Two pictures drawn at once and eight waiting: a few seconds of work at most before a refusal. */
+export const pictureWork = new WorkQueue(2, 8);
+
+const storedBytes = async (trx: Db, cid: number) =>
+  Number((await trx.selectFrom('uploads').select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('bytes'), eb.lit(0)).as('total')).where('cid', '=', cid).executeTakeFirstOrThrow()).total);
+
+/**
+ * Counts a picture sent to be decoded against the account's hourly limit, and refuses it when
+ * the limit or the quota is reached already. In the database, so every server process shares it.
+ */
+async function countTry(db: Db, cid: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await lockKeys(trx, `upload:${cid}`);
+    await trx.deleteFrom('upload_tries').where('cid', '=', cid).where('created_at', '<=', now - HOUR_MS).execute();
+    const recent = await trx.selectFrom('upload_tries').select('created_at').where('cid', '=', cid).orderBy('created_at').execute();
+    if (recent.length >= UPLOADS_PER_HOUR) {
+      const wait = Math.max(1, Math.ceil((recent[recent.length - UPLOADS_PER_HOUR].created_at + HOUR_MS - now) / 60_000));
+      throw new Refusal(UploadText.TOO_MANY(wait));
+    }
+    if ((await storedBytes(trx, cid)) >= UPLOAD_QUOTA_BYTES) throw new Refusal(UploadText.QUOTA_FULL);
+    await trx.insertInto('upload_tries').values({ cid, created_at: now }).execute();
+  });
+}
+
+/**
+ * Stores a redrawn picture and its card-size copy beside it, under a random name with the
+ * extension of what it is, so the static server answers it with the right content type.
+ */
+async function storePicture(store: UploadStore, relative: string, picture: Redrawn): Promise<void> {
+  await store.put(relative, picture.content);
+  if (picture.card) await store.put(cardCopyPath(relative), picture.card);
 }
 
 /** Where uploads live and the host the request came to (full addresses on it are ours). */
@@ -89,10 +203,30 @@ export interface UploadCheck {
   ownHost: string | undefined;
 }
 
-/** Stores a picture for its uploader; nobody else can use the path it answers. */
-export async function storeUpload(db: Db, store: UploadStore, cid: number, content: Buffer, now: number): Promise<string> {
-  const stored = await storePicture(store, content);
-  await db.insertInto('uploads').values({ path: stored, cid, purpose: null, created_at: now }).execute();
+/**
+ * Takes a sent picture for its uploader, within the account's hourly limit and quota, and
+ * stores it redrawn; nobody else can use the path it answers.
+ */
+export async function storeUpload(db: Db, store: UploadStore, cid: number, sent: Buffer, now: number, work: WorkQueue = pictureWork): Promise<string> {
+  const kind = pictureKind(sent);
+  if (!kind) throw new Refusal(UploadText.NOT_A_PICTURE);
+  await countTry(db, cid, now);
+  const picture = await work.run(() => redrawPicture(sent, kind));
+  const bytes = picture.content.length + (picture.card?.length ?? 0);
+  const relative = `${PHOTO_FOLDER}/${randomBytes(16).toString('hex')}.${picture.kind}`;
+  const stored = `/uploads/${relative}`;
+  await db.transaction().execute(async (trx) => {
+    await lockKeys(trx, `upload:${cid}`);
+    // Pictures of the same account drawn meanwhile may have filled the quota.
+    if ((await storedBytes(trx, cid)) + bytes > UPLOAD_QUOTA_BYTES) throw new Refusal(UploadText.QUOTA_FULL);
+    await trx.insertInto('uploads').values({ path: stored, cid, purpose: null, created_at: now, bytes }).execute();
+  });
+  try {
+    await storePicture(store, relative, picture);
+  } catch (err) {
+    await db.deleteFrom('uploads').where('path', '=', stored).execute();
+    throw err;
+  }
   return stored;
 }
 

@@ -8,15 +8,13 @@ import { RepeatText } from '../domain/repeat';
 import { TagText } from '../domain/tagrules';
 import { storeUpload } from '../domain/uploads';
 import { LocalFolderStore } from '../providers/local-uploads';
-import { startTestServer, testSettings, type TestServer } from '../test/helpers';
+import { SMALL_PNG, startTestServer, testSettings, type TestServer } from '../test/helpers';
 import { addAccept, addOrder } from '../test/orders';
 
 // Demo customers of the seed: 1 to 5 and 7 are verified, 6 is not.
 const PUBLISHER = 1;
 const OTHER = 2;
 const UNVERIFIED = 6;
-
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
 /** 10:00 in the market's time, the test clock's start. */
 const START = '2026-05-20 10:00';
@@ -30,7 +28,7 @@ beforeAll(async () => {
   t = await startTestServer({ demoOrders: false });
   tokens = {};
   for (const cid of [PUBLISHER, OTHER, UNVERIFIED]) tokens[cid] = await t.login(cid, `device-${cid}`);
-  picture = await storeUpload(t.db, new LocalFolderStore(t.settings.uploadDir), PUBLISHER, PNG, t.clock.now);
+  picture = await storeUpload(t.db, new LocalFolderStore(t.settings.uploadDir), PUBLISHER, SMALL_PNG, t.clock.now);
 });
 afterAll(() => t.close());
 

@@ -1,11 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Customer, IdentityCard } from '@zavrel/contract';
 import { runAdmin } from '../admin/commands';
 import { IdentityText } from '../domain/identity';
 import { PublishText } from '../domain/publish';
-import { CARD_WIDTH, PRIVATE_LINK_MS } from '../domain/uploads';
-import { PNG_HEAD, startTestServer, testSettings, uploadPicture, type TestServer } from '../test/helpers';
+import { CARD_WIDTH, MAX_SIDE, PRIVATE_LINK_MS } from '../domain/uploads';
+import { startTestServer, testSettings, uploadPicture, type TestServer } from '../test/helpers';
 
 // Demo customers: 6 and 8 are not verified yet, 2 is.
 const ALICE = 8;
@@ -126,32 +127,35 @@ describe('card-size copies', () => {
   const fetch = (url: string) => t.app.inject({ method: 'GET', url });
   const cardAddress = (stored: string) => stored.replace('/uploads/', '/uploads/card/');
   // Noise, so the picture weighs what a photo does.
-  const photo = (width: number, height: number) =>
-    sharp(Buffer.from(Array.from({ length: width * height * 3 }, (_, i) => (i * 7919) % 251)), { raw: { width, height, channels: 3 } });
+  const photo = (width: number, height: number) => sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } });
 
   it.each([
-    ['a camera JPEG', () => photo(1600, 1200).jpeg({ quality: 92 }).toBuffer(), 'image/jpeg', 563],
-    ['a WebP', () => photo(1000, 1000).webp().toBuffer(), 'image/webp', 750],
-    ['a PNG', () => photo(900, 300).png().toBuffer(), 'image/png', 250],
-  ])('%s gets a lighter copy %i px wide at its card address, in its own format', async (_name, make, type, height) => {
-    const original = await make();
-    const stored = await uploadPicture(t, token, original);
+    ['a camera JPEG', () => photo(1600, 1200).jpeg({ quality: 92 }).toBuffer(), 'image/jpeg', [1600, 1200], 563],
+    ['a WebP', () => photo(1000, 1000).webp().toBuffer(), 'image/webp', [1000, 1000], 750],
+    ['a PNG', () => photo(900, 300).png().toBuffer(), 'image/png', [900, 300], 250],
+    ['a PNG larger than any phone shows', () => photo(3000, 1000).png().toBuffer(), 'image/png', [MAX_SIDE, 683], 250],
+  ])('%s is kept at most its largest side and gets a lighter copy at its card address, in its own format', async (_name, make, type, [width, height], cardHeight) => {
+    const stored = await uploadPicture(t, token, await make());
+    const picture = await fetch(stored);
+    expect(await sharp(picture.rawPayload).metadata()).toMatchObject({ width, height });
     const res = await fetch(cardAddress(stored));
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(type);
-    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: CARD_WIDTH, height });
-    expect(res.rawPayload.length).toBeLessThan(original.length);
-    // The picture itself stays as it came, for whoever opens it.
-    expect((await fetch(stored)).rawPayload.equals(original)).toBe(true);
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: CARD_WIDTH, height: cardHeight });
+    expect(res.rawPayload.length).toBeLessThan(picture.rawPayload.length);
   });
 
-  it('a picture small already, or one that cannot be decoded, is its own card copy', async () => {
-    for (const original of [await photo(600, 400).jpeg().toBuffer(), PNG_HEAD]) {
+  it('a picture small already, or one that moves, is its own card copy', async () => {
+    const frame = (shade: number) => sharp({ create: { width: 900, height: 600, channels: 3, background: { r: shade, g: 0, b: 0 } } }).png().toBuffer();
+    const moving = await sharp([await frame(0), await frame(255)], { join: { animated: true } }).gif().toBuffer();
+    for (const original of [await photo(600, 400).jpeg().toBuffer(), moving]) {
       const stored = await uploadPicture(t, token, original);
+      const picture = await fetch(stored);
       const res = await fetch(cardAddress(stored));
       expect(res.statusCode).toBe(200);
-      expect(res.rawPayload.equals(original)).toBe(true);
+      expect(res.rawPayload.equals(picture.rawPayload)).toBe(true);
     }
+    expect(await sharp((await fetch(await uploadPicture(t, token, moving))).rawPayload, { animated: true }).metadata()).toMatchObject({ pages: 2, width: 900 });
   });
 
   it('answers nothing for identity pictures, for what the store lacks, or outside it', async () => {

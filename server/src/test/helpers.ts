@@ -1,5 +1,6 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
+import { crc32, deflateSync } from 'node:zlib';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
@@ -176,11 +177,42 @@ export function multipart({ field = 'file', filename = 'image.png', type = 'imag
   };
 }
 
-/** The first bytes of a PNG: enough for the upload to take it as one. */
-export const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+  return Buffer.concat([head, data, crc]);
+}
+
+/**
+ * A black PNG of one bit a pixel, made without a decoder, so it can declare any size: a
+ * 16383 px square weighs 32 KB. `bytes` pads it to exactly that weight with a private chunk
+ * decoders skip; `text` adds a text chunk, as a camera app writes its place into one.
+ */
+export function testPng(width = 1, height = 1, { bytes, text }: { bytes?: number; text?: string } = {}): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bit depth; colour type 0 (grey), no interlace
+  const rows = deflateSync(Buffer.alloc((1 + Math.ceil(width / 8)) * height), { level: 9 });
+  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('IDAT', rows)];
+  if (text) parts.push(pngChunk('tEXt', Buffer.from(`Comment\0${text}`, 'latin1')));
+  const end = pngChunk('IEND', Buffer.alloc(0));
+  const weight = parts.reduce((n, p) => n + p.length, 0) + end.length;
+  if (bytes !== undefined) {
+    if (bytes < weight + 12) throw new Error(`a PNG of ${width}x${height} weighs at least ${weight + 12} bytes`);
+    parts.push(pngChunk('prVt', randomBytes(bytes - weight - 12)));
+  }
+  return Buffer.concat([...parts, end]);
+}
+
+/** A small picture any test can upload. */
+export const SMALL_PNG = testPng(8, 8);
 
 /** Uploads a picture as the user of the token; answers its address. */
-export async function uploadPicture(t: TestServer, token: string, content: Buffer = PNG_HEAD): Promise<string> {
+export async function uploadPicture(t: TestServer, token: string, content: Buffer = SMALL_PNG): Promise<string> {
   const { payload, contentType } = multipart({ content });
   const res = await t.app.inject({
     method: 'POST',
