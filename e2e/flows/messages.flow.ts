@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page, WebSocketRoute } from '@playwright/test';
-import { test, expect } from '../harness';
+import { test, expect, readStore } from '../harness';
 import { freshOrderOf } from '../support/api';
 import { bar, confirmDialog, detail, login, openDetail, toast, top } from '../support/app';
 import { callApi } from '../support/signature';
@@ -200,4 +200,44 @@ test('the chat window says when the connection is lost, keeps what is sent meanw
   await bar(page).locator('[data-test="chat-publisher"]').click();
   await expect(chatWindow(page).locator(mine)).toHaveCount(2);
   await expect(chatWindow(page).locator(mine).last()).toHaveText('断线时发的');
+});
+
+test('a user refuses another one\'s messages from their page: the sender hears why, until the block is lifted', async ({ page: pageA, browser, keyMoment }) => {
+  const contextB: BrowserContext = await browser.newContext();
+  const pageB = await contextB.newPage();
+  await login(pageA, A.mobile);
+  await login(pageB, B.mobile);
+  const cidOf = async (page: Page) => ((await readStore<{ cid: number }>(page, 'UserInfo')) as { cid: number }).cid;
+
+  // A, on B's page, blocks B after saying yes to what it means.
+  await pageA.goto(links.showAchievement({ cid: await cidOf(pageB) }));
+  const toggle = top(pageA).locator('[data-test="chatBlock"]');
+  await expect(toggle).toHaveText('拉黑');
+  await expect(toggle).toBeEnabled();
+  await toggle.click();
+  await confirmDialog(pageA, '拉黑后，对方将无法给你发消息，可随时取消拉黑。', '拉黑');
+  await expect(toast(pageA)).toHaveText('已拉黑，对方将无法给你发消息');
+  await expect(toggle).toHaveText('取消拉黑');
+  await keyMoment('user-blocked');
+
+  // B writes to A from A's page: the message is refused, with the reason on it.
+  await pageB.goto(links.showAchievement({ cid: await cidOf(pageA) }));
+  await top(pageB).locator('[data-test="chat"]').click();
+  const win = chatWindow(pageB);
+  await expect(win.locator('[data-test="chatTitle"]')).toHaveText(A.name);
+  await expect(win.locator('[data-test="chatLoading"]')).toHaveCount(0);
+  await win.locator('[data-test="chatInput"]').fill('在吗？');
+  await win.locator('[data-test="chatInput"]').press('Enter');
+  await expect(win.locator('[data-test="chatFailed"]')).toHaveText('对方已拒收你的消息');
+  await keyMoment('chat-refused-by-block', pageB);
+
+  // A lifts the block; B's tap on the refused message sends it now.
+  await toggle.click();
+  await expect(toast(pageA)).toHaveText('已取消拉黑');
+  await expect(toggle).toHaveText('拉黑');
+  await win.locator('[data-test="chatFailed"]').click();
+  await expect(win.locator('[data-test="chatFailed"]')).toHaveCount(0);
+  await expect(win.locator('[data-test="chatSending"]')).toHaveCount(0);
+  await expect(win.locator('[data-test="chatMessage"][data-mine="1"]')).toHaveText('在吗？');
+  await contextB.close();
 });

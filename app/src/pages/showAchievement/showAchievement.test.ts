@@ -46,6 +46,9 @@ function answer(extra: Partial<Performance> = {}) {
 const has = (sel: string) => wrapper!.find(`[data-test="${sel}"]`).exists();
 const text = (sel: string) => wrapper!.get(`[data-test="${sel}"]`).text();
 const paths_ = () => asks.map((a) => a.req.url.split('api/')[1]);
+/** The requests of one path, in the order they went (a visitor's page also asks the block state). */
+const to = (path: string) => asks.filter((a) => a.req.url.split('api/')[1] === path);
+const perf = (i: number) => to('customer/performance')[i];
 
 async function open() {
   ({ wrapper, page } = openTestPage(showAchievement, { cid: '5' }));
@@ -95,16 +98,16 @@ describe('paging', () => {
     await asks[0].answer(answer({ task_list: [task(1)], demand_list: [orderFixture({ oid: 50 })] }));
     page.reachBottom();
     await flushPromises();
-    expect((asks[1].req.data as { page: number }).page).toBe(2);
-    await asks[1].answer(answer({ task_list: [task(3)] }));
+    expect((perf(1).req.data as { page: number }).page).toBe(2);
+    await perf(1).answer(answer({ task_list: [task(3)] }));
     expect(wrapper!.findAll('[data-test="taskContent"]')).toHaveLength(2);
     page.reachBottom();
     await flushPromises();
-    await asks[2].answer(answer());
+    await perf(2).answer(answer());
     page.reachBottom();
     page.reachBottom();
     await flushPromises();
-    expect(asks).toHaveLength(3);
+    expect(to('customer/performance')).toHaveLength(3);
   });
 });
 
@@ -115,17 +118,17 @@ describe('praise on the best achievement', () => {
     expect(text('best-praise-count')).toBe('4');
     await wrapper!.get('[data-test="best-praise"]').trigger('click');
     await flushPromises();
-    await asks[1].answer({ success: 1, data: '点赞成功' });
+    await to('order/send_praise')[0].answer({ success: 1, data: '点赞成功' });
     expect(text('best-praise-count')).toBe('5');
     await wrapper!.get('[data-test="best-praise"]').trigger('click');
     await flushPromises();
-    await asks[2].answer({ success: 1, data: '已取消点赞' });
+    await to('order/send_praise')[1].answer({ success: 1, data: '已取消点赞' });
     expect(text('best-praise-count')).toBe('4');
-    expect(asks.slice(1).map((a) => (a.req.data as { action: string; object_id: number }))).toMatchObject([
+    expect(to('order/send_praise').map((a) => (a.req.data as { action: string; object_id: number }))).toMatchObject([
       { action: 'praise', object_id: 2, type: 'task' },
       { action: 'cancel', object_id: 2, type: 'task' },
     ]);
-    expect(paths_().slice(1)).toEqual(['order/send_praise', 'order/send_praise']);
+    expect(paths_().filter((p) => p !== 'customer/get_chat_block').slice(1)).toEqual(['order/send_praise', 'order/send_praise']);
   });
 
   it('keeps the counter when the server refuses', async () => {
@@ -133,8 +136,64 @@ describe('praise on the best achievement', () => {
     await asks[0].answer(answer({ max_order: task(2, { praise_count: 1 }) }));
     await wrapper!.get('[data-test="best-praise"]').trigger('click');
     await flushPromises();
-    await asks[1].answer({ success: 0, errormsg: '不能给自己点赞' });
+    await to('order/send_praise')[0].answer({ success: 0, errormsg: '不能给自己点赞' });
     expect(text('best-praise-count')).toBe('1');
     expect(fakes.ui.toasts.at(-1)?.title).toBe('不能给自己点赞');
+  });
+});
+
+describe('refusing the user\'s messages', () => {
+  const blockButton = () => wrapper!.get('[data-test="chatBlock"]');
+
+  it('asks the state, blocks after a confirmation, unblocks at once, and keeps the state when refused', async () => {
+    await open();
+    await perf(0).answer(answer());
+    // Until the server said, the toggle waits.
+    expect(blockButton().attributes('disabled')).toBeDefined();
+    await to('customer/get_chat_block')[0].answer({ success: 1, data: { is_blocked: 0 } });
+    expect(blockButton().text()).toBe('拉黑');
+
+    fakes.ui.modalAnswers.push(false);
+    await blockButton().trigger('click');
+    await flushPromises();
+    expect(fakes.ui.modals.at(-1)).toMatchObject({ title: '拉黑该用户？', confirmText: '拉黑' });
+    expect(to('customer/send_chat_block')).toHaveLength(0);
+
+    fakes.ui.modalAnswers.push(true);
+    await blockButton().trigger('click');
+    await flushPromises();
+    expect(to('customer/send_chat_block')[0].req.data).toEqual({ object_id: 5, action: 'block' });
+    await to('customer/send_chat_block')[0].answer({ success: 1, data: '已拉黑，对方将无法给你发消息' });
+    expect(blockButton().text()).toBe('取消拉黑');
+    expect(fakes.ui.toasts.at(-1)?.title).toBe('已拉黑，对方将无法给你发消息');
+
+    await blockButton().trigger('click');
+    await flushPromises();
+    expect(to('customer/send_chat_block')[1].req.data).toEqual({ object_id: 5, action: 'cancel' });
+    await to('customer/send_chat_block')[1].answer({ success: 0, errormsg: '服务器繁忙，请稍后再试' });
+    expect(blockButton().text()).toBe('取消拉黑');
+    expect(fakes.ui.toasts.at(-1)?.title).toBe('服务器繁忙，请稍后再试');
+  });
+
+  it('after a failed first ask, a tap asks again before it decides', async () => {
+    await open();
+    await perf(0).answer(answer());
+    await to('customer/get_chat_block')[0].answer({ success: 0, errormsg: '服务器繁忙，请稍后再试' });
+    expect(blockButton().attributes('disabled')).toBeUndefined();
+    await blockButton().trigger('click');
+    await flushPromises();
+    await to('customer/get_chat_block')[1].answer({ success: 1, data: { is_blocked: 1 } });
+    expect(to('customer/send_chat_block')[0].req.data).toEqual({ object_id: 5, action: 'cancel' });
+  });
+
+  it('is not offered on one\'s own page', async () => {
+    wrapper?.unmount();
+    fakes.restore();
+    fakes = installFakes({ storage: { Authorization: 'tok', UserInfo: { cid: 5 } }, stack: [paths.index, paths.showAchievement + '?cid=5'] });
+    asks = holdRequests();
+    await open();
+    await perf(0).answer(answer({ is_self: 1 }));
+    expect(has('chatBlock')).toBe(false);
+    expect(to('customer/get_chat_block')).toHaveLength(0);
   });
 });

@@ -1,9 +1,10 @@
 /** The achievement page: one performance answer per load, both lists paged together. */
 import { computed, reactive, ref } from 'vue';
-import type { Customer, Order, StartupData } from '@zavrel/contract';
+import type { Customer, Flag, Order, StartupData } from '@zavrel/contract';
 import { onHide, onLoad, onReachBottom, onShow, onUnload, platform } from '@/platform';
 import { EventBus, LocalStore, getOutcome, isOk, levelBackground, levelLogo, openChatView, orderActions, toast, useBusy } from '@/service';
 import { sendFocus } from '@/service/follow';
+import { chatBlockOf, toggleChatBlock } from '@/service/chatBlock';
 import { links } from '@/links';
 import { applyPerformance, initialTabs, praiseStep, taskTabView, type AchievementState, type Tab } from './achievement';
 
@@ -65,6 +66,7 @@ export function useShowAchievement() {
       row.is_praised = is_praised;
     });
     reloadFirst();
+    void loadBlock();
   });
   const stopPraised = () => {
     offPraised?.();
@@ -104,6 +106,28 @@ export function useShowAchievement() {
     if (state.customer_info) await sendFocus(state.customer_info);
   });
 
+  // Whether the viewer refuses this user's messages: null until the server said.
+  const blocked = ref<Flag | null>(null);
+  const blockLoading = ref(false);
+  let blockAsked = 0;
+  async function loadBlock(): Promise<Flag | null> {
+    if (!showFollow.value) return null;
+    const mine = ++blockAsked;
+    blockLoading.value = true;
+    const state = await chatBlockOf(cid.value);
+    if (mine !== blockAsked) return blocked.value;
+    blockLoading.value = false;
+    if (state !== null) blocked.value = state;
+    return state;
+  }
+  const toggleBlock = guard(async () => {
+    // The first ask failed: ask again before deciding which way the toggle goes.
+    const now = blocked.value ?? (await loadBlock());
+    if (now === null) return;
+    const next = await toggleChatBlock(cid.value, now);
+    if (next !== null) blocked.value = next;
+  });
+
   // Until the first answer there is nobody to chat with yet.
   function chat() {
     const c = state.customer_info;
@@ -136,6 +160,9 @@ export function useShowAchievement() {
     changeTab,
     praiseMax,
     follow,
+    blocked,
+    blockLoading,
+    toggleBlock,
     chat,
     isOwner,
     showFollow,
