@@ -33,7 +33,7 @@ export const CHAT_LIMITS: ChatLimits = {
   pendingPerAddress: 50,
   loginWithinMs: 5_000,
   sweepMs: 15_000,
-  frames: { burst: 30, refillMs: 200 },
+  frames: { burst: 60, refillMs: 100 },
 };
 
 export interface ChatRouteOptions {
