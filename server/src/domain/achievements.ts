@@ -6,6 +6,7 @@ import { badgeList } from './progress';
 import type { Viewer } from './viewer';
 import { Refusal } from './refusal';
 import { readableBy } from './readable';
+import { rowId } from './row-id';
 
 export const AchievementText = {
   NO_USER: '用户不存在',
@@ -70,8 +71,8 @@ export function parseAcceptIds(text: string): number[] {
   for (const part of text.split(',')) {
     const t = part.trim();
     if (t === '') continue;
-    if (!/^\d{1,15}$/.test(t) || Number(t) < 1) throw new Refusal(AchievementText.BAD_IDS);
-    const n = Number(t);
+    if (!/^\d{1,20}$/.test(t) || Number(t) < 1) throw new Refusal(AchievementText.BAD_IDS);
+    const n = rowId(Number(t));
     if (!ids.includes(n)) ids.push(n);
   }
   if (ids.length > MAX_SHOWN) throw new Refusal(AchievementText.TOO_MANY);

@@ -2,12 +2,12 @@ import { z } from 'zod';
 import type { ApiRouter } from '../frame/router';
 import { bindAccount, deleteAccount, payoutAccounts, supportBanks } from '../domain/payout-accounts';
 import { applyWithdrawal, ledgerPage } from '../domain/wallet';
-import { id, optional, repeatKey } from './params';
+import { cursorId, id, optional, repeatKey } from './params';
 
 export function accountRoutes(r: ApiRouter): void {
   r.get(
     'api/account/get_balance/',
-    { auth: 'required', params: z.object({ start_id: optional(id()) }) },
+    { auth: 'required', params: z.object({ start_id: optional(cursorId()) }) },
     ({ start_id }, { db, viewer }) => ledgerPage(db, viewer.cid, start_id),
   );
 

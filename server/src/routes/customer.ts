@@ -19,7 +19,7 @@ import { submitIdentityCard } from '../domain/identity';
 import { myCollections, myNeeds, ownFilter } from '../domain/own-lists';
 import { NEED_NAVS } from '@zavrel/contract';
 import { badgeInfo, levelInfo, otherBadgeList } from '../domain/progress';
-import { id, optional, ownListFilter, page, pageFromOne, secret, text } from './params';
+import { id, optional, ownListFilter, page, pageFromOne, rowId, secret, text } from './params';
 import { uploads } from './context';
 
 const picture = z.string().max(500);
@@ -44,8 +44,8 @@ export function customerRoutes(r: ApiRouter): void {
   r.get('api/customer/get_customer_info', { auth: 'optional', params: z.object({ cids: text }) }, ({ cids }, { db }) => {
     const parts = cids.split(',').map((s) => s.trim()).filter((s) => s !== '');
     if (parts.length > CUSTOMER_INFO_MAX) throw new Refusal(`一次最多查询${CUSTOMER_INFO_MAX}个用户`);
-    if (!parts.every((s) => /^\d{1,15}$/.test(s))) throw new Refusal('参数错误: cids 应为以逗号分隔的用户编号');
-    return customerEntries(db, parts.map(Number));
+    if (!parts.every((s) => /^\d{1,20}$/.test(s))) throw new Refusal('参数错误: cids 应为以逗号分隔的用户编号');
+    return customerEntries(db, parts.map((s) => rowId(Number(s))));
   });
 
   r.post(

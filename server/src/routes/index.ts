@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { MAP_MARKER_PATH, type VersionInfo } from '@zavrel/contract';
 import type { Db } from '../db';
-import { orderMarker } from '../domain/marker';
+import { MarkerBusy, orderMarker, type MarkerPicture } from '../domain/marker';
 import { ListBeside, type ApiRouter } from '../frame/router';
 import { unreadSystemCount } from '../domain/messages';
 import type { PlaceProvider } from '../domain/places';
@@ -13,7 +13,7 @@ import { issueCode } from '../domain/sms';
 import { startupData } from '../domain/startup';
 import { searchTags } from '../domain/tagrules';
 import { hotTags, usedTags } from '../domain/tags';
-import { latitude, longitude, optional, page, pageFromOne, text } from './params';
+import { id, latitude, longitude, optional, page, pageFromOne, text } from './params';
 import { rankingList } from '../domain/progress';
 
 const TAG_LIST_LENGTH = 20;
@@ -114,10 +114,16 @@ export function indexRoutes(r: ApiRouter, places: PlaceProvider): void {
 const KEYWORD_MATCHABLE = 100;
 
 export function mapMarkerRoute(app: FastifyInstance, db: Db, apiPrefix: string): void {
-  const query = z.object({ oid: z.coerce.number().int().positive() });
+  const query = z.object({ oid: id() });
   app.get(apiPrefix + MAP_MARKER_PATH, async (req, reply) => {
     const parsed = query.safeParse(req.query);
-    const marker = parsed.success ? await orderMarker(db, parsed.data.oid) : null;
+    let marker: MarkerPicture | null;
+    try {
+      marker = parsed.success ? await orderMarker(db, parsed.data.oid) : null;
+    } catch (err) {
+      if (!(err instanceof MarkerBusy)) throw err;
+      return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send('busy');
+    }
     if (!marker) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     // The reward can still change (a raised reward): a short life, then a cheap check.
     reply.header('cache-control', 'public, max-age=300').header('etag', marker.etag);

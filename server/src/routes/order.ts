@@ -10,7 +10,7 @@ import { sendPraise } from '../domain/praise';
 import { modifyOrder, submitOrder } from '../domain/publish';
 import { Refusal } from '../domain/refusal';
 import { actor, uploads } from './context';
-import { id, needFields, optional, page, repeatKey } from './params';
+import { id, idOrZero, needFields, optional, page, repeatKey } from './params';
 
 /** The feed's parameters (the bench measures what parsing them costs). */
 export const feedParams = z.object({
@@ -86,7 +86,7 @@ export function orderRoutes(r: ApiRouter): void {
         content: z.string().max(10_000).default(''),
         images: z.array(z.string().max(500)).max(50).default([]),
         // The app leaves it out, or sends 0, for a new review.
-        comment_id: optional(z.coerce.number().int().min(0)),
+        comment_id: optional(idOrZero()),
       }),
     },
     ({ comment_id, ...input }, ctx) =>

@@ -1,8 +1,21 @@
 import { z } from 'zod';
 import { REPEAT_KEY } from '../domain/repeat';
+import { MAX_ID, rowId } from '../domain/row-id';
 
-/** A positive whole id, as query text or number. */
-export const id = () => z.coerce.number().int().positive();
+export { rowId };
+
+const whole = (from: z.ZodCoercedNumber, past: (n: number) => number) =>
+  from
+    // Any whole number past the column, however large, is mapped before the integer check.
+    .transform((n) => (Number.isInteger(n) && n > MAX_ID ? past(n) : n))
+    .pipe(z.number().int());
+
+/** A positive whole id, as query text or number; past what the column holds it names nothing (NO_ROW). */
+export const id = () => whole(z.coerce.number().positive(), rowId);
+/** The same where 0 has a meaning of its own (none, or clear). */
+export const idOrZero = () => whole(z.coerce.number().min(0), rowId);
+/** An id a list starts after: past every id is the same as the largest. */
+export const cursorId = () => whole(z.coerce.number().positive(), () => MAX_ID);
 
 /** An optional parameter the app may send empty. */
 export const optional = <T extends z.ZodType>(schema: T) =>

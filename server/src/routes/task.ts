@@ -5,7 +5,7 @@ import { myTasks, ownFilter } from '../domain/own-lists';
 import { setMaxAccept, setShowAccepts, withMarks } from '../domain/achievements';
 import { TASK_NAVS } from '@zavrel/contract';
 import { actor } from './context';
-import { id, ownListFilter, pageFromOne } from './params';
+import { id, idOrZero, ownListFilter, pageFromOne } from './params';
 
 const byAccept = z.object({ accept_id: id() });
 /** Ids joined with "," (one id may come as a number). */
@@ -25,7 +25,7 @@ export function taskRoutes(r: ApiRouter): void {
 
   r.post(
     'api/task/set_max_accept',
-    { auth: 'required', params: z.object({ accept_id: z.coerce.number().int().min(0) }) },
+    { auth: 'required', params: z.object({ accept_id: idOrZero() }) },
     ({ accept_id }, { db, viewer, now }) => setMaxAccept(db, viewer.cid, accept_id, now),
   );
 
