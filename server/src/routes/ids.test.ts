@@ -24,6 +24,8 @@ const NEEDS: Record<string, Record<string, unknown>> = {
   'api/order/send_praise': { action: 'praise', type: 'order' },
   'api/customer/get_customer_info': {},
   'api/customer/send_focus': { action: 'follow' },
+  'api/customer/send_chat_block': { action: 'block' },
+  'api/customer/get_chat_block': {},
   'api/order/modify': {
     title: '帮忙取个快递',
     tags: ['代取快递'],
