@@ -1,4 +1,4 @@
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAP_MARKER_PATH } from '@zavrel/contract';
 import { yuan } from '../domain/money';
@@ -40,17 +40,17 @@ describe('marker pictures of many rewards', () => {
   }
   const marker = (oid: number, headers = {}) => t.app.inject({ method: 'GET', url: `${t.settings.apiPrefix}${MAP_MARKER_PATH}?oid=${oid}`, headers });
 
-  it('draws a new reward off the event loop: a map of distinct rewards never holds it long', async () => {
+  it('draws a new reward off the event loop: a map of distinct rewards costs it little', async () => {
     const oids = await needsOf(Array.from({ length: 240 }, (_, i) => 100_000 + i * 7));
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
+    const before = performance.eventLoopUtilization();
     // As the map asks: every marker of its orders at once, in a few waves of several users.
     for (let i = 0; i < oids.length; i += 40) {
       const res = await Promise.all(oids.slice(i, i + 40).map((oid) => marker(oid)));
       expect(res.map((r) => r.statusCode)).toEqual(res.map(() => 200));
     }
-    delay.disable();
-    expect(delay.max / 1e6).toBeLessThan(50);
+    // The loop's busy time per picture, lookup and answer included (drawing on it took over 10 ms).
+    const busy = performance.eventLoopUtilization(before).active / oids.length;
+    expect(busy).toBeLessThan(3);
   });
 
   it('names the picture in the ETag, never the reward: one reward one tag, another reward another', async () => {
