@@ -40,17 +40,21 @@ describe('marker pictures of many rewards', () => {
   }
   const marker = (oid: number, headers = {}) => t.app.inject({ method: 'GET', url: `${t.settings.apiPrefix}${MAP_MARKER_PATH}?oid=${oid}`, headers });
 
-  it('draws a new reward off the event loop: a map of distinct rewards costs it little', async () => {
+  it('draws a new reward off the event loop: a map of distinct rewards costs it about what kept ones do', async () => {
     const oids = await needsOf(Array.from({ length: 240 }, (_, i) => 100_000 + i * 7));
-    const before = performance.eventLoopUtilization();
-    // As the map asks: every marker of its orders at once, in a few waves of several users.
-    for (let i = 0; i < oids.length; i += 40) {
-      const res = await Promise.all(oids.slice(i, i + 40).map((oid) => marker(oid)));
-      expect(res.map((r) => r.statusCode)).toEqual(res.map(() => 200));
-    }
-    // The loop's busy time per picture, lookup and answer included (drawing on it took over 10 ms).
-    const busy = performance.eventLoopUtilization(before).active / oids.length;
-    expect(busy).toBeLessThan(3);
+    /** The loop's busy time per picture, lookup and answer included, asked as the map asks: all at once, in waves of several users. */
+    const busyEach = async () => {
+      const before = performance.eventLoopUtilization();
+      for (let i = 0; i < oids.length; i += 40) {
+        const res = await Promise.all(oids.slice(i, i + 40).map((oid) => marker(oid)));
+        expect(res.map((r) => r.statusCode)).toEqual(res.map(() => 200));
+      }
+      return performance.eventLoopUtilization(before).active / oids.length;
+    };
+    const drawn = await busyEach();
+    const kept = await busyEach();
+    // Drawing on the loop took over 10 ms a picture, many times a kept one.
+    expect(drawn, `${drawn} ms drawn, ${kept} ms kept`).toBeLessThan(kept * 2 + 1);
   });
 
   it('names the picture in the ETag, never the reward: one reward one tag, another reward another', async () => {
