@@ -30,6 +30,8 @@ export default defineConfig({
   // One file per user walk: `<walk>.flow.ts`.
   testMatch: /\.flow\.ts$/,
   outputDir: './test-results',
+  // The compiled server, from this run's source: what `npm start` runs.
+  globalSetup: './support/build-server.ts',
   timeout: 120_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

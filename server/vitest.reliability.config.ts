@@ -7,6 +7,7 @@ export default defineConfig({
     environment: 'node',
     include: ['reliability/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
+    globalSetup: ['reliability/build-server.ts'],
     testTimeout: 180_000,
     hookTimeout: 120_000,
     fileParallelism: false,

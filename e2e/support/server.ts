@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appDist, repoRoot } from './settings';
 import { RequestTap } from './tap';
-import { exited, spawnServer, stopServer } from '../../server/src/test/server-process';
+import { BUILT_SERVER, exited, spawnServer, stopServer } from '../../server/src/test/server-process';
 
 export interface RunningServer {
   /** The address the browser uses: the tap in front of the server. */
@@ -65,7 +65,8 @@ function loggedRequests(output: string): { method: string; url: string }[] {
 }
 
 /**
- * Starts the real server (`tsx server/src/main.ts`) on a free port with its own fresh
+ * Starts the real server as `npm start` runs it (`node server/dist/main.js`, built by the
+ * run's global set-up) on a free port with its own fresh
  * database and upload folder, serving the built app, and puts a request tap in front of it.
  */
 export async function startServer(logFile: string): Promise<RunningServer> {
@@ -93,8 +94,7 @@ async function startOnce(logFile: string): Promise<RunningServer> {
   const log = createWriteStream(logFile);
   let output = '';
 
-  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const child = spawnServer(tsx, [path.join(repoRoot, 'server', 'src', 'main.ts')], {
+  const child = spawnServer(process.execPath, [BUILT_SERVER.main], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

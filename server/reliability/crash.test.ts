@@ -3,42 +3,10 @@ import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { stateProblems } from '../src/domain/integrity';
 import { stopAllServers } from '../src/test/server-process';
-import { ENGINES, dataDir, myAccept, publishPaid, startProcess, testDatabase, type ServerProcess } from './support';
+import { ENGINES, MARKET_PEOPLE as PEOPLE, dataDir, market, startProcess, testDatabase } from './support';
 
-// Verified demo customers: they publish and they apply to each other's needs.
-const PEOPLE = [1, 2, 3, 4, 5, 7];
 const LOAD_MS = 2_500;
 const CRASHES = 3;
-
-/** One person's needs taken by the next, round after round: publish, pay, grab, choose, start, complete, confirm, or cancel. */
-async function market(server: ServerProcess, tokens: Record<number, string>, worker: number, stopAt: number): Promise<number> {
-  const me = PEOPLE[worker % PEOPLE.length];
-  const other = PEOPLE[(worker + 1) % PEOPLE.length];
-  let steps = 0;
-  const ok = async (method: 'GET' | 'POST', path: string, params: Record<string, unknown>, token: string) => {
-    const res = await server.call(method, path, params, token);
-    steps++;
-    return res.success === 1;
-  };
-  try {
-    for (let round = 0; Date.now() < stopAt; round++) {
-      const oid = await publishPaid(server.call, server.sandbox, tokens[me], `崩溃测试 ${worker}-${round}`);
-      if (round % 4 === 3) {
-        await ok('POST', 'api/order/cancel_order', { oid }, tokens[me]);
-        continue;
-      }
-      await ok('POST', 'api/task/accept_order', { oid }, tokens[other]);
-      const accept_id = await myAccept(server.call, tokens[other], oid);
-      await ok('POST', 'api/order/confirm_accepter', { accept_id }, tokens[me]);
-      await ok('POST', 'api/task/start_service', { accept_id }, tokens[other]);
-      await ok('POST', 'api/task/complete_service', { accept_id }, tokens[other]);
-      await ok('POST', 'api/task/complete_service', { accept_id }, tokens[me]);
-    }
-  } catch {
-    // The server went away under us: that is the point.
-  }
-  return steps;
-}
 
 describe.each(ENGINES)('kill -9 under write load on %s', (engine) => {
   const { dir } = dataDir();
@@ -57,7 +25,7 @@ describe.each(ENGINES)('kill -9 under write load on %s', (engine) => {
       const tokens: Record<number, string> = {};
       for (const cid of PEOPLE) tokens[cid] = await server.session(cid, `crash-${crash}`);
       const stopAt = Date.now() + LOAD_MS * 4;
-      const load = Promise.all(PEOPLE.map((_, worker) => market(server, tokens, worker, stopAt)));
+      const load = Promise.all(PEOPLE.map((_, worker) => market(server, tokens, worker, stopAt, '崩溃测试')));
       await new Promise((resolve) => setTimeout(resolve, LOAD_MS));
       await server.kill9();
       done += (await load).reduce((a, b) => a + b, 0);

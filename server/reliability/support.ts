@@ -9,7 +9,7 @@ import type { Envelope } from '@zavrel/contract';
 import { migrate, openDatabase, quoteIdent, type Db } from '../src/db';
 import { signFor } from '../src/frame/signature';
 import { parseSettings, settingsSource } from '../src/settings';
-import { spawnServer, stopServer } from '../src/test/server-process';
+import { BUILT_SERVER, spawnServer, stopServer } from '../src/test/server-process';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const local = parseSettings(settingsSource({}));
@@ -102,7 +102,7 @@ export function testDatabase(engine: 'sqlite' | 'postgres', dir: string): TestDa
   };
 }
 
-/** The real server (`src/main.ts` through the tsx loader) on a free port, on the given database file (or postgres URL), sandbox on. */
+/** The real server as `npm start` runs it (`dist/main.js`, built by the suite's set-up) on a free port, on the given database file (or postgres URL), sandbox on. */
 export async function startProcess(dir: string, database: string): Promise<ServerProcess> {
   // A port found free can be taken by another process before the server listens on it: try another.
   for (let attempt = 1; ; attempt++) {
@@ -120,9 +120,7 @@ async function startOnce(dir: string, database: string): Promise<ServerProcess> 
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let output = '';
-  // Node itself with the TypeScript loader, not the tsx command: that one runs the server as a
-  // child of its own, which a kill -9 of the command would leave running.
-  const child = spawnServer(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
+  const child = spawnServer(process.execPath, [BUILT_SERVER.main], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: database.startsWith('postgres') ? database : `sqlite:${database}`, UPLOAD_DIR: path.join(dir, 'uploads'), ZAVREL_SANDBOX: '1' },
@@ -206,4 +204,41 @@ export async function pay(call: Call, sandbox: Sandbox, token: string, oid: numb
 export async function myAccept(call: Call, token: string, oid: number): Promise<number> {
   const detail = await call('GET', 'api/order/get_detail', { oid }, token);
   return (detail.data as { accept_id: number }).accept_id;
+}
+
+/** Verified demo customers: they publish and they apply to each other's needs. */
+export const MARKET_PEOPLE = [1, 2, 3, 4, 5, 7];
+
+/**
+ * Write load: one person's needs taken by the next, round after round (publish, pay, grab,
+ * choose, start, complete, confirm, or cancel) until `stopAt` or until the server goes away.
+ * Answers the steps done.
+ */
+export async function market(server: ServerProcess, tokens: Record<number, string>, worker: number, stopAt: number, title: string): Promise<number> {
+  const me = MARKET_PEOPLE[worker % MARKET_PEOPLE.length];
+  const other = MARKET_PEOPLE[(worker + 1) % MARKET_PEOPLE.length];
+  let steps = 0;
+  const ok = async (method: 'GET' | 'POST', path: string, params: Record<string, unknown>, token: string) => {
+    const res = await server.call(method, path, params, token);
+    steps++;
+    return res.success === 1;
+  };
+  try {
+    for (let round = 0; Date.now() < stopAt; round++) {
+      const oid = await publishPaid(server.call, server.sandbox, tokens[me], `${title} ${worker}-${round}`);
+      if (round % 4 === 3) {
+        await ok('POST', 'api/order/cancel_order', { oid }, tokens[me]);
+        continue;
+      }
+      await ok('POST', 'api/task/accept_order', { oid }, tokens[other]);
+      const accept_id = await myAccept(server.call, tokens[other], oid);
+      await ok('POST', 'api/order/confirm_accepter', { accept_id }, tokens[me]);
+      await ok('POST', 'api/task/start_service', { accept_id }, tokens[other]);
+      await ok('POST', 'api/task/complete_service', { accept_id }, tokens[other]);
+      await ok('POST', 'api/task/complete_service', { accept_id }, tokens[me]);
+    }
+  } catch {
+    // The server went away under us (a kill -9 is the point of some tests).
+  }
+  return steps;
 }

@@ -27,6 +27,8 @@ import { messageRoutes } from './routes/message';
 import { taskRoutes } from './routes/task';
 import { sandboxRoutes } from './sandbox/index';
 import { cardPictures, privateUploads } from './frame/uploads';
+import { operationRoutes } from './frame/operations';
+import { installRequestMetrics, trackDatabase } from './metrics';
 import type { Settings } from './settings';
 
 /** The logger `npm start` runs with; the bench measures the server with the same. */
@@ -73,9 +75,9 @@ const NOT_BUILT =
  * its change notices tell the read cache when to read versions again. Both on one listening
  * connection per process.
  */
-async function sharedDatabase(settings: Settings, db: Db, app: FastifyInstance, given?: ChatDelivery): Promise<ChatDelivery> {
+async function sharedDatabase(settings: Settings, db: Db, app: FastifyInstance, given?: ChatDelivery): Promise<{ delivery: ChatDelivery; listener?: PostgresListener }> {
   const database = settings.database;
-  if (database.dialect !== 'postgres') return given ?? new InProcessDelivery();
+  if (database.dialect !== 'postgres') return { delivery: given ?? new InProcessDelivery() };
   const listener = await PostgresListener.open(database.url, (err) => app.log.warn({ err }, 'database notification channel lost; reconnecting'));
   let unwatch = () => {};
   try {
@@ -84,7 +86,7 @@ async function sharedDatabase(settings: Settings, db: Db, app: FastifyInstance, 
       unwatch();
       await listener.close();
     });
-    return given ?? (await PostgresDelivery.open(listener, database.url, database.schema));
+    return { delivery: given ?? (await PostgresDelivery.open(listener, database.url, database.schema)), listener };
   } catch (err) {
     // No server comes of this: its listening connection must not outlive it.
     unwatch();
@@ -109,6 +111,9 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   installSecurityHeaders(app, settings);
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 20 } });
 
+  installRequestMetrics(app, `${settings.apiPrefix}api/feedback/upload_photo`);
+  app.addHook('onClose', trackDatabase(db));
+
   const providers: Providers = { ...buildProviders(settings, db), ...options.providers };
   const router = apiRouter(app, { db, settings, providers, clock });
   indexRoutes(router, providers.places);
@@ -120,12 +125,9 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   accountRoutes(router);
   messageRoutes(router);
 
-  await chatRoutes(app, db, settings, {
-    delivery: await sharedDatabase(settings, db, app, options.chatDelivery),
-    clock,
-    limiter: options.chatLimiter,
-    limits: options.chatLimits,
-  });
+  const { delivery, listener } = await sharedDatabase(settings, db, app, options.chatDelivery);
+  await chatRoutes(app, db, settings, { delivery, clock, limiter: options.chatLimiter, limits: options.chatLimits });
+  operationRoutes(app, db, settings, { listenerLive: listener && (() => listener.live) });
 
   mapMarkerRoute(app, db, settings.apiPrefix);
 

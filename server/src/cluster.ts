@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
-import { prepareDatabase, serve, startFailed } from './main';
+import { prepareDatabase, serve, startFailed } from './serve';
 import { loadSettings } from './settings';
 
 // N server processes on one port over one database: the primary migrates and seeds once, then

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
@@ -52,6 +53,8 @@ export interface Settings {
   mapTilesOrigin: string | null;
   /** The module of each outside channel (SMS, payment, OAuth, places, identity review, upload store). */
   providers: ProviderNames;
+  /** Addresses and subnets (`a.b.c.d/n`, IPv6 too) /metrics answers; loopback unless METRICS_ALLOW says otherwise. */
+  metricsAllow: string[];
 }
 
 export class SettingsError extends Error {
@@ -211,7 +214,27 @@ export function parseSettings(src: Source, root = repoRoot): Settings {
       return value || randomBytes(32).toString('hex');
     })(),
     providers: providerNames(src),
+    metricsAllow: metricsAllow(src),
   };
+}
+
+const LOOPBACK = ['127.0.0.0/8', '::1'];
+
+/** METRICS_ALLOW: addresses or subnets, separated by commas or spaces; empty: loopback; "none": nobody. */
+function metricsAllow(src: Source): string[] {
+  const value = src.METRICS_ALLOW?.trim() ?? '';
+  if (value === '') return LOOPBACK;
+  if (value === 'none') return [];
+  const entries = value.split(/[\s,]+/).filter(Boolean);
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    if (family === 0 || extra !== undefined || (prefix !== undefined && (!/^\d{1,3}$/.test(prefix) || Number(prefix) > bits))) {
+      malformed('METRICS_ALLOW', entry, 'IP addresses or subnets (127.0.0.1, 10.0.0.0/8, ::1), separated by commas, or "none"');
+    }
+  }
+  return entries;
 }
 
 /** The provider modules named by their settings; each defaults to its first, the local stand-in. */

@@ -21,6 +21,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   withdrawal reject <id> [reason]     turn it down; the money is available again and the user sees why
   notice send <cid|all> <title> <text>
                                       a system notice to one user, or an announcement to every user
+  backup <file>                       SQLite: a consistent copy of the database, also while the server runs
+  restore <file>                      SQLite: put a backup in place of the database (the server stopped)
 `;
 
 export interface Output {

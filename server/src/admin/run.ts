@@ -1,19 +1,33 @@
+import path from 'node:path';
 import { migrate, openDatabase } from '../db';
 import { SettingsError, loadSettings } from '../settings';
-import { runAdmin } from './commands';
+import { backupDatabase, restoreDatabase } from './backup';
+import { USAGE, runAdmin } from './commands';
 
 // `npm run admin -- identity approve 3`: operator commands against the configured database.
+const io = { out: (l: string) => console.log(l), err: (l: string) => console.error(l) };
 try {
   const settings = loadSettings();
-  const db = openDatabase(settings.database);
-  try {
-    await migrate(db);
-    process.exitCode = await runAdmin(process.argv.slice(2), db, {
-      out: (l) => console.log(l),
-      err: (l) => console.error(l),
-    }, Date.now(), settings.chatSecret);
-  } finally {
-    await db.destroy();
+  const [command, file, ...rest] = process.argv.slice(2);
+  if (command === 'backup' || command === 'restore') {
+    // Files are named from where the operator typed the command, not from where npm runs it.
+    const named = file && rest.length === 0 ? path.resolve(process.env.INIT_CWD ?? process.cwd(), file) : null;
+    if (!named) {
+      io.err(USAGE);
+      process.exitCode = 2;
+    } else {
+      // Neither opens the database through the server's code: a restore must not migrate the
+      // file it is about to replace, and a backup copies it as it is.
+      process.exitCode = await (command === 'backup' ? backupDatabase : restoreDatabase)(settings, named, io);
+    }
+  } else {
+    const db = openDatabase(settings.database);
+    try {
+      await migrate(db);
+      process.exitCode = await runAdmin(process.argv.slice(2), db, io, Date.now(), settings.chatSecret);
+    } finally {
+      await db.destroy();
+    }
   }
 } catch (err) {
   console.error(err instanceof SettingsError ? `Zavrel admin cannot start: ${err.message}` : err);

@@ -51,12 +51,14 @@ export function openDatabase(setting: DatabaseSetting, { onQuery, synchronous = 
   };
   if (setting.dialect === 'postgres') {
     const schema = setting.schema;
+    const pool = postgresPool(setting);
     const dialect = new PostgresDialect({
-      pool: postgresPool(setting),
+      pool,
       onCreateConnection: schema ? (connection) => ensureSchema(connection, schema) : undefined,
     });
     db = new Kysely<Database>({ dialect, plugins: [new IdentityColumns()], log });
     if (setting.schema) schemaOf.set(db, setting.schema);
+    poolOf.set(db, pool);
     return db;
   }
   if (setting.file !== ':memory:') mkdirSync(path.dirname(setting.file), { recursive: true });
@@ -176,6 +178,14 @@ function withStatementCache(sqlite: SqliteDatabase.Database, size = 500): Kysely
       return statement;
     },
   };
+}
+
+const poolOf = new WeakMap<Db, pg.Pool>();
+
+/** Connections of a PostgreSQL database's pool; null on SQLite (one connection, always open). */
+export function poolUse(db: Db): { total: number; idle: number; waiting: number } | null {
+  const pool = poolOf.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
 }
 
 /** Databases opened on a schema of their own: the migrator must look for its tables there. */

@@ -11,6 +11,7 @@ import type { Providers } from '../providers';
 import type { Settings } from '../settings';
 import { FrameText, failure, success } from './envelope';
 import { checkFrame } from './signature';
+import { noteEnvelope } from '../metrics';
 
 export type Auth = 'required' | 'optional';
 export type { Viewer };
@@ -152,7 +153,10 @@ export function apiRouter<E extends EndpointTable<E> = Endpoints>(app: FastifyIn
       // A GET has no body to inflate: no hook for it on every feed request.
       ...(method === 'GET' ? { decompress: false } : {}),
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
-        const answer = (envelope: Envelope<unknown>) => reply.code(200).send(envelope);
+        const answer = (envelope: Envelope<unknown>) => {
+          noteEnvelope(reply, envelope);
+          return reply.code(200).send(envelope);
+        };
         const now = deps.clock();
 
         const refused = checkFrame(req.headers, settings, now);
@@ -184,6 +188,7 @@ export function apiRouter<E extends EndpointTable<E> = Endpoints>(app: FastifyIn
           const data = await handler(params, ctx as AuthedContext);
           if (data instanceof JsonText) {
             const json = typeof data.json === 'string' ? Buffer.from(data.json) : data.json;
+            noteEnvelope(reply, { success: 1 });
             const end = newToken ? Buffer.from(`,"new_token":${JSON.stringify(newToken)}}`) : ENVELOPE_END;
             return reply
               .code(200)

@@ -7,6 +7,7 @@ import type { ChatDelivery } from '../domain/chat/delivery';
 import { ChatSession, CloseCode, RateLimiter } from '../domain/chat/relay';
 import { ChatWriter } from '../domain/chat/writer';
 import type { Settings } from '../settings';
+import { chatDeliveries, chatMessagesStored, chatSockets } from '../metrics';
 
 /** Room for a 2 000-character message in JSON, with a margin. */
 const MAX_FRAME_BYTES = 32 * 1024;
@@ -54,6 +55,14 @@ const CLOSE_GRACE_MS = 1000;
 function closeSoon(ws: WebSocket, code: number, reason: string): void {
   ws.close(code, reason);
   setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+}
+
+/** Messages stored (the sender's ack) and handed to a receiving device (live, or the ones waiting at login). */
+function countFrame(frame: object): void {
+  const f = frame as { t?: string; list?: unknown[] };
+  if (f.t === 'ack') chatMessagesStored.inc();
+  else if (f.t === 'message') chatDeliveries.inc();
+  else if (f.t === 'offline' && f.list?.length) chatDeliveries.inc(f.list.length);
 }
 
 /** The chat relay: one WebSocket per device, speaking JSON frames (ChatSession). */
@@ -134,6 +143,7 @@ export async function chatRoutes(app: FastifyInstance, db: Db, settings: Setting
 
   app.get(chatPath(settings), { websocket: true, preValidation: admit }, (socket: WebSocket & { alive?: boolean }, req) => {
     sockets.add(socket);
+    chatSockets.inc();
     socket.alive = true;
     const address = req.ip;
     let waiting = true;
@@ -151,7 +161,9 @@ export async function chatRoutes(app: FastifyInstance, db: Db, settings: Setting
     const session = new ChatSession(
       {
         send: (frame) => {
-          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+          if (socket.readyState !== socket.OPEN) return;
+          socket.send(JSON.stringify(frame));
+          countFrame(frame);
         },
         close: (code, reason) => closeSoon(socket, code, reason),
       },
@@ -199,6 +211,7 @@ export async function chatRoutes(app: FastifyInstance, db: Db, settings: Setting
       leaveUser(user, socket);
       sockets.delete(socket);
       sessions.delete(socket);
+      chatSockets.dec();
       session.end();
     });
     socket.on('error', () => socket.terminate());

@@ -1,6 +1,5 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Db } from '../db';
 import { seedAccounts } from './accounts';
 import { seedBanks } from './banks';
@@ -9,9 +8,11 @@ import { seedOrders, seedPlaces } from './demo-orders';
 import { seedMoney } from './money';
 import { seedOrderLife } from './order-life';
 import { rebuildStats } from '../domain/progress';
+import { repoRoot } from '../settings';
 
 /** Our own demo pictures (avatars, order photos), served from the upload folder under /uploads/seed/. */
-export const SEED_PHOTOS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'seed', 'photos');
+// From the repository root: the compiled server lives at another depth than this file.
+export const SEED_PHOTOS = path.join(repoRoot, 'server', 'seed', 'photos');
 
 export interface SeedOptions {
   /** Where the demo pictures are copied to; without it no files are copied. */

@@ -1,8 +1,24 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The compiled server `npm start` runs, built afresh from the source (a global set-up of the process suites). */
+export const BUILT_SERVER = {
+  main: path.join(serverDir, 'dist', 'main.js'),
+  cluster: path.join(serverDir, 'dist', 'cluster.js'),
+  admin: path.join(serverDir, 'dist', 'admin.js'),
+};
+
+export function buildServerOutput(): void {
+  const built = spawnSync(process.execPath, [path.join(serverDir, 'build.mjs')], { cwd: serverDir, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`The server build failed:\n${built.stdout}${built.stderr}`);
+}
 
 /**
- * Server processes of the tests (`tsx server/src/main.ts`). tsx starts the server as a child
- * node process, so a signal to the tsx process alone leaves the server running: each one is
+ * Server processes of the tests. A command such as tsx may start the server as a child node
+ * process, so a signal to the command alone would leave the server running: each one is
  * started in a process group of its own and every signal goes to the whole group. Whatever a
  * failed or timed-out test did not stop is killed when the test process ends.
  */

@@ -1,0 +1,5 @@
+import { buildServerOutput } from '../../server/src/test/server-process';
+
+export default function setup(): void {
+  buildServerOutput();
+}
