@@ -15,6 +15,7 @@ const steps = [
   ['npx', ['tsx', 'e2e/bench/feed.ts']],
   ['npm', ['run', 'bench:feeds', '-w', 'server']],
   ['npm', ['run', 'bench:chat', '-w', 'server']],
+  ['npm', ['run', 'bench:start', '-w', 'server']],
 ];
 let failed = false;
 for (const [cmd, args] of steps) {
