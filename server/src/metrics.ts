@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import client from 'prom-client';
-import type { Envelope } from '@zavrel/contract';
 import { poolUse, type Db } from './db';
 
 /**
@@ -107,9 +106,9 @@ export const jobItemFailures = new client.Counter({
 const OUTCOME = Symbol('envelope outcome');
 type Noted = FastifyReply & { [OUTCOME]?: string };
 
-/** The router notes each API answer's Envelope for the request count: "1", or "0" and its code. */
-export function noteEnvelope(reply: FastifyReply, envelope: Pick<Envelope<unknown>, 'success'> & { code?: number }): void {
-  (reply as Noted)[OUTCOME] = envelope.success === 1 ? '1' : `0:${envelope.code ?? ''}`;
+/** The router notes each API answer's Envelope for the request count: its success and its code ("1:0", "0:1003"). */
+export function noteEnvelope(reply: FastifyReply, envelope: { success: 0 | 1; code?: number }): void {
+  (reply as Noted)[OUTCOME] = `${envelope.success}:${envelope.code ?? (envelope.success === 1 ? 0 : '')}`;
 }
 
 /**
@@ -120,7 +119,7 @@ export function noteEnvelope(reply: FastifyReply, envelope: Pick<Envelope<unknow
 interface RouteRecord {
   route: string;
   method: string;
-  /** HTTP status, then the Envelope outcome ("1", "0:<code>", "" outside the API): how many. */
+  /** HTTP status, then the Envelope outcome ("1:0", "0:<code>", "" outside the API): how many. */
   answers: Map<number, Map<string, number>>;
   /** Requests at most each bound of DURATION_BUCKETS long (not cumulative), the last beyond them all. */
   buckets: number[];
@@ -205,7 +204,7 @@ export function installRequestMetrics(app: FastifyInstance, uploadRoute: string)
     record.buckets[bucket]++;
     record.sum += seconds;
     record.count++;
-    if (route === uploadRoute && outcome) uploads.inc({ outcome: outcome === '1' ? 'stored' : 'refused' });
+    if (route === uploadRoute && outcome) uploads.inc({ outcome: outcome.startsWith('1:') ? 'stored' : 'refused' });
     done();
   });
 }

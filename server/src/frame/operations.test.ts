@@ -131,7 +131,7 @@ describe('health, readiness and metrics', () => {
     }
     const requests = (labels: Record<string, string>) =>
       samples.find((s) => s.name === 'zavrel_http_requests_total' && Object.entries(labels).every(([k, v]) => s.labels[k] === v))?.value;
-    expect(requests({ route: '/api/index/get_tags', method: 'GET', status: '200', success: '1', code: '' })).toBe(1);
+    expect(requests({ route: '/api/index/get_tags', method: 'GET', status: '200', success: '1', code: '0' })).toBe(1);
     expect(requests({ route: '/api/index/get_tags', status: '200', success: '0', code: String(ReasonCode.FRAME_REFUSED) })).toBe(1);
     expect(requests({ route: 'unmatched', status: '404', success: '' })).toBe(1);
     expect(samples.find((s) => s.name === 'zavrel_http_request_duration_seconds_count' && s.labels.route === '/api/index/get_tags')?.value).toBe(2);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Endpoints, Envelope, Position } from '@zavrel/contract';
-import { ReasonCode } from '@zavrel/contract';
+import { ReasonCode, SUCCESS_CODE } from '@zavrel/contract';
 import type { Db } from '../db';
 import { Refusal } from '../domain/refusal';
 import { cleanInput } from '../domain/text';
@@ -188,7 +188,7 @@ export function apiRouter<E extends EndpointTable<E> = Endpoints>(app: FastifyIn
           const data = await handler(params, ctx as AuthedContext);
           if (data instanceof JsonText) {
             const json = typeof data.json === 'string' ? Buffer.from(data.json) : data.json;
-            noteEnvelope(reply, { success: 1 });
+            noteEnvelope(reply, { success: 1, code: SUCCESS_CODE });
             const end = newToken ? Buffer.from(`,"new_token":${JSON.stringify(newToken)}}`) : ENVELOPE_END;
             return reply
               .code(200)
