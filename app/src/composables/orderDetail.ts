@@ -1,8 +1,10 @@
 /**
  * One order's detail record as the detail and share pages load and keep it.
  */
+import { ref, type Ref } from 'vue';
 import { ReasonCode, type Order } from '@zavrel/contract';
-import { getOutcome } from '@/service';
+import { getOutcome, type Outcome } from '@/service';
+import { useRecord } from './useRecord';
 
 /** What both pages show for an order that is not there, or an `oid` that names none. */
 export const MISSING_TEXT = '需求不存在或已删除';
@@ -46,13 +48,56 @@ export type DetailAnswer =
 /** Codes by which the server says there is no order to show. */
 const MISSING_CODES: ReadonlySet<number> = new Set([ReasonCode.NOT_FOUND, ReasonCode.BAD_PARAMS]);
 
-/** GET an order's detail record, prepared; undefined when no answer came (the client has said so). */
-export async function requestDetail(oid: string, message_id: string): Promise<DetailAnswer | undefined> {
-  const params: { oid: string; message_id?: string } = { oid };
-  if (message_id) params.message_id = message_id;
-  const res = await getOutcome('api/order/get_detail', params);
+/** The answer of a detail request as the pages act on it; undefined when no answer came (the client has said so). */
+export function detailAnswer(res: Outcome<Order>): DetailAnswer | undefined {
   if (res.kind === 'none') return undefined;
-  if (res.kind === 'ok' && res.data && typeof res.data === 'object') return { ok: true, detail: prepareDetail(res.data) };
+  if (res.kind === 'ok' && isRecord(res.data)) return { ok: true, detail: prepareDetail(res.data) };
   if (res.kind === 'refused' && res.code !== undefined && MISSING_CODES.has(res.code)) return { ok: false, missing: true };
   return { ok: false, missing: false, errormsg: res.kind === 'refused' ? res.errormsg : '' };
+}
+
+const isRecord = (data: unknown): data is Order => !!data && typeof data === 'object';
+
+/**
+ * The order a detail page shows, loaded by `getDetail` (only the newest load lands). No such
+ * order: `missing`, and no record; another refusal keeps what was shown and is told by `tell`.
+ * `failed`: no order could be shown yet, so the page offers another try.
+ */
+export function useOrderDetail(query: () => { oid: string; message_id: string }, tell: (text: string) => void) {
+  const task_details = ref<Order | null>(null) as Ref<Order | null>;
+  const swiper_images = ref<string[]>([]);
+  const missing = ref(false);
+  const { loaded, failed, reload, drop } = useRecord(
+    () => {
+      const { oid, message_id } = query();
+      return getOutcome('api/order/get_detail', message_id ? { oid, message_id } : { oid });
+    },
+    { on: 'never', tell: null, usable: isRecord },
+  );
+
+  /** Loads the order; `followUp` may change it before it is shown. The prepared record, or null. */
+  async function getDetail(followUp?: (order: Order) => void): Promise<PreparedDetail | null> {
+    const res = await reload();
+    const answer = res && detailAnswer(res);
+    if (!answer) return null;
+    missing.value = !answer.ok && answer.missing;
+    if (answer.ok) {
+      followUp?.(answer.detail.task_details);
+      task_details.value = answer.detail.task_details;
+      swiper_images.value = answer.detail.swiper_images;
+      return answer.detail;
+    }
+    if (answer.missing) task_details.value = null;
+    else tell(answer.errormsg);
+    return null;
+  }
+
+  /** A local correction of the shown order; the loads out before it are stale. */
+  function patch(fields: Partial<Order>) {
+    if (!task_details.value) return;
+    drop();
+    task_details.value = { ...task_details.value, ...fields };
+  }
+
+  return { task_details, swiper_images, missing, loaded, failed, getDetail, patch };
 }

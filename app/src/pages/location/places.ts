@@ -21,14 +21,3 @@ export function placeName(place: Place | '' | null | undefined): string {
   return place && typeof place === 'object' && place.name ? String(place.name) : UNKNOWN_PLACE;
 }
 
-/**
- * Answers may arrive out of order (one request per keystroke): each request takes a
- * ticket, and only the answer of the last ticket handed out is shown.
- */
-export function createLatest() {
-  let issued = 0;
-  return {
-    take: () => ++issued,
-    isLatest: (ticket: number) => ticket === issued,
-  };
-}

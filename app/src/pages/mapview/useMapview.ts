@@ -4,6 +4,7 @@ import { config } from '@/config';
 import { platform, type MapView } from '@/platform';
 import { getOutcome, okData, storedPosition, toastNoAnswer } from '@/service';
 import { links } from '@/links';
+import { useLatest } from '@/composables/useLatest';
 import { FALLBACK_CENTRE, collectMarkers } from './markers';
 
 /** The map view: orders near the device as server-drawn markers, reloaded each time it is shown. */
@@ -15,7 +16,7 @@ export function useMapview(element: Ref<HTMLElement | null>) {
   const view = shallowRef<MapView | null>(null);
   let making: Promise<MapView | null> | null = null;
   let gone = false;
-  let run = 0;
+  const latest = useLatest();
 
   function mapView(): Promise<MapView | null> {
     if (view.value) return Promise.resolve(view.value);
@@ -44,7 +45,7 @@ export function useMapview(element: Ref<HTMLElement | null>) {
   }
 
   async function refresh() {
-    const mine = ++run;
+    const mine = latest.take();
     const device = storedPosition();
     showMap.value = platform.system.getSystemInfo().platform === 'ios';
     failed.value = false;
@@ -52,7 +53,7 @@ export function useMapview(element: Ref<HTMLElement | null>) {
     void map.then((v) => v?.setCenter(device ?? FALLBACK_CENTRE));
     platform.ui.showLoading();
     const res = await getOutcome('api/order/get_list', { nav: 'nearby', page: -1 });
-    if (mine !== run) return;
+    if (!latest.isLatest(mine)) return;
     platform.ui.hideLoading();
     // An empty list (5001) is no refusal to tell.
     const data = okData(res, { tell: res.kind === 'refused' && res.code === ReasonCode.LIST_EMPTY ? null : 'long' });
@@ -61,14 +62,14 @@ export function useMapview(element: Ref<HTMLElement | null>) {
     if (orders.length) platform.ui.showLoading();
     const markers = await collectMarkers(device, orders, config.apiBase, (url) => platform.http.download({ url }));
     if (orders.length) platform.ui.hideLoading();
-    if (mine !== run) return;
+    if (!latest.isLatest(mine)) return;
     (await map)?.setMarkers(markers);
     showMap.value = true;
   }
 
   onBeforeUnmount(() => {
     gone = true;
-    run++;
+    latest.drop();
     view.value?.destroy();
   });
 

@@ -7,6 +7,7 @@ import { computed, onBeforeUnmount, ref } from 'vue';
 import type { LoginResult, OAuthResult } from '@zavrel/contract';
 import { onShow, platform, type OAuthProvider } from '@/platform';
 import { appState, LocalStore, loginChatSDK, post, saveLoginSession, useBusy } from '@/service';
+import { useLatest } from '@/composables/useLatest';
 import { useSmsCode } from '@/composables/useSmsCode';
 import { links } from '@/links';
 import {
@@ -47,13 +48,13 @@ export function usePhoneLogin() {
   // flight would leave the app holding a token the server has already replaced.
   const { guard } = useBusy();
   // Only the answer of the login sent last may be stored.
-  let lastSent = 0;
+  const latest = useLatest();
 
   /** POSTs a login; the answer's body, or null when no answer came or a later login was sent. */
   async function sendLogin(params: Parameters<typeof post<'api/login/'>>[1]) {
-    const mine = ++lastSent;
+    const mine = latest.take();
     const res = await post('api/login/', params).catch(() => null);
-    return res && mine === lastSent && !loggedIn ? res.data : null;
+    return res && latest.isLatest(mine) && !loggedIn ? res.data : null;
   }
 
   /** The message bubble: shows `content` for `ms`, replacing one that is up. */

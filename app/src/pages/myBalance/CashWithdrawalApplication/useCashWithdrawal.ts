@@ -4,6 +4,7 @@ import { useRepeatKey } from '@/composables/useRepeatKey';
 import { links } from '@/links';
 import { onShow, platform, usePageOnTop } from '@/platform';
 import { checkAndGoLogin, getOutcome, isOk, postOutcome, toast, useBusy } from '@/service';
+import { useRecord } from '@/composables/useRecord';
 import { amountFilter, chooseKind, confirmCheck, emptyAccounts, splitAccounts, withdrawAllAmount, type AccountsByKind, type TargetType } from './withdrawal';
 
 const FILTER_DELAY_MS = 10;
@@ -12,22 +13,28 @@ const FILTER_DELAY_MS = 10;
 export function useCashWithdrawal() {
   const target_type = ref<TargetType>('alipay');
   const amount = ref('');
-  const balance_money = ref(0);
-  const frozen_money = ref(0);
-  const accounts = ref<AccountsByKind>(emptyAccounts());
   const bankCardList = ref<PayoutAccount[]>([]);
   const current = ref(-1);
   const selectCard = ref<PayoutAccount | null>(null);
   const chooserOpen = ref(false);
-  // Neither figures nor "未绑定" are shown before an answer told them.
-  const figures = ref<'loading' | 'known' | 'failed'>('loading');
-  const accountsState = ref<'loading' | 'known' | 'failed'>('loading');
+  // Neither figures nor "未绑定" are shown before an answer told them; answers of an earlier
+  // showing are not drawn over a newer one.
+  const balance = useRecord(() => getOutcome('api/account/get_balance/'), {
+    on: 'never',
+    tell: null,
+    usable: (data) => !!data?.balace_info,
+    onFailure: 'drop',
+  });
+  const payout = useRecord(() => getOutcome('api/account/get_bank_card'), { on: 'never', tell: null, usable: Array.isArray, onFailure: 'drop' });
+  const figures = balance.phase;
+  const accountsState = payout.phase;
+  const balance_money = computed(() => Number(balance.record.value?.balace_info.balance_money) || 0);
+  const frozen_money = computed(() => Number(balance.record.value?.balace_info.frozen_money) || 0);
+  const accounts = computed<AccountsByKind>(() => (payout.asking.value || !payout.record.value ? emptyAccounts() : splitAccounts(payout.record.value)));
   const { busy: loading, guard } = useBusy();
   const onTop = usePageOnTop();
   // An application whose answer was lost goes again under its key and is applied once.
   const applyKey = useRepeatKey(() => [amount.value, selectCard.value?.id]);
-  // Answers of an earlier showing are not drawn over a newer one.
-  let shown = 0;
   let filterTimer: ReturnType<typeof setTimeout> | undefined;
   onBeforeUnmount(() => clearTimeout(filterTimer));
 
@@ -40,24 +47,11 @@ export function useCashWithdrawal() {
   }
 
   function load() {
-    const ticket = ++shown;
-    figures.value = 'loading';
-    void getOutcome('api/account/get_balance/').then((res) => {
-      if (ticket !== shown) return;
-      if (res.kind !== 'ok' || !res.data?.balace_info) return void (figures.value = 'failed');
-      balance_money.value = Number(res.data.balace_info.balance_money) || 0;
-      frozen_money.value = Number(res.data.balace_info.frozen_money) || 0;
-      figures.value = 'known';
-    });
-    accounts.value = emptyAccounts();
-    accountsState.value = 'loading';
+    void balance.reload();
+    const accountsIn = payout.reload();
     choose(target_type.value);
-    void getOutcome('api/account/get_bank_card').then((res) => {
-      if (ticket !== shown) return;
-      if (res.kind !== 'ok' || !Array.isArray(res.data)) return void (accountsState.value = 'failed');
-      accounts.value = splitAccounts(res.data);
-      accountsState.value = 'known';
-      choose(target_type.value);
+    void accountsIn.then((res) => {
+      if (res && accountsState.value === 'known') choose(target_type.value);
     });
   }
   onShow(() => {
