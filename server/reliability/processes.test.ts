@@ -130,7 +130,7 @@ describe.skipIf(!ENGINES.includes('postgres'))('two server processes on one Post
     );
     expect(answers.filter((x) => x.success === 1)).toEqual([]);
     expect(answers.at(-1)).toMatchObject({ success: 0, errormsg: '密码错误次数过多，请15分钟后再试' });
-    const row = await db.selectFrom('password_failures').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
-    expect(row.fail_count).toBe(5);
+    const row = await db.selectFrom('login_limits').selectAll().where('key', 'like', `password:${mobile}@%`).executeTakeFirstOrThrow();
+    expect(row.count).toBe(5);
   });
 });

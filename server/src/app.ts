@@ -103,6 +103,8 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
     logController: new OneLinePerRequest(),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     clientErrorHandler: clientErrorReply(settings.apiPrefix),
+    // Only the named proxies may say who the client is; anyone else's X-Forwarded-For is ignored.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
 
   installErrorReplies(app, settings.apiPrefix);

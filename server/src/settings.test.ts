@@ -75,6 +75,15 @@ describe('settings', () => {
   });
 
   it.each([
+    [undefined, []],
+    ['', []],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8 , fd00::/8,loopback ', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+  ])('TRUST_PROXY %j trusts %j', (value, proxies) => {
+    expect(parseSettings(value === undefined ? good : { ...good, TRUST_PROXY: value }).trustProxy).toEqual(proxies);
+  });
+
+  it.each([
     ['HOST', undefined, /HOST is missing/],
     ['PORT', 'eighty', /PORT is malformed/],
     ['PORT', '70000', /PORT is malformed/],
@@ -101,6 +110,9 @@ describe('settings', () => {
     ['ZAVREL_API_BASE', undefined, /ZAVREL_API_BASE is missing/],
     ['PAYMENT_PROVIDER', 'acme', /PAYMENT_PROVIDER names an unknown provider "acme": expected one of sandbox/],
     ['UPLOAD_STORE', 'sandbox', /UPLOAD_STORE names an unknown provider "sandbox": expected one of local/],
+    ['TRUST_PROXY', 'true', /TRUST_PROXY is malformed \("true"\)/],
+    ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY is malformed/],
+    ['TRUST_PROXY', '10.0.0.1,proxy.local', /TRUST_PROXY is malformed \("proxy.local"\)/],
   ])('refuses %s = %j', (name, value, message) => {
     const src = { ...good, [name]: value };
     expect(() => parseSettings(src)).toThrow(SettingsError);

@@ -55,6 +55,8 @@ export interface Settings {
   providers: ProviderNames;
   /** Addresses and subnets (`a.b.c.d/n`, IPv6 too) /metrics answers; loopback unless METRICS_ALLOW says otherwise. */
   metricsAllow: string[];
+  /** Addresses and ranges of the proxies whose X-Forwarded-For is believed (TRUST_PROXY); none when empty. */
+  trustProxy: string[];
 }
 
 export class SettingsError extends Error {
@@ -215,6 +217,7 @@ export function parseSettings(src: Source, root = repoRoot): Settings {
     })(),
     providers: providerNames(src),
     metricsAllow: metricsAllow(src),
+    trustProxy: trustedProxies(src.TRUST_PROXY),
   };
 }
 
@@ -232,6 +235,21 @@ function metricsAllow(src: Source): string[] {
     const bits = family === 6 ? 128 : 32;
     if (family === 0 || extra !== undefined || (prefix !== undefined && (!/^\d{1,3}$/.test(prefix) || Number(prefix) > bits))) {
       malformed('METRICS_ALLOW', entry, 'IP addresses or subnets (127.0.0.1, 10.0.0.0/8, ::1), separated by commas, or "none"');
+    }
+  }
+  return entries;
+}
+
+/** Comma-separated addresses, CIDR ranges, or the names loopback, linklocal, uniquelocal. */
+function trustedProxies(value: string | undefined): string[] {
+  const entries = (value ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(entry);
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!named && (family === 0 || !prefixOk || extra !== undefined)) {
+      malformed('TRUST_PROXY', entry, 'addresses or CIDR ranges of the proxies (or loopback, linklocal, uniquelocal), comma-separated, or empty');
     }
   }
   return entries;

@@ -22,10 +22,10 @@ export interface SandboxSmsOutboxTable {
   created_at: number;
 }
 
-/** Wrong passwords per number within the current window, and the lock they led to. */
-export interface PasswordFailuresTable {
-  mobile: string;
-  fail_count: number;
+/** A counter of login tries or hash work within its current window, and the lock it led to (domain/limits). */
+export interface LoginLimitsTable {
+  key: string;
+  count: number;
   window_start: number;
   locked_until: number | null;
 }
@@ -72,7 +72,7 @@ export interface FollowsTable {
 export interface AccountsDatabase {
   sms_codes: SmsCodesTable;
   sandbox_sms_outbox: SandboxSmsOutboxTable;
-  password_failures: PasswordFailuresTable;
+  login_limits: LoginLimitsTable;
   mobile_checks: MobileChecksTable;
   oauth_grants: OauthGrantsTable;
   oauth_links: OauthLinksTable;

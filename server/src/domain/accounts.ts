@@ -7,7 +7,7 @@ import { Refusal, exactlyOne } from './refusal';
 import type { Settings } from '../settings';
 import { NEEDS_PHONE_CODE, PROVIDER_NAME, linkedCustomer } from './oauth';
 import type { OAuthExchange } from './providers';
-import { clearWrongPasswords, hashPassword, needsRehash, passwordProblem, reservePasswordTry, verifyPassword, wrongPasswordTry } from './passwords';
+import { checkPassword, hashWithinLimits, needsRehash, passwordProblem } from './passwords';
 import { identityCardOf, type LinkSigning } from './identity';
 import { chatSig } from './chat/sig';
 import { createSession, endOtherSessions } from './sessions';
@@ -140,15 +140,15 @@ async function loginAnswer(db: Db, settings: AccountSettings, cid: number, isReg
 }
 
 /** SMS code login; the first one registers the number. */
-export async function loginBySms(db: Db, settings: AccountSettings, mobile: string, code: string, now: number): Promise<LoginResult> {
+export async function loginBySms(db: Db, settings: AccountSettings, mobile: string, code: string, now: number, client: string): Promise<LoginResult> {
   assertMobile(mobile);
-  await consumeCode(db, mobile, code, now);
+  await consumeCode(db, mobile, code, now, client);
   const existing = await customerByMobile(db, mobile);
   const cid = existing?.cid ?? (await registerCustomer(db, mobile, now));
   return loginAnswer(db, settings, cid, !existing, now);
 }
 
-export async function loginByPassword(db: Db, settings: AccountSettings, mobile: string, password: string, now: number): Promise<LoginResult> {
+export async function loginByPassword(db: Db, settings: AccountSettings, mobile: string, password: string, now: number, client: string): Promise<LoginResult> {
   assertMobile(mobile);
   if (password === '') throw new Refusal('请输入密码');
   const customer = await customerByMobile(db, mobile);
@@ -156,14 +156,17 @@ export async function loginByPassword(db: Db, settings: AccountSettings, mobile:
   if (!customer?.password_hash) throw new Refusal('未设置密码，请选择其他登录方式', ReasonCode.NO_PASSWORD);
   // Their password is known to everyone: outside a local sandbox run it opens nothing.
   if (!settings.sandbox && DEMO_MOBILES.includes(mobile)) throw new Refusal('演示账号仅在本地沙箱环境中可用');
-  const tries = await reservePasswordTry(db, mobile, now);
-  if (!(await verifyPassword(password, customer.password_hash))) throw await wrongPasswordTry(db, mobile, tries, now, '密码错误');
-  await clearWrongPasswords(db, mobile);
-  if (needsRehash(customer.password_hash)) {
-    // Raised to today's cost while the password is at hand; a change made meanwhile wins.
+  // Raised to today's cost while the password is at hand; a change made meanwhile wins.
+  const raised = await checkPassword(
+    db,
+    { password, stored: customer.password_hash, key: mobile, cid: customer.cid, client, next: needsRehash(customer.password_hash) ? password : undefined, session: false },
+    now,
+    '密码错误',
+  );
+  if (raised) {
     await db
       .updateTable('customers')
-      .set({ password_hash: await hashPassword(password) })
+      .set({ password_hash: raised })
       .where('cid', '=', customer.cid)
       .where('password_hash', '=', customer.password_hash)
       .execute();
@@ -189,6 +192,7 @@ export async function loginByOauth(
   data: unknown,
   binding: Binding | null,
   now: number,
+  client: string,
 ): Promise<LoginResult> {
   const grant = await oauth.exchange(db, provider, data, now);
   const refusedGrant = () => new Refusal(`${PROVIDER_NAME[provider]}授权失败，请重新授权`, ReasonCode.OAUTH_REFUSED);
@@ -212,7 +216,7 @@ export async function loginByOauth(
       .executeTakeFirst();
     if (other) throw new Refusal(`该手机号已绑定其他${PROVIDER_NAME[provider]}账号`);
   }
-  await consumeCode(db, binding.mobile, binding.sms_code, now);
+  await consumeCode(db, binding.mobile, binding.sms_code, now, client);
 
   const cid = holder?.cid ?? (await registerCustomer(db, binding.mobile, now, grant.nickname));
   await db.transaction().execute(async (trx) => {
@@ -235,30 +239,28 @@ function lockKey(row: CustomerRow): string {
 }
 
 /** The first password of an account; an account that has one changes it with the old one. */
-export async function setPassword(db: Db, cid: number, password: string): Promise<string> {
+export async function setPassword(db: Db, cid: number, password: string, now: number, client: string): Promise<string> {
   const problem = passwordProblem(password);
   if (problem) throw new Refusal(problem);
   const row = await customerRow(db, cid);
   if (row.password_hash) throw new Refusal('已设置过密码，请使用原密码修改');
-  const hash = await hashPassword(password);
+  const hash = await hashWithinLimits(db, password, cid, client, now);
   const res = await db.updateTable('customers').set({ password_hash: hash }).where('cid', '=', cid).where('password_hash', 'is', null).executeTakeFirst();
   exactlyOne(res, '已设置过密码，请使用原密码修改');
   return '设置成功';
 }
 
 /** Changes the password with the old one; the user's other sessions end, the one asking stays. */
-export async function modifyPassword(db: Db, cid: number, oldPassword: string, newPassword: string, now: number, token: string): Promise<string> {
+export async function modifyPassword(db: Db, cid: number, oldPassword: string, newPassword: string, now: number, token: string, client: string): Promise<string> {
   const row = await customerRow(db, cid);
   if (!row.password_hash) throw new Refusal('尚未设置密码，请先设置密码');
   if (oldPassword === '') throw new Refusal('请输入原密码');
   if (newPassword === '') throw new Refusal('请输入新密码');
   const problem = passwordProblem(newPassword);
   if (problem) throw new Refusal(`新${problem}`);
-  const tries = await reservePasswordTry(db, lockKey(row), now);
-  if (!(await verifyPassword(oldPassword, row.password_hash))) throw await wrongPasswordTry(db, lockKey(row), tries, now, '原密码错误');
-  await clearWrongPasswords(db, lockKey(row));
+  // Refused before any hash: whether the old one is right changes nothing about this answer.
   if (oldPassword === newPassword) throw new Refusal('新密码不能与原密码相同');
-  const hash = await hashPassword(newPassword);
+  const hash = (await checkPassword(db, { password: oldPassword, stored: row.password_hash, key: lockKey(row), cid, client, next: newPassword, session: true }, now, '原密码错误'))!;
   const res = await db
     .updateTable('customers')
     .set({ password_hash: hash })
@@ -274,12 +276,12 @@ export async function modifyPassword(db: Db, cid: number, oldPassword: string, n
  * First step of a change of number: the code sent to the user's current number. A pass is
  * kept for a few minutes, bound to that number and the user's account.
  */
-export async function checkOriginalMobile(db: Db, viewerCid: number, mobile: string, code: string, now: number): Promise<string> {
+export async function checkOriginalMobile(db: Db, viewerCid: number, mobile: string, code: string, now: number, client: string): Promise<string> {
   assertMobile(mobile);
   const me = await customerRow(db, viewerCid);
   if (me.mobile !== mobile) throw new Refusal('原手机号不正确');
   const cid = me.cid;
-  await consumeCode(db, mobile, code, now);
+  await consumeCode(db, mobile, code, now, client);
   await db.insertInto('mobile_checks').values({ mobile, cid, created_at: now, expires_at: now + MOBILE_CHECK_TTL_MS, used_at: null }).execute();
   return '验证成功';
 }
@@ -297,6 +299,7 @@ export async function modifyMobile(
   newMobile: string,
   code: string,
   now: number,
+  client: string,
 ): Promise<{ token: string }> {
   const notChecked = () => new Refusal('请先验证原手机号');
   if (!originMobile) throw notChecked();
@@ -319,7 +322,7 @@ export async function modifyMobile(
   if (newMobile === originMobile) throw new Refusal('新手机号不能与原手机号相同');
   const taken = new Refusal('该手机号已被其他账号使用');
   if (await customerByMobile(db, newMobile)) throw taken;
-  await consumeCode(db, newMobile, code, now);
+  await consumeCode(db, newMobile, code, now, client);
 
   await db.transaction().execute(async (trx) => {
     const used = await trx.updateTable('mobile_checks').set({ used_at: now }).where('id', '=', check.id).where('used_at', 'is', null).executeTakeFirst();

@@ -1,6 +1,9 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { sql } from 'kysely';
+import { ReasonCode } from '@zavrel/contract';
 import type { Db } from '../db';
+import { reserve, waitText } from './limits';
+import { hashWorkLimits, loginTryLimits } from './login-limits';
 import { Refusal } from './refusal';
 
 // scrypt cost of new hashes: N = 2^17 takes 128 MiB and about half a second per hash here,
@@ -19,7 +22,7 @@ export function usePasswordCostForTests(next: Cost = { N: 2 ** 10, r: 8, p: 1 })
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 20;
 
-/** Wrong passwords for one number within this window lock it... */
+/** Wrong passwords for one number from one client within this window lock that client out of it... */
 export const LOCK_WINDOW_MS = 15 * 60_000;
 export const LOCK_AFTER_FAILURES = 5;
 /** ...for this long. */
@@ -30,9 +33,43 @@ function maxmemFor({ N, r }: ScryptOptions): number {
   return 2 * 128 * (N ?? 0) * (r ?? 0) + 1024 * 1024;
 }
 
+/**
+ * Hashes run on the thread pool that also reads files and resolves names: at most this many
+ * at once leaves it room (it has four threads unless UV_THREADPOOL_SIZE says otherwise), and
+ * bounds the memory of strong hashes. A few more wait their turn; past those the answer is
+ * "busy" at once, not a wait that grows with the crowd.
+ */
+export const HASH_SLOTS = 2;
+export const HASH_QUEUE = 8;
+export const BUSY_TEXT = '服务器繁忙，请稍后再试';
+
+let running = 0;
+const waiting: Array<() => void> = [];
+/** Set within a turn: the hashes of one request (check the old, make the new) share its slot. */
+const inATurn = new AsyncLocalStorage<true>();
+
+/** Runs the work in a hash slot: waits in the queue for one, or refuses busy when it is full. */
+export async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (inATurn.getStore()) return work();
+  if (running < HASH_SLOTS) running++;
+  else if (waiting.length >= HASH_QUEUE) throw new Refusal(BUSY_TEXT, ReasonCode.SERVER_ERROR);
+  // The slot is handed over by the one that ends, so `running` stays counted.
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await inATurn.run(true, work);
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 function derive(password: string, salt: Buffer, params: ScryptOptions, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, length, { ...params, maxmem: maxmemFor(params) }, (err, key) => (err ? reject(err) : resolve(key))),
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, length, { ...params, maxmem: maxmemFor(params) }, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   );
 }
 
@@ -70,57 +107,58 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
-function minutesLeft(until: number, now: number): number {
-  return Math.max(1, Math.ceil((until - now) / 60_000));
-}
+const lockedRefusal = (waitMs: number) => new Refusal(`密码错误次数过多，请${waitText(waitMs)}后再试`);
 
-function lockedRefusal(lockedUntil: number | null, now: number): Refusal {
-  // Without an end yet, the last allowed try is still being checked: the lock it may set is a full one.
-  return new Refusal(`密码错误次数过多，请${minutesLeft(lockedUntil ?? now + LOCK_MS, now)}分钟后再试`);
-}
-
-/**
- * Counts a password try for the number before its hash is checked: one guarded write that
- * takes a place among the tries of the window, or refuses when none is left. However many
- * tries arrive at once, no more than the limit are ever checked. Answers the count so far.
- */
-export async function reservePasswordTry(db: Db, key: string, now: number): Promise<number> {
-  const fresh = sql<boolean>`(password_failures.window_start + ${LOCK_WINDOW_MS} <= ${now} or (password_failures.locked_until is not null and password_failures.locked_until <= ${now}))`;
-  const row = await db
-    .insertInto('password_failures')
-    .values({ mobile: key, fail_count: 1, window_start: now, locked_until: null })
-    .onConflict((oc) =>
-      oc
-        .column('mobile')
-        .doUpdateSet({
-          fail_count: sql<number>`case when ${fresh} then 1 else password_failures.fail_count + 1 end`,
-          window_start: sql<number>`case when ${fresh} then ${now} else password_failures.window_start end`,
-          locked_until: sql<number | null>`case when ${fresh} then null else password_failures.locked_until end`,
-        })
-        .where(sql<boolean>`${fresh} or (password_failures.locked_until is null and password_failures.fail_count < ${LOCK_AFTER_FAILURES})`),
-    )
-    .returning('fail_count')
-    .executeTakeFirst();
-  if (row) return Number(row.fail_count);
-  const held = await db.selectFrom('password_failures').select('locked_until').where('mobile', '=', key).executeTakeFirst();
-  throw lockedRefusal(held?.locked_until ?? null, now);
+export interface PasswordTry {
+  password: string;
+  stored: string;
+  /** Whose password: the number (or the account id of one without a number). */
+  key: string;
+  cid: number;
+  client: string;
+  /** A password to hash once this one proved right (the new one, or this one at today's cost). */
+  next?: string;
+  /** Typed within the account's own session (a change), not at a login anyone can try. */
+  session: boolean;
 }
 
 /**
- * The reserved try was wrong: answers the refusal to show, the tries left, or the lock once
- * the limit is reached.
+ * Checks a password try under the limits of its client and its number, and of hash work,
+ * before any hash runs; a wrong one counts against the address it came from. Throws the
+ * refusal to show when wrong, locked or busy; answers the hash of `next` when asked for.
  */
-export async function wrongPasswordTry(db: Db, key: string, count: number, now: number, wrongText: string): Promise<Refusal> {
-  if (count < LOCK_AFTER_FAILURES) return new Refusal(`${wrongText}，还可尝试${LOCK_AFTER_FAILURES - count}次`);
-  await db
-    .updateTable('password_failures')
-    .set({ locked_until: now + LOCK_MS })
-    .where('mobile', '=', key)
-    .where('locked_until', 'is', null)
-    .execute();
-  return lockedRefusal(now + LOCK_MS, now);
+export async function checkPassword(db: Db, t: PasswordTry, now: number, wrongText: string): Promise<string | null> {
+  const limits = [
+    ...loginTryLimits({ kind: 'password', key: t.key, client: t.client }, { key: `password:${t.key}@${t.client}`, max: LOCK_AFTER_FAILURES, windowMs: LOCK_WINDOW_MS, lockMs: LOCK_MS, refusal: lockedRefusal }),
+    ...hashWorkLimits(t.cid, t.client, t.next === undefined ? 1 : 2, t.session),
+  ];
+  const tries = await reserve(db, limits, now);
+  let outcome: { right: boolean; hash: string | null };
+  try {
+    outcome = await inTurn(async () => {
+      const right = await verifyPassword(t.password, t.stored);
+      return { right, hash: right && t.next !== undefined ? await hashPassword(t.next) : null };
+    });
+  } catch (err) {
+    await tries.release();
+    throw err;
+  }
+  if (outcome.right) {
+    await tries.succeeded();
+    return outcome.hash;
+  }
+  await tries.wrong(now);
+  const count = tries.countOf(`password:${t.key}@${t.client}`);
+  throw count < LOCK_AFTER_FAILURES ? new Refusal(`${wrongText}，还可尝试${LOCK_AFTER_FAILURES - count}次`) : lockedRefusal(LOCK_MS);
 }
 
-export async function clearWrongPasswords(db: Db, key: string): Promise<void> {
-  await db.deleteFrom('password_failures').where('mobile', '=', key).execute();
+/** A new hash of an account's password (a first password) within the hash work limits. */
+export async function hashWithinLimits(db: Db, password: string, cid: number, client: string, now: number): Promise<string> {
+  const work = await reserve(db, hashWorkLimits(cid, client, 1, true), now);
+  try {
+    return await hashPassword(password);
+  } catch (err) {
+    await work.release();
+    throw err;
+  }
 }

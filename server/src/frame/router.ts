@@ -12,6 +12,7 @@ import type { Settings } from '../settings';
 import { FrameText, failure, success } from './envelope';
 import { checkFrame } from './signature';
 import { noteEnvelope } from '../metrics';
+import { clientAddress } from './client';
 
 export type Auth = 'required' | 'optional';
 export type { Viewer };
@@ -27,6 +28,8 @@ export interface ApiContext {
   viewer: Viewer | null;
   /** The device position from the `lng`/`lat` headers, when both are usable. */
   position: Position | null;
+  /** The client address per-client limits count by (frame/client). */
+  client: string;
   req: FastifyRequest;
 }
 
@@ -183,7 +186,7 @@ export function apiRouter<E extends EndpointTable<E> = Endpoints>(app: FastifyIn
           params = parsed.data;
         }
 
-        const ctx: ApiContext = { db, settings, providers: deps.providers, now, viewer, position: readPosition(req), req };
+        const ctx: ApiContext = { db, settings, providers: deps.providers, now, viewer, position: readPosition(req), client: clientAddress(req), req };
         try {
           const data = await handler(params, ctx as AuthedContext);
           if (data instanceof JsonText) {

@@ -72,15 +72,15 @@ export function customerRoutes(r: ApiRouter): void {
     ({ object_id, action }, { db, viewer, now }) => sendFocus(db, viewer.cid, object_id, action, now),
   );
 
-  r.post('api/customer/set_password', { auth: 'required', params: z.object({ password: secret }) }, ({ password }, { db, viewer }) =>
-    setPassword(db, viewer.cid, password),
+  r.post('api/customer/set_password', { auth: 'required', params: z.object({ password: secret }) }, ({ password }, { db, viewer, now, client }) =>
+    setPassword(db, viewer.cid, password, now, client),
   );
 
   r.post(
     'api/customer/modify_password',
     { auth: 'required', params: z.object({ old_password: secret.default(''), new_password: secret.default('') }) },
-    ({ old_password, new_password }, { db, viewer, now, req }) =>
-      modifyPassword(db, viewer.cid, old_password, new_password, now, String(req.headers.authorization ?? '')),
+    ({ old_password, new_password }, { db, viewer, now, req, client }) =>
+      modifyPassword(db, viewer.cid, old_password, new_password, now, String(req.headers.authorization ?? ''), client),
   );
 
   // Both steps need the session of the account that moves: a pass of the first step is
@@ -88,14 +88,14 @@ export function customerRoutes(r: ApiRouter): void {
   r.post(
     'api/customer/check_original_mobile',
     { auth: 'required', params: z.object({ origin_mobile: text, sms_code: text }) },
-    ({ origin_mobile, sms_code }, { db, viewer, now }) => checkOriginalMobile(db, viewer.cid, origin_mobile, sms_code, now),
+    ({ origin_mobile, sms_code }, { db, viewer, now, client }) => checkOriginalMobile(db, viewer.cid, origin_mobile, sms_code, now, client),
   );
 
   r.post(
     'api/customer/modify_mobile',
     { auth: 'required', params: z.object({ new_mobile: text, sms_code: text, origin_mobile: text }) },
-    ({ new_mobile, sms_code, origin_mobile }, { db, settings, viewer, now }) =>
-      modifyMobile(db, settings, viewer.cid, origin_mobile, new_mobile, sms_code, now),
+    ({ new_mobile, sms_code, origin_mobile }, { db, settings, viewer, now, client }) =>
+      modifyMobile(db, settings, viewer.cid, origin_mobile, new_mobile, sms_code, now, client),
   );
 
   r.get(

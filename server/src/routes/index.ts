@@ -98,9 +98,9 @@ export function indexRoutes(r: ApiRouter, places: PlaceProvider): void {
     return { city: cityAt(position) };
   });
 
-  r.post('api/index/send_sms_code', { auth: 'optional', params: z.object({ mobile: text }) }, async ({ mobile }, { db, providers, now, req }) => {
+  r.post('api/index/send_sms_code', { auth: 'optional', params: z.object({ mobile: text }) }, async ({ mobile }, { db, providers, now, req, client }) => {
     if (!providers.sms.available) throw new Refusal('短信服务暂不可用，请使用其他方式登录');
-    const code = await issueCode(db, mobile, now, req.ip);
+    const code = await issueCode(db, mobile, now, client);
     await providers.sms.sendCode(mobile, code, now, req.log);
     return '验证码已发送';
   });

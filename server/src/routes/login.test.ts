@@ -278,8 +278,8 @@ describe('passwords', () => {
     const left = answers.map((a) => a.errormsg!).filter((m) => m.includes('还可尝试'));
     expect(left.map((m) => Number(/(\d)次/.exec(m)![1])).sort()).toEqual([1, 2, 3, 4]);
     expect(answers.at(-1)).toMatchObject({ success: 0, errormsg: '密码错误次数过多，请15分钟后再试' });
-    const row = await t.db.selectFrom('password_failures').selectAll().where('mobile', '=', NEW_NUMBER).executeTakeFirstOrThrow();
-    expect(row.fail_count).toBe(5);
+    const row = await t.db.selectFrom('login_limits').selectAll().where('key', 'like', `password:${NEW_NUMBER}@%`).executeTakeFirstOrThrow();
+    expect(row.count).toBe(5);
     // Nothing changed hands: the old password still is the password once the lock ends.
     t.clock.advance(15 * MINUTE);
     expect((await passwordLogin(NEW_NUMBER, 'secret123')).success).toBe(1);

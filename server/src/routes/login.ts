@@ -26,16 +26,16 @@ export function loginRoutes(r: ApiRouter): void {
     return '已退出登录';
   });
 
-  r.post('api/login/', { auth: 'optional', params: loginParams }, (p, { db, settings, providers, now }) => {
+  r.post('api/login/', { auth: 'optional', params: loginParams }, (p, { db, settings, providers, now, client }) => {
     switch (p.access_type) {
       case 'sms_code':
-        return loginBySms(db, settings, p.mobile, p.sms_code, now);
+        return loginBySms(db, settings, p.mobile, p.sms_code, now, client);
       case 'password':
-        return loginByPassword(db, settings, p.mobile, p.password, now);
+        return loginByPassword(db, settings, p.mobile, p.password, now, client);
       case 'weixin':
-        return loginByOauth(db, settings, providers.oauth, 'weixin', p.wx_data, binding(p.mobile, p.sms_code), now);
+        return loginByOauth(db, settings, providers.oauth, 'weixin', p.wx_data, binding(p.mobile, p.sms_code), now, client);
       case 'sina':
-        return loginByOauth(db, settings, providers.oauth, 'sina', p.sina_data, binding(p.mobile, p.sms_code), now);
+        return loginByOauth(db, settings, providers.oauth, 'sina', p.sina_data, binding(p.mobile, p.sms_code), now, client);
     }
   });
 }

@@ -16,6 +16,7 @@ import * as m0014 from './0014_change_notices';
 import * as m0015 from './0015_repeat_keys';
 import * as m0016 from './0016_chat_logins_blocks';
 import * as m0017 from './0017_upload_quota';
+import * as m0018 from './0018_login_limits';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0015_repeat_keys': m0015,
   '0016_chat_logins_blocks': m0016,
   '0017_upload_quota': m0017,
+  '0018_login_limits': m0018,
 };
