@@ -28,6 +28,7 @@ export const UploadText = {
   TOO_LARGE: (maxBytes: number) => `图片不能超过${formatSize(maxBytes)}`,
   DAMAGED: '图片已损坏或无法识别，请换一张',
   TOO_MANY_PIXELS: '图片尺寸过大，请换一张',
+  TOO_COSTLY: '图片过于复杂，无法处理，请换一张',
   TOO_MANY: (minutes: number) => `一小时内最多上传${UPLOADS_PER_HOUR}张图片，请${minutes}分钟后再试`,
   QUOTA_FULL: `图片空间已满（每个账号${formatSize(UPLOAD_QUOTA_BYTES)}），无法继续上传`,
   BUSY: '上传的人太多了，请稍后再试',
@@ -69,6 +70,11 @@ export const MAX_INPUT_PIXELS = 50_000_000;
 /** Longest side a stored picture keeps; larger ones are scaled down. The app sends at most 1600. */
 export const MAX_SIDE = 2048;
 const STORED_QUALITY = 85;
+/**
+ * Longest a picture's drawing may take, then it is refused. Pictures of noise are the costly
+ * ones: a 10 MB animation of it would take several seconds.
+ */
+export const WORK_SECONDS = 3;
 
 const SHARP_FORMAT: Record<PictureKind, string> = { jpg: 'jpeg', png: 'png', webp: 'webp', gif: 'gif' };
 
@@ -80,13 +86,13 @@ export interface Redrawn {
   card: Buffer | null;
 }
 
-// Settings chosen for their cost as much as their weight: a 10 MB picture of noise, the worst
-// case, takes well under a second to draw (mozjpeg and the palette's default effort take
-// several times that, on the large picture or on the palette).
+// Settings chosen for their cost as much as their weight: a 10 MB still picture of noise, the
+// worst case, takes under a second to draw (mozjpeg, the palette's and the GIF encoder's default
+// effort take several times that); an animation of noise can take longer, up to WORK_SECONDS.
 function encodeStored(image: sharp.Sharp, kind: PictureKind): Promise<Buffer> {
   if (kind === 'jpg') return image.jpeg({ quality: STORED_QUALITY }).toBuffer();
   if (kind === 'webp') return image.webp({ quality: STORED_QUALITY, effort: 1 }).toBuffer();
-  if (kind === 'gif') return image.gif().toBuffer();
+  if (kind === 'gif') return image.gif({ effort: 1 }).toBuffer();
   return image.png().toBuffer();
 }
 
@@ -110,22 +116,25 @@ export async function redrawPicture(sent: Buffer, kind: PictureKind): Promise<Re
   let content: Buffer;
   let width: number;
   let moves: boolean;
+  const started = performance.now();
   try {
     const meta = await input().metadata();
     if (meta.format !== SHARP_FORMAT[kind]) throw new Refusal(UploadText.NOT_A_PICTURE);
     moves = (meta.pages ?? 1) > 1;
-    const image = input().rotate().resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
-    const drawn = await encodeStored(image, kind).then(async (buf) => ({ buf, meta: await sharp(buf, { animated }).metadata() }));
-    content = drawn.buf;
-    width = drawn.meta.width;
+    const image = input().rotate().resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true }).timeout({ seconds: WORK_SECONDS });
+    content = await encodeStored(image, kind);
+    width = (await sharp(content, { animated }).metadata()).width;
   } catch (err) {
     if (err instanceof Refusal) throw err;
     if (/pixel limit/i.test((err as Error).message)) throw new Refusal(UploadText.TOO_MANY_PIXELS);
+    if (performance.now() - started >= WORK_SECONDS * 1000) throw new Refusal(UploadText.TOO_COSTLY);
     throw new Refusal(UploadText.DAMAGED);
   }
   if (moves || width <= CARD_WIDTH) return { kind, content, card: null };
-  const card = await encodeCard(sharp(content).resize({ width: CARD_WIDTH }), kind);
-  return { kind, content, card: card.length < content.length ? card : null };
+  // Drawn from the picture just made, at most MAX_SIDE: cheap, and it decodes. Should it still
+  // fail, cards show the picture itself.
+  const card = await encodeCard(sharp(content).resize({ width: CARD_WIDTH }).timeout({ seconds: WORK_SECONDS }), kind).catch(() => null);
+  return { kind, content, card: card && card.length < content.length ? card : null };
 }
 
 /**
@@ -164,7 +173,7 @@ export class WorkQueue {
   }
 }
 
-/** Two pictures drawn at once and eight waiting: a few seconds of work at most before a refusal. */
+/** Two pictures drawn at once and eight waiting: the last of them starts within half a minute. */
 export const pictureWork = new WorkQueue(2, 8);
 
 const storedBytes = async (trx: Db, cid: number) =>
