@@ -1,6 +1,6 @@
 // Chat delivery latency: 1 000 devices connected to the chat socket on loopback, 10 000
 // messages between them, each timed from its send to its arrival at the receiver.
-// The server runs as its own process (tsx src/main.ts) on a fresh temporary database, so the
+// The server runs as its own process (the compiled dist/main.js) on a fresh temporary database, so the
 // devices' work does not stand in its event loop.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +14,7 @@ import { createSession } from '../src/domain/sessions';
 import { seed } from '../src/seed/index';
 import { parseSettings, settingsSource } from '../src/settings';
 import { record } from '../../bench/summary.mjs';
+import { BUILT_SERVER, buildServerOutput } from '../src/test/server-process';
 
 const CLIENTS = 1_000;
 const MESSAGES = 10_000;
@@ -72,7 +73,9 @@ async function fill(): Promise<{ cids: number[]; logins: Map<number, string> }> 
 }
 
 function startServer(): Promise<() => void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  // As `npm start` runs it: the compiled server.
+  buildServerOutput();
+  const child = spawn(process.execPath, [BUILT_SERVER.main], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {

@@ -25,6 +25,7 @@ import { seed } from '../src/seed/index';
 import { randomSource } from '../src/seed/orders';
 import { parseSettings, settingsSource } from '../src/settings';
 import { record } from '../../bench/summary.mjs';
+import { BUILT_SERVER, buildServerOutput } from '../src/test/server-process';
 
 const ORDERS = Number(process.env.BENCH_ORDERS) || 100_000;
 /** The own lists' user: this many needs published and as many tasks applied for. */
@@ -426,7 +427,9 @@ async function startServer(
   });
   if (taken) throw new Error(`something already listens on port ${port}: set BENCH_PORT`);
   const serverDir = path.resolve(import.meta.dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cluster.ts', '--workers', String(WORKERS)], {
+  // As `npm run start:cluster` runs it: the compiled server.
+  buildServerOutput();
+  const child = spawn(process.execPath, [BUILT_SERVER.cluster, '--workers', String(WORKERS)], {
     cwd: serverDir,
     env: {
       ...process.env,

@@ -65,6 +65,22 @@ describe('the compiled server, as npm start runs it', () => {
       }
       expect(output).toContain(`Zavrel is running at http://127.0.0.1:${port}/ with 2 processes`);
       expect(pids.size, output).toBe(2);
+
+      // Whichever worker a scrape reaches, it answers the count of both (their last log lines in first).
+      await new Promise((r) => setTimeout(r, 300));
+      const answered = [...output.matchAll(/"url":"\/readyz","status":200/g)].length;
+      for (let i = 0; i < 2; i++) {
+        const text = await new Promise<string>((resolve, reject) => {
+          http
+            .get({ host: '127.0.0.1', port, path: '/metrics', agent: false }, (res) => {
+              let body = '';
+              res.on('data', (c: Buffer) => (body += c.toString('utf8'))).on('end', () => resolve(body));
+            })
+            .on('error', reject);
+        });
+        const line = text.split('\n').find((l) => l.startsWith('zavrel_http_requests_total{') && l.includes('route="/readyz"') && l.includes('status="200"'));
+        expect(Number(line?.split(' ').pop()), text.slice(0, 2000)).toBe(answered);
+      }
     } finally {
       await stopServer(child);
     }

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 import { prepareDatabase, serve, startFailed } from './serve';
+import { gatherWorkerMetrics } from './metrics';
 import { loadSettings } from './settings';
 
 // N server processes on one port over one database: the primary migrates and seeds once, then
@@ -14,6 +15,7 @@ async function primary(): Promise<void> {
     console.warn('Several processes share one SQLite file by taking turns at its write lock; PostgreSQL (DATABASE_URL=postgres://...) is the engine for this.');
   }
   const notes = await prepareDatabase(settings);
+  gatherWorkerMetrics();
   let stopping = false;
   for (let i = 0; i < workers; i++) cluster.fork();
   cluster.on('exit', (worker, code, signal) => {

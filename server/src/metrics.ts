@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import client from 'prom-client';
 import { poolUse, type Db } from './db';
@@ -208,3 +209,54 @@ export function installRequestMetrics(app: FastifyInstance, uploadRoute: string)
     done();
   });
 }
+
+// With `npm run start:cluster` the workers share one port, so a scrape reaches any one of them:
+// the worker asks the primary, which gathers every worker's metrics and answers their sum
+// (gauges such as the event-loop delay: their average).
+const ASK = 'zavrel:metrics';
+const ANSWER = 'zavrel:metrics-answer';
+const GATHER_TIMEOUT_MS = 5_000;
+
+if (cluster.isWorker) {
+  client.AggregatorRegistry.setRegistries([registry]);
+  // Constructed, it answers the primary's requests for this worker's metrics.
+  new client.AggregatorRegistry();
+}
+
+/** In the primary of a cluster: answers the workers' asks for everybody's metrics. */
+export function gatherWorkerMetrics(): void {
+  const aggregator = new client.AggregatorRegistry();
+  cluster.on('message', (worker, message: { type?: string; id?: number }) => {
+    if (message?.type !== ASK) return;
+    aggregator.clusterMetrics().then(
+      (text) => worker.send({ type: ANSWER, id: message.id, text }),
+      (err: Error) => worker.send({ type: ANSWER, id: message.id, error: err.message }),
+    );
+  });
+}
+
+let asks = 0;
+
+/** The text /metrics answers: this process's metrics, or in a cluster's worker every worker's together. */
+export async function metricsText(): Promise<string> {
+  const send = process.send?.bind(process);
+  if (!cluster.isWorker || !send) return registry.metrics();
+  const id = ++asks;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      process.off('message', onMessage);
+      reject(new Error('the cluster primary did not gather the metrics in time'));
+    }, GATHER_TIMEOUT_MS);
+    const onMessage = (message: { type?: string; id?: number; text?: string; error?: string }) => {
+      if (message?.type !== ANSWER || message.id !== id) return;
+      clearTimeout(timer);
+      process.off('message', onMessage);
+      if (message.error !== undefined) reject(new Error(message.error));
+      else resolve(message.text ?? '');
+    };
+    process.on('message', onMessage);
+    send({ type: ASK, id });
+  });
+}
+
+export const metricsContentType = registry.contentType;

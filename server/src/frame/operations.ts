@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import { migrations } from '../db/migrations';
-import { registry } from '../metrics';
+import { metricsContentType, metricsText } from '../metrics';
 import type { Settings } from '../settings';
 
 /** A readiness check that takes longer than this counts as the database being out of reach. */
@@ -74,7 +74,13 @@ export function operationRoutes(app: FastifyInstance, db: Db, settings: Settings
     if (family === 0 || !allowed.check(address, family === 6 ? 'ipv6' : 'ipv4')) {
       return reply.code(403).type('text/plain; charset=utf-8').send('Metrics are not served to this address.\n');
     }
-    const text = await registry.metrics();
-    return reply.header('cache-control', 'no-store').type(registry.contentType).send(text);
+    let text: string;
+    try {
+      text = await metricsText();
+    } catch (err) {
+      req.log.warn({ err }, 'metrics not gathered');
+      return reply.code(503).type('text/plain; charset=utf-8').send('Metrics could not be gathered.\n');
+    }
+    return reply.header('cache-control', 'no-store').type(metricsContentType).send(text);
   });
 }
