@@ -10,7 +10,7 @@ import type { OAuthExchange } from './providers';
 import { checkPassword, hashWithinLimits, needsRehash, passwordProblem } from './passwords';
 import { identityCardOf, type LinkSigning } from './identity';
 import { chatSig } from './chat/sig';
-import { createSession, endOtherSessions } from './sessions';
+import { createSession, endOtherSessions, loginOfToken } from './sessions';
 import { DEMO_MOBILES } from '../seed/accounts';
 import { assertMobile, consumeCode } from './sms';
 import { claimUpload, type UploadCheck } from './uploads';
@@ -128,8 +128,8 @@ async function registerCustomer(db: Db, mobile: string, now: number, nickname = 
  * Every login is a device of its own, so a new login always ends the user's older sessions:
  * their next request hears 1004.
  */
-async function startSession(db: Db, cid: number, settings: AccountSettings, now: number): Promise<{ token: string; loginId: string }> {
-  return createSession(db, cid, `login:${randomUUID()}`, { sessionDays: settings.sessionDays, now });
+async function startSession(db: Db, cid: number, settings: AccountSettings, now: number, loginId?: string): Promise<{ token: string; loginId: string }> {
+  return createSession(db, cid, `login:${randomUUID()}`, { sessionDays: settings.sessionDays, now, loginId });
 }
 
 async function loginAnswer(db: Db, settings: AccountSettings, cid: number, isRegister: boolean, now: number): Promise<LoginResult> {
@@ -300,6 +300,7 @@ export async function modifyMobile(
   code: string,
   now: number,
   client: string,
+  token = '',
 ): Promise<{ token: string }> {
   const notChecked = () => new Refusal('请先验证原手机号');
   if (!originMobile) throw notChecked();
@@ -340,7 +341,9 @@ export async function modifyMobile(
       throw err;
     }
   });
-  return { token: (await startSession(db, account.cid, settings, now)).token };
+  // The asking device goes on with its login, so its chat login holds; every other one ends.
+  const loginId = token ? await loginOfToken(db, account.cid, token, now) : null;
+  return { token: (await startSession(db, account.cid, settings, now, loginId ?? undefined)).token };
 }
 
 export type InfoField = 'nickname' | 'sex' | 'signature' | 'headimgurl';

@@ -24,6 +24,11 @@ export interface SessionOptions {
   now?: number;
 }
 
+export interface NewSessionOptions extends SessionOptions {
+  /** The login this session goes on with (a new token for the same device); a new one by default. */
+  loginId?: string;
+}
+
 /**
  * Starts a session for a login. Sessions of the same customer on other devices end as
  * "replaced" (their next request hears 1004); an older one on this device simply ends.
@@ -32,10 +37,9 @@ export async function createSession(
   db: Db,
   cid: number,
   device: string,
-  { sessionDays, now = Date.now() }: SessionOptions,
+  { sessionDays, now = Date.now(), loginId = randomBytes(16).toString('base64url') }: NewSessionOptions,
 ): Promise<{ token: string; expiresAt: number; loginId: string }> {
   const token = newToken();
-  const loginId = randomBytes(16).toString('base64url');
   const expiresAt = now + sessionDays * DAY_MS;
   await db.transaction().execute(async (trx) => {
     const live = (qb: typeof trx) =>
@@ -117,6 +121,12 @@ function stillAnswering(db: Db, cid: number, now: number) {
 
 async function sessionOf(db: Db, token: string) {
   return db.selectFrom('sessions').select(['cid', 'device']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
+}
+
+/** The login of the user's session of this token, while it answers; null otherwise. */
+export async function loginOfToken(db: Db, cid: number, token: string, now: number): Promise<string | null> {
+  const row = await liveLogins(db, now).where('token_hash', '=', hashToken(token)).where('cid', '=', cid).executeTakeFirst();
+  return row?.login_id ?? null;
 }
 
 /** Ends the session of the token at logout, with the renewals of it on the same device. */

@@ -219,6 +219,23 @@ describe('a chat login ends with its login', () => {
     expect((await chatLogin(second.cid, second.sig)).first).toMatchObject({ t: 'login_ok', userId: second.cid });
   });
 
+  it('a phone change keeps the chat login of the device that made it, and only that one', async () => {
+    const mobile = '13912340005';
+    const elsewhere = await apiLogin(mobile);
+    // One code a minute per number.
+    t.clock.advance(61_000);
+    const here = await apiLogin(mobile);
+    t.clock.advance(61_000);
+    expect((await t.post('api/customer/check_original_mobile', { origin_mobile: mobile, sms_code: await smsCode(t, mobile) }, { token: here.token })).success).toBe(1);
+    const moved = await t.post<{ token: string }>('api/customer/modify_mobile', { origin_mobile: mobile, new_mobile: '13912340006', sms_code: await smsCode(t, '13912340006') }, { token: here.token });
+    expect(moved.success, moved.errormsg).toBe(1);
+    expect((await chatLogin(here.cid, here.sig)).first).toMatchObject({ t: 'login_ok', userId: here.cid });
+    expect((await chatLogin(elsewhere.cid, elsewhere.sig)).first).toMatchObject({ t: 'login_refused', errormsg: ChatText.ENDED });
+    // The new token is that login: its logout ends the chat login too.
+    await t.post('api/login/logout', {}, { token: moved.data!.token });
+    expect((await chatLogin(here.cid, here.sig)).first).toMatchObject({ t: 'login_refused', errormsg: ChatText.ENDED });
+  });
+
   it('a renewed session keeps its chat login', async () => {
     const { token, sig, cid } = await apiLogin('13912340003');
     // Near its end the token is renewed: the chat signature goes on with the new one.

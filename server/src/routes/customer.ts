@@ -94,8 +94,8 @@ export function customerRoutes(r: ApiRouter): void {
   r.post(
     'api/customer/modify_mobile',
     { auth: 'required', params: z.object({ new_mobile: text, sms_code: text, origin_mobile: text }) },
-    ({ new_mobile, sms_code, origin_mobile }, { db, settings, viewer, now, client }) =>
-      modifyMobile(db, settings, viewer.cid, origin_mobile, new_mobile, sms_code, now, client),
+    ({ new_mobile, sms_code, origin_mobile }, { db, settings, viewer, now, client, req }) =>
+      modifyMobile(db, settings, viewer.cid, origin_mobile, new_mobile, sms_code, now, client, String(req.headers.authorization ?? '')),
   );
 
   r.get(
