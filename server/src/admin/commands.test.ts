@@ -111,15 +111,19 @@ describe('the operator commands', () => {
     expect(await admin('identity', 'list')).toBe(0);
     expect(lines.filter((l) => l.startsWith('cid '))).toHaveLength(2);
 
-    expect(await admin('identity', 'approve', '6')).toBe(0);
-    const six = await t.db
-      .selectFrom('identity_cards')
-      .innerJoin('customers', 'customers.cid', 'identity_cards.cid')
-      .select(['check_status', 'name', 'is_identified'])
-      .where('identity_cards.cid', '=', 6)
-      .executeTakeFirstOrThrow();
-    // Without a name the nickname stands in.
-    expect(six).toEqual({ check_status: 1, name: '静安小陈', is_identified: 1 });
+    const six = () =>
+      t.db
+        .selectFrom('identity_cards')
+        .innerJoin('customers', 'customers.cid', 'identity_cards.cid')
+        .select(['check_status', 'name', 'is_identified'])
+        .where('identity_cards.cid', '=', 6)
+        .executeTakeFirstOrThrow();
+    // The name is the operator's to read off the card; the nickname is no stand-in.
+    expect(await admin('identity', 'approve', '6')).toBe(2);
+    expect(await admin('identity', 'approve', '6', '  ')).toBe(2);
+    expect(await six()).toMatchObject({ check_status: 0, is_identified: 0 });
+    expect(await admin('identity', 'approve', '6', '陈', '静')).toBe(0);
+    expect(await six()).toEqual({ check_status: 1, name: '陈 静', is_identified: 1 });
 
     expect(await admin('identity', 'reject', '8')).toBe(0);
     const eight = await t.db
@@ -128,7 +132,30 @@ describe('the operator commands', () => {
       .where('cid', '=', 8)
       .executeTakeFirstOrThrow();
     expect(eight).toEqual({ check_status: -1, fail_reason: '照片不清晰或信息不完整' });
-    expect(await admin('identity', 'approve', '8')).toBe(1);
+    expect(await admin('identity', 'approve', '8', '李四')).toBe(1);
+  });
+
+  it('passes no material that shows one picture for both sides', async () => {
+    await t.db
+      .insertInto('identity_cards')
+      .values({ cid: 8, front_image: '/uploads/one.jpg', back_image: '/uploads/one.jpg', check_status: 0, fail_reason: '', name: '', submitted_at: t.clock.now, reviewed_at: null })
+      .execute();
+    expect(await admin('identity', 'approve', '8', '李四')).toBe(1);
+    expect(lines).toContain('! 身份证正反面不能是同一张照片');
+    expect(await t.db.selectFrom('customers').select('is_identified').where('cid', '=', 8).executeTakeFirstOrThrow()).toEqual({ is_identified: 0 });
+  });
+
+  it('prints every stored text with its control characters written out, one listing row per line', async () => {
+    const forged = 'x\u001b[2J\u001b]0;pwned\u0007\nid 99  cid 1 \u202eevil\u0085';
+    await t.db.updateTable('customers').set({ nickname: forged }).where('cid', '=', 6).execute();
+    const { oid } = await underReview();
+    await t.db.updateTable('orders').set({ title: forged }).where('oid', '=', oid).execute();
+    for (const area of ['identity', 'cancel']) expect(await admin(area, 'list')).toBe(0);
+    expect(await admin('nowhere\u001b[31m')).toBe(2);
+    for (const line of lines) expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202e]/);
+    const shown = 'x\\x1b[2J\\x1b]0;pwned\\x07\\x0aid 99  cid 1 \\u202eevil\\x85';
+    expect(lines.filter((l) => l.includes(shown))).toHaveLength(2);
+    expect(lines).toContain('! Unknown area "nowhere\\x1b[31m".');
   });
 
   it.each([
@@ -139,7 +166,7 @@ describe('the operator commands', () => {
     [['identity', 'approve'], 2],
     [['cancel', 'approve', 'seven'], 2],
     [['cancel', 'approve', '0'], 2],
-    [['identity', 'approve', '3'], 1],
+    [['identity', 'approve', '3', '张三'], 1],
   ])('%j exits with %i', async (argv, code) => {
     expect(await admin(...argv)).toBe(code);
     if (code === 2) expect(lines.join('\n')).toContain('Usage: npm run admin');

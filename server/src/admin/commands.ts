@@ -11,7 +11,7 @@ import { Refusal } from '../domain/refusal';
 export const USAGE = `Usage: npm run admin -- <command>
 
   identity list                       real-name material waiting for review
-  identity approve <cid> [name]       pass it; name: the holder's name on the card (default: the nickname)
+  identity approve <cid> <name>       pass it; name: the holder's name as the card shows it
   identity reject <cid> [reason]      turn it down; the user sees the reason
   cancel list                         cancellations of orders under way, waiting for review
   cancel approve <oid>                close the order for good and refund the prepayment
@@ -30,6 +30,30 @@ export interface Output {
   err(line: string): void;
 }
 
+// C0 and C1 controls, and the marks that turn text around or break lines on a terminal.
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A line as the operator's terminal shows it: every control character written out as an
+ * escape, so a stored text can neither steer the terminal nor pass for a line of its own.
+ */
+export function printable(line: string): string {
+  return line.replace(UNPRINTABLE, (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
+/** Everything a command prints goes through `printable`: one call, one line. */
+function printing(io: Output): Output {
+  return { out: (line) => io.out(printable(line)), err: (line) => io.err(printable(line)) };
+}
+
+/** The usage text, line by line (a line break in a printed line would be written out). */
+function printUsage(write: (line: string) => void): void {
+  for (const line of USAGE.trimEnd().split('\n')) write(line);
+}
+
 function positiveId(text: string | undefined): number | null {
   return text && /^\d{1,15}$/.test(text) && Number(text) > 0 ? Number(text) : null;
 }
@@ -45,15 +69,16 @@ function refused(err: unknown, io: Output): number {
  * Runs one operator command; answers the exit code. With the link secret, identity pictures
  * are listed as links that open them for a while (they are served to nobody else).
  */
-export async function runAdmin(argv: string[], db: Db, io: Output, now = Date.now(), linkSecret = ''): Promise<number> {
+export async function runAdmin(argv: string[], db: Db, output: Output, now = Date.now(), linkSecret = ''): Promise<number> {
+  const io = printing(output);
   const [area, verb, target, ...rest] = argv;
   const usage = (problem?: string) => {
     if (problem) io.err(problem);
-    io.err(USAGE);
+    printUsage(io.err);
     return 2;
   };
   if (!area || area === 'help' || area === '--help') {
-    io.out(USAGE);
+    printUsage(io.out);
     return area ? 0 : 2;
   }
   if (area === 'withdrawal') return runWithdrawal(verb, target, rest, db, io, usage, now);
@@ -89,14 +114,10 @@ export async function runAdmin(argv: string[], db: Db, io: Output, now = Date.no
     if (area === 'identity') {
       const text = rest.join(' ').trim();
       if (verb === 'approve') {
-        const customer = await db
-          .selectFrom('customers')
-          .select('nickname')
-          .where('cid', '=', idValue)
-          .executeTakeFirst();
-        const name = text || customer?.nickname || '';
-        await approveIdentity(db, idValue, name, now);
-        io.out(`Real-name verification of customer ${idValue} passed${name ? ` (name: ${name})` : ''}.`);
+        // The verified name is what payouts are bound to: the operator reads it off the card.
+        if (!text) return usage('"identity approve" needs the holder\'s name as the card shows it.');
+        await approveIdentity(db, idValue, text, now);
+        io.out(`Real-name verification of customer ${idValue} passed (name: ${text}).`);
       } else {
         await rejectIdentity(db, idValue, text, now);
         io.out(`Real-name material of customer ${idValue} rejected.`);

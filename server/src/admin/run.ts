@@ -4,7 +4,7 @@ import { SettingsError, loadSettings } from '../settings';
 import { backupDatabase, restoreDatabase } from './backup';
 import { USAGE, runAdmin } from './commands';
 
-// `npm run admin -- identity approve 3`: operator commands against the configured database.
+// `npm run admin -- identity approve 3 陈小明`: operator commands against the configured database.
 const io = { out: (l: string) => console.log(l), err: (l: string) => console.error(l) };
 try {
   const settings = loadSettings();

@@ -12,6 +12,8 @@ export const IdentityText = {
   SUBMITTED: '提交成功，请等待审核',
   AUTO_PASSED: '实名认证已通过',
   NOTHING_TO_REVIEW: '该用户没有待审核的实名资料',
+  SAME_PICTURE: '身份证正反面不能是同一张照片',
+  NO_NAME: '请填写证件上的姓名',
   DEFAULT_REJECT_REASON: '照片不清晰或信息不完整',
 } as const;
 
@@ -73,6 +75,7 @@ export async function submitIdentityCard(
   const back = await claimUpload(db, cid, backImage, 'identity', opts);
   const front = await claimUpload(db, cid, frontImage, 'identity', opts);
   if (!back || !front) throw new Refusal(IdentityText.BAD_IMAGE);
+  if (back === front) throw new Refusal(IdentityText.SAME_PICTURE);
 
   const outcome = await opts.review.submitted(cid, { front, back });
   const values = {
@@ -125,12 +128,24 @@ export async function submitIdentityCard(
 
 /** An operator passes the material under review, with the holder's name read from the card. */
 export async function approveIdentity(db: Db, cid: number, name: string, now: number): Promise<void> {
+  const holder = name.trim();
+  if (!holder) throw new Refusal(IdentityText.NO_NAME);
   await db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('identity_cards')
-      .set({ check_status: 1, name, fail_reason: '', reviewed_at: now })
+    const card = await trx
+      .selectFrom('identity_cards')
+      .select(['front_image', 'back_image'])
       .where('cid', '=', cid)
       .where('check_status', '=', 0)
+      .executeTakeFirst();
+    if (!card) throw new Refusal(IdentityText.NOTHING_TO_REVIEW);
+    // Material sent before the submission refused it.
+    if (card.front_image === card.back_image) throw new Refusal(IdentityText.SAME_PICTURE);
+    const res = await trx
+      .updateTable('identity_cards')
+      .set({ check_status: 1, name: holder, fail_reason: '', reviewed_at: now })
+      .where('cid', '=', cid)
+      .where('check_status', '=', 0)
+      .where('front_image', '=', card.front_image)
       .executeTakeFirst();
     exactlyOne(res, IdentityText.NOTHING_TO_REVIEW);
     await trx.updateTable('customers').set({ is_identified: 1 }).where('cid', '=', cid).execute();

@@ -136,6 +136,15 @@ describe('real-name verification', () => {
     expect((await info(token)).identity_card).toEqual([]);
   });
 
+  it('refuses one picture for both sides, however its address is written, and passes nothing', async () => {
+    const token = await start('1');
+    const one = await picture(t, 'one.jpg');
+    for (const other of [one, ` ${one} `]) {
+      expect(await submit(token, one, other)).toMatchObject({ success: 0, errormsg: IdentityText.SAME_PICTURE });
+    }
+    expect(await info(token)).toMatchObject({ is_identified: 0, identity_card: [] });
+  });
+
   it('needs a logged-in user', async () => {
     await start('1');
     expect(
