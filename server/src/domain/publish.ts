@@ -86,14 +86,24 @@ export function parseDateTime(value: unknown): number | null {
   return dateTimeText(ms) === value ? ms : null;
 }
 
-function checkedTimes(start: unknown, end: unknown): { startAt: number; endAt: number } {
-  const startAt = parseDateTime(start);
-  if (startAt === null) throw new Refusal(PublishText.BAD_START);
-  const endAt = parseDateTime(end);
-  if (endAt === null) throw new Refusal(PublishText.BAD_END);
-  // Without an end time the app sends the start again.
-  if (endAt < startAt) throw new Refusal(PublishText.END_BEFORE_START);
-  return { startAt, endAt };
+/**
+ * A need starts when it is published, by the server's clock: the start the page sends only
+ * tells whether an end was chosen (without one it sends the start again). `startAt` is that
+ * moment, or the stored start when a need is edited.
+ */
+function checkedTimes(start: unknown, end: unknown, startAt: number): { startAt: number; endAt: number } {
+  const sentStart = parseDateTime(start);
+  if (sentStart === null) throw new Refusal(PublishText.BAD_START);
+  const sentEnd = parseDateTime(end);
+  if (sentEnd === null) throw new Refusal(PublishText.BAD_END);
+  if (sentEnd === sentStart) return { startAt, endAt: startAt };
+  if (sentEnd < startAt) throw new Refusal(PublishText.END_BEFORE_START);
+  return { startAt, endAt: sentEnd };
+}
+
+/** The moment of publishing as a need's start: to the minute, as its times are written. */
+export function publishedAt(now: number): number {
+  return Math.floor(now / 60_000) * 60_000;
 }
 
 /**
@@ -163,9 +173,9 @@ async function requireIdentified(db: Db, cid: number): Promise<void> {
 // ---- publish and edit ----
 
 /** The fields that publishing and editing both take, checked in the order the app checks them. */
-async function checkedNeed(db: Db, cid: number, input: NeedInput, uploads: UploadCheck, alreadyShown: readonly string[] = []) {
+async function checkedNeed(db: Db, cid: number, input: NeedInput, uploads: UploadCheck, start: number, alreadyShown: readonly string[] = []) {
   const title = checkedTitle(input.title);
-  const { startAt, endAt } = checkedTimes(input.start_time, input.end_time);
+  const { startAt, endAt } = checkedTimes(input.start_time, input.end_time, start);
   const images = await checkedImages(db, cid, input.images, uploads, alreadyShown);
   const place = checkedPlace(input.address);
   const tagName = checkedTag(input.tags);
@@ -188,7 +198,7 @@ export async function submitOrder(
   requireTitle(input.title);
   const amount = decimalOf(input.task_price);
   if (amount === 'missing') throw new Refusal(PublishText.NO_PRICE);
-  const { title, startAt, endAt, images, place, tagName } = await checkedNeed(db, cid, input, uploads);
+  const { title, startAt, endAt, images, place, tagName } = await checkedNeed(db, cid, input, uploads, publishedAt(now));
   await requireIdentified(db, cid);
   const priceCents = checkedReward(amount, input.pay_type);
   // What the user chose. The start is the page's clock and moves when the page shows again, and
@@ -287,7 +297,7 @@ export async function modifyOrder(db: Db, cid: number, oid: number, input: NeedI
     if (live) throw new Refusal(PublishText.APPLIED);
 
     requireTitle(input.title);
-    const { title, startAt, endAt, images, place, tagName } = await checkedNeed(trx, cid, input, uploads, parseImages(order.images));
+    const { title, startAt, endAt, images, place, tagName } = await checkedNeed(trx, cid, input, uploads, Number(order.start_at), parseImages(order.images));
     await requireIdentified(trx, cid);
 
     const tagId = tagName ? await tagIdFor(trx, tagName, now) : null;

@@ -177,6 +177,25 @@ describe('api/order/submit', () => {
     expect(feed.data?.list.map((o) => o.oid) ?? []).not.toContain(res.data!.oid);
   });
 
+  it.each([
+    ['a start in 1970', '1970-01-01 08:00', '1970-01-01 08:00'],
+    ['a start long past, with an end', '2001-01-01 08:00', '2026-05-20 23:00'],
+    ['a start a year ahead', '2027-05-20 10:00', '2027-05-20 10:00'],
+  ])('starts the need when it is published, whatever the page sent: %s', async (_name, start_time, end_time) => {
+    t.clock.advance(61_500);
+    const published = new Date(t.clock.now + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
+    const res = await submit(need({ start_time, end_time }));
+    expect(res.success).toBe(1);
+    const order = await detail(res.data!.oid);
+    expect(order.start_time).toBe(published);
+    // The end the page sent, or none (the start again) when it sent its start twice.
+    expect(order.end_time).toBe(start_time === end_time ? published : end_time);
+  });
+
+  it('refuses an end that lies before the moment of publishing', async () => {
+    expect(await submit(need({ start_time: '2001-01-01 08:00', end_time: '2001-01-01 09:00' }))).toMatchObject({ errormsg: P.END_BEFORE_START });
+  });
+
   it('a new tag name becomes a tag, found by the tag search and among the used tags', async () => {
     t.clock.advance(60_000);
     const res = await submit(need({ tags: ['帮忙浇花'] }));
@@ -266,7 +285,9 @@ describe('api/order/modify', () => {
     return body;
   };
 
-  it('changes the text, place, tag, pictures and times, and leaves the reward and state', async () => {
+  it('changes the text, place, tag, pictures and end, and leaves the start, the reward and the state', async () => {
+    const { start_time } = await detail(open);
+    t.clock.advance(5 * 60_000);
     const res = await modify(
       edit(open, {
         title: '改一下：帮忙取两个快递',
@@ -284,7 +305,7 @@ describe('api/order/modify', () => {
       title: '改一下：帮忙取两个快递',
       tags: [{ tag_name: '跑腿' }],
       images: [],
-      start_time: '2026-05-20 10:05',
+      start_time,
       end_time: '2026-05-20 18:00',
       task_price: 15,
       order_status: 'ORDER_WAIT_PAY',
