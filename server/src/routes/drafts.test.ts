@@ -5,13 +5,12 @@ import { CollectText } from '../domain/collect';
 import { PraiseText } from '../domain/praise';
 import { storeUpload } from '../domain/uploads';
 import { LocalFolderStore } from '../providers/local-uploads';
-import { startTestServer, type TestServer } from '../test/helpers';
+import { SMALL_PNG, startTestServer, type TestServer } from '../test/helpers';
 
 // Demo customers of the seed, all verified.
 const PUBLISHER = 1;
 const OTHER = 2;
 const HERE = { lng: 121.473712, lat: 31.230388 };
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
 let t: TestServer;
 const tokens: Record<number, string> = {};
@@ -20,7 +19,7 @@ let picture: string;
 beforeAll(async () => {
   t = await startTestServer({ demoOrders: false });
   for (const cid of [PUBLISHER, OTHER]) tokens[cid] = await t.login(cid, `device-${cid}`);
-  picture = await storeUpload(t.db, new LocalFolderStore(t.settings.uploadDir), PUBLISHER, PNG, t.clock.now);
+  picture = await storeUpload(t.db, new LocalFolderStore(t.settings.uploadDir), PUBLISHER, SMALL_PNG, t.clock.now);
 });
 afterAll(() => t.close());
 
