@@ -252,7 +252,7 @@ test('the answer to 确定提现 lost after the server took the application: a s
   });
   await top(page).locator('[data-test="confirm"]').click();
   await expect(toast(page)).toHaveText('网络开小差了');
-  expect(zavrel.tap.find('/api/account/add_cash_out_apply').map((r) => r.body)).toEqual([{ success: 1, data: '提现申请已提交' }]);
+  expect(zavrel.tap.find('/api/account/add_cash_out_apply').map((r) => r.body)).toEqual([{ success: 1, code: 0, data: '提现申请已提交' }]);
 
   await page.unroute('**/api/account/add_cash_out_apply*');
   await top(page).locator('[data-test="confirm"]').click();
