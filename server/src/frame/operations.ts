@@ -8,6 +8,7 @@ import type { Settings } from '../settings';
 
 /** A readiness check that takes longer than this counts as the database being out of reach. */
 export const READY_TIMEOUT_MS = 1_000;
+const CHECK_GIVEN_UP_MS = 10_000;
 
 export const NotReady = {
   DATABASE: 'database out of reach',
@@ -55,8 +56,19 @@ export function operationRoutes(app: FastifyInstance, db: Db, settings: Settings
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
 
   // Probes come every few seconds from several places: one check at a time, the rest share it.
-  let inFlight: Promise<string | null> | null = null;
-  const check = () => (inFlight ??= databaseProblem(db).finally(() => (inFlight = null)));
+  // One that never ends (a connection to a host that went silent) is given up after a while,
+  // so the next probe sees the database once it is back.
+  let inFlight: { answer: Promise<string | null>; since: number } | null = null;
+  const check = () => {
+    if (!inFlight || Date.now() - inFlight.since > CHECK_GIVEN_UP_MS) {
+      const mine = { answer: databaseProblem(db), since: Date.now() };
+      inFlight = mine;
+      void mine.answer.finally(() => {
+        if (inFlight === mine) inFlight = null;
+      });
+    }
+    return inFlight.answer;
+  };
   app.get('/readyz', async (_req, reply) => {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<string>((resolve) => (timer = setTimeout(resolve, READY_TIMEOUT_MS, NotReady.DATABASE)));
