@@ -5,6 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import type { PageDef } from './types';
 import { onHide, onLoad, onReachBottom, onShow, onUnload, usePageOnTop } from './hooks';
 import { WebNavigator } from './navigator';
+import { SETTLE_AFTER_ASK_MS } from './settle';
 import { createReachBottomTracker } from './page-context';
 import PageStack from './PageStack.vue';
 
@@ -299,6 +300,32 @@ describe('navigator', () => {
     nav.navigateBack();
     await idle();
     expect(log.filter((l) => l.startsWith('child'))).toEqual(['child:show']);
+  });
+
+  it('a page a move brought up takes no tap until the move settled; the start and the return to the foreground are no moves', async () => {
+    const shielded = () => wrapper.find('.zv-stack__shield').exists();
+    await startAt('/');
+    expect(shielded()).toBe(false);
+    const asked = Date.now();
+    nav.navigateTo('/pages/b/b');
+    await idle();
+    expect(shielded()).toBe(true);
+    // The tap lands on the shield, not on the page just come up.
+    await wrapper.find('.zv-stack__shield').trigger('click');
+    expect(wrapper.find('.page-b').text()).toBe('0');
+    await new Promise((r) => setTimeout(r, asked + SETTLE_AFTER_ASK_MS - Date.now() + 30));
+    await nextTick();
+    expect(shielded()).toBe(false);
+
+    nav.appHide();
+    nav.appShow();
+    await nextTick();
+    expect(shielded()).toBe(false);
+
+    // Uncovered by going back: the page below settles as well.
+    nav.navigateBack();
+    await idle();
+    expect(shielded()).toBe(true);
   });
 
   it('tells the page when its own scroll container nears the end', async () => {

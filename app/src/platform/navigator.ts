@@ -1,9 +1,10 @@
-import { markRaw, shallowReactive, type Component } from 'vue';
+import { markRaw, ref, shallowReactive, type Component } from 'vue';
 import type { PageDef } from './types';
 import { createPageContext, createReachBottomTracker, reportError, type PageContext } from './page-context';
 import type { Navigator, PageEntry, Query } from './types';
 import { buildPageUrl, parsePageUrl } from './url';
 import { lazyModule } from './later';
+import { SETTLE_AFTER_ASK_MS, SETTLE_AFTER_UP_MS } from './settle';
 
 // Opening, closing and travelling through the history: the first screen shows its page and
 // relaunches to the home page without them, so they come after the first page.
@@ -79,6 +80,11 @@ export class WebNavigator implements Navigator {
   private pushing: { url: string; run: Promise<boolean> } | null = null;
   private rendered = false;
   visible = true;
+  /** True while the page just come up is settling: the stack lays a shield over it (PageStack.vue). */
+  readonly settling = ref(false);
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the latest move was asked for; null before the first one (the page of the start is not a move). */
+  private askedAt: number | null = null;
   private firstMounted!: () => void;
   /** Settles once the first page has been mounted. */
   readonly firstPageMounted = new Promise<void>((resolve) => (this.firstMounted = resolve));
@@ -156,7 +162,7 @@ export class WebNavigator implements Navigator {
       if (!top || top.route !== route) return;
       top.query = query;
       this.replaceHistory(top);
-    });
+    }, false);
   }
 
   // ---- App start and visibility ------------------------------------------------------
@@ -177,7 +183,7 @@ export class WebNavigator implements Navigator {
       this.replaceHistory(entry);
       this.applyWindow();
       await this.whenMounted(entry);
-    });
+    }, false);
   }
 
   /** The tab came back to the foreground. */
@@ -255,9 +261,10 @@ export class WebNavigator implements Navigator {
     }
   }
 
-  private enqueue(op: () => Promise<void>): Promise<boolean> {
+  private enqueue(op: () => Promise<void>, move = true): Promise<boolean> {
     // Any other move in between makes the same address a new push again.
     this.pushing = null;
+    if (move) this.askedAt = Date.now();
     const run = this.queue.then(op);
     this.queue = run.catch((err) => {
       if (!(err instanceof PageLoadFailed)) reportError(err);
@@ -302,7 +309,23 @@ export class WebNavigator implements Navigator {
   show(entry: StackEntry): void {
     if (entry.shown) return;
     entry.shown = true;
+    // Coming back to the foreground is no move: only a page a move brought up settles.
+    if (this.askedAt !== null && this.lastShown !== entry.id) this.settle(this.askedAt);
+    this.lastShown = entry.id;
     entry.ctx.run('show');
+  }
+
+  private lastShown = 0;
+
+  private settle(askedAt: number): void {
+    const now = Date.now();
+    const wait = Math.max(SETTLE_AFTER_UP_MS, askedAt + SETTLE_AFTER_ASK_MS - now);
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settling.value = true;
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      this.settling.value = false;
+    }, wait);
   }
 
   private hide(entry: StackEntry): void {

@@ -4,8 +4,13 @@
  * only after the server agreed.
  */
 import type { Flag } from '@zavrel/contract';
+import { SETTLE_AFTER_ASK_MS } from '@/platform/settle';
 import { isOk, postOutcome } from './request';
 import { toast } from './toast';
+
+/** When the last toggle of each user was sent, and which are still out. */
+const sentAt = new Map<string, number>();
+const out = new Set<string>();
 
 export type FocusAction = 'follow' | 'cancel';
 
@@ -26,8 +31,20 @@ export function focusActionOf(user: Pick<Followable, 'is_focus'>): FocusAction {
  * record is then left as it was. Like every request it may never settle (no answer).
  */
 export async function sendFocus(user: Followable): Promise<Flag | null> {
+  // A double tap is one tap: the second, while the first is out or just answered, sends nothing
+  // (on a quick answer it would otherwise unfollow at once), on whichever card of the user.
+  const key = String(user.cid);
+  const last = sentAt.get(key);
+  if (out.has(key) || (last !== undefined && Date.now() - last < SETTLE_AFTER_ASK_MS)) return null;
+  sentAt.set(key, Date.now());
+  out.add(key);
   const action = focusActionOf(user);
-  const res = await postOutcome('api/customer/send_focus', { object_id: Number(user.cid), action });
+  let res;
+  try {
+    res = await postOutcome('api/customer/send_focus', { object_id: Number(user.cid), action });
+  } finally {
+    out.delete(key);
+  }
   if (!isOk(res)) return null;
   toast(res.data);
   const status: Flag = action === 'follow' ? 1 : 0;

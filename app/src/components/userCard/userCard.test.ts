@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
@@ -63,6 +63,31 @@ describe('follow button', () => {
 });
 
 describe('follow toggle', () => {
+  // The toggle keeps its last tap per user: each case starts well after the one before.
+  let clock = Date.UTC(2030, 0, 1);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    clock += 60_000;
+    vi.setSystemTime(clock);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['while the first is out', false],
+    ['just after the first was answered', true],
+  ])('a double tap sends one request: the second tap %s is dropped', async (_, answeredFirst) => {
+    let sent = 0;
+    server.use(http.post(api('api/customer/send_focus'), () => (sent++, HttpResponse.json({ success: 1, data: '关注成功' }))));
+    const entry = reactive<CardEntry>({ cid: 9, nickname: '邻居', is_focus: 0 });
+    const w = card(entry, { currIndex: 0 });
+    await w.find('[data-test="watch"]').trigger('click');
+    if (answeredFirst) await flushPromises();
+    vi.setSystemTime(clock + 300);
+    await w.find('[data-test="watch"]').trigger('click');
+    await flushPromises();
+    expect([sent, entry.is_focus]).toEqual([1, 1]);
+  });
+
   it('follows then unfollows: "follow" then "cancel", server texts, is_focus back to 0, one event each', async () => {
     const sent: unknown[] = [];
     server.use(
@@ -81,6 +106,7 @@ describe('follow toggle', () => {
     expect(entry.is_focus).toBe(1);
     expect(w.find('[data-test="watch"]').text()).toBe('已关注');
 
+    vi.setSystemTime(clock + 2000);
     await w.find('[data-test="watch"]').trigger('click');
     await flushPromises();
     expect(entry.is_focus).toBe(0);

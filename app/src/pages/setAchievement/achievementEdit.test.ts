@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { orderFixture } from '@/test/fixtures';
-import { chooseTag, emptyFilter, listParams, saveRequest, toggle, withSelection, type EditType } from './achievementEdit';
+import { chooseTag, emptyFilter, formReady, listParams, saveRequest, toggle, withSelection, type EditType } from './achievementEdit';
 
 const candidates = (type: EditType, marks: Array<[number, 0 | 1, 0 | 1]>) =>
   withSelection(type, marks.map(([accept_id, is_max, is_show]) => orderFixture({ oid: accept_id, accept_id, is_max, is_show })));
@@ -40,6 +40,17 @@ describe('selecting and saving', () => {
     for (const i of [0, 1, 2]) toggle('ordinary', list, i);
     // 5 was shown and is unticked: it alone leaves; shown tasks not in the list are not named.
     expect(saveRequest('ordinary', list).params).toEqual({ accept_ids: '', unshown_ids: '5' });
+  });
+
+  it.each([
+    // [what the list did, a load out, 完成 acts]
+    [null, true, false, 'before the first answer'],
+    ['applied', true, false, 'while the filter reloads it'],
+    ['failed', false, false, 'after a refused load (the list is empty)'],
+    ['applied', false, true, 'once a page came'],
+    ['ended', false, true, 'when there is nothing to choose'],
+  ] as const)('完成 on a list %s / loading %s: %s (%s)', (outcome, loading, ready, _why) => {
+    expect(formReady(outcome, loading)).toBe(ready);
   });
 
   it('chooses a new tag and clears on a second tap', () => {

@@ -3,6 +3,7 @@
  * candidates arrive selected, selecting, the tag chips and what saving sends.
  */
 import type { Flag, Order, OwnListFilter, Tag } from '@zavrel/contract';
+import type { PageOutcome } from '@/service/paging';
 
 export type EditType = 'best' | 'ordinary';
 
@@ -64,6 +65,14 @@ export function toggle(type: EditType, list: Candidate[], index: number): void {
   const next: Flag = tapped.selected ? 0 : 1;
   if (type === 'best') for (const c of list) c.selected = 0;
   tapped.selected = next;
+}
+
+/**
+ * 完成 acts only on a list that has come: before its answer (or after a refused one) nothing is
+ * selected, and saving that would clear the best achievement or hide every task unseen.
+ */
+export function formReady(outcome: PageOutcome | null, loading: boolean): boolean {
+  return !loading && (outcome === 'applied' || outcome === 'ended');
 }
 
 export function saveRequest(

@@ -1,11 +1,12 @@
 /** The achievement editor: candidates paged through the filter, selection and saving. */
-import { reactive, ref, watch } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import type { Envelope, Order, PagedList } from '@zavrel/contract';
 import { onLoad, platform, usePageOnTop } from '@/platform';
 import { EventBus, get, getOutcome, isOk, postOutcome, succeeded, toast, useBusy, usePaging } from '@/service';
 import {
   chooseTag,
   editTypeOf,
+  formReady,
   emptyFilter,
   listParams,
   range_month,
@@ -58,8 +59,10 @@ export function useSetAchievement() {
 
   const select = (index: number) => toggle(type.value, task_list.value, index);
 
+  const ready = computed(() => formReady(pager.outcome.value, pager.loading.value));
   const { busy, guard } = useBusy();
   const save = guard(async () => {
+    if (!ready.value) return;
     const req = saveRequest(type.value, task_list.value);
     const res = req.path === 'api/task/set_max_accept' ? await postOutcome(req.path, req.params) : await postOutcome(req.path, req.params);
     if (!isOk(res)) return;
@@ -106,6 +109,7 @@ export function useSetAchievement() {
     pager,
     rightDrawer,
     busy,
+    ready,
     select,
     save,
     pickYear,
