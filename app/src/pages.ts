@@ -114,3 +114,11 @@ export const pages: PageDef[] = (Object.keys(PAGE_PATHS) as PageName[]).map((nam
 
 export const FIRST_PAGE = PAGE_PATHS.loading;
 export const HOME_PAGE = PAGE_PATHS.index;
+
+/** The tabs' own paths: each opens the home page on that tab ('' the first tab, the home page's address without a query). */
+export const TAB_PATHS: Record<string, string> = {
+  'pages/tarBarPage/task/index': '',
+  'pages/tarBarPage/sameCity/sameCity': 'sameCity',
+  'pages/tarBarPage/message/index': 'message',
+  'pages/tarBarPage/my/index': 'my',
+};

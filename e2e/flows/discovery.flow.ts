@@ -4,6 +4,7 @@ import { DEVICE_WGS84, expectedStoredPosition } from '../support/position';
 import { HOME_URL, login, still, top } from '../support/app';
 import { callApi } from '../support/signature';
 import { at, links } from '../support/pages';
+import { settled } from '../support/touch';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
 
@@ -62,6 +63,7 @@ test('same city: the city list picks 北京 by its letter, and the tab lists its
   // A finger on the index bar: the letter shows large and its group comes under the header.
   const letter = list.locator('.van-index-bar__index[data-index="S"]');
   const box = (await letter.boundingBox())!;
+  await settled(page);
   const cdp = await page.context().newCDPSession(page);
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y - 30 }] });

@@ -65,7 +65,7 @@ test('the 我的 tab logged out and logged in', async ({ page, zavrel, keyMoment
   await expect(my.locator('[data-test="grade"] img')).toHaveAttribute('src', level!.logo_url);
   await expect(my.locator('[data-test="head"]')).toHaveAttribute('data-background', level!.background_url);
   expect(await countsText(page)).toEqual([`关注 ${user.focus_count}`, `粉丝 ${user.fans_count}`, `收藏 ${user.collect_count}`]);
-  await expect(my.locator('[data-test="balance"]')).toHaveText(`¥${Number(user.balance_money).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`);
+  await expect(my.locator('[data-test="balance"]')).toHaveText(`¥${Number(user.balance_money).toFixed(2)}`);
   await expect.poll(() => readStore<Customer>(page, 'UserInfo').then((u) => (u ? u.cid : ''))).toBe(user.cid);
   await page.waitForLoadState('networkidle');
   await keyMoment('logged-in');

@@ -5,7 +5,7 @@ import { DEVICE_WGS84 } from '../support/position';
 import { sessionFor } from '../support/api';
 import { openMyTab, pickOption, toast, top } from '../support/app';
 import { callApi } from '../support/signature';
-import { pinch, swipe } from '../support/touch';
+import { pinch, settled, swipe } from '../support/touch';
 import { links, pageOf } from '../support/pages';
 
 test.use({ geolocation: DEVICE_WGS84, permissions: ['geolocation'] });
@@ -120,6 +120,7 @@ test('the avatar crop takes a mouse and the keyboard: wheel and +/- zoom, drag a
   expect((await shown()).x).toBeCloseTo(rest.x, 0);
 
   // The wheel zooms about twice over the picture (and never past 10); a drag moves it right.
+  await settled(page);
   await page.mouse.move(cx, cy);
   for (let i = 0; i < 7; i++) await page.mouse.wheel(0, -50);
   await expect.poll(async () => (await shown()).width / rest.width).toBeGreaterThan(1.9);

@@ -118,6 +118,9 @@ test('after a paid-out order the accepter binds Alipay and withdraws; the operat
   await top(page).locator('[data-test="back"]').click();
   await expect(firstEntry(page).locator('[data-test="entry-title"]')).toHaveText('账户提现');
   await expect(firstEntry(page).locator('[data-test="entry-money"]')).toHaveText(`- ¥ ${Number(first)}`);
+  // Money out is the ledger's red, money in its green.
+  await expect(firstEntry(page).locator('[data-test="entry-money"]')).toHaveCSS('color', 'rgb(217, 95, 89)');
+  await expect(top(page).locator('[data-test="entry"]').nth(1).locator('[data-test="entry-money"]')).toHaveCSS('color', 'rgb(67, 181, 98)');
   await expect(firstEntry(page)).toContainText('处理中');
   await expect(frozen(page)).toHaveText(`其中 ¥${yuan(cents(first))} 被冻结`);
   await expect(money(page)).toHaveText(`¥${yuan(startCents)}`);
@@ -154,9 +157,11 @@ test('after a paid-out order the accepter binds Alipay and withdraws; the operat
   release();
   await applied;
   await page.unroute('**/api/account/add_cash_out_apply*');
-  await pullToRefresh(page, zavrel);
+  // Its answer says how it ended, and the balance page shows the frozen part without a pull.
+  await expect(toast(page)).toHaveText('提现申请已提交');
   await expect(top(page).locator('[data-test="apply"]')).toBeVisible();
   await expect(firstEntry(page)).toContainText('处理中');
+  await expect(frozen(page)).toHaveText(`其中 ¥${yuan(cents(second))} 被冻结`);
   const paid = await runAdmin(zavrel, 'withdrawal', 'pay', await pendingId(zavrel));
   expect(paid.output).toContain('paid out');
   await pullToRefresh(page, zavrel);

@@ -9,9 +9,13 @@ interface Point {
  * A finger drag from `from` to `to`, sent as real touch input (touchstart, moves, touchend),
  * so native scrolling and pull-to-refresh see exactly what a phone would give them.
  */
-export async function swipe(page: Page, from: Point, to: Point, { steps = 12, stepMs = 16, holdMs = 0 } = {}): Promise<void> {
-  // A page just come up takes its first gestures only once it has settled, as a user's would.
+/** A page just come up takes gestures (touch, wheel) only once it has settled, as it does a user's. */
+export async function settled(page: Page): Promise<void> {
   await page.locator('.zv-stack__shield').waitFor({ state: 'detached' });
+}
+
+export async function swipe(page: Page, from: Point, to: Point, { steps = 12, stepMs = 16, holdMs = 0 } = {}): Promise<void> {
+  await settled(page);
   const cdp = await page.context().newCDPSession(page);
   try {
     const touch = (p: Point) => [{ x: Math.round(p.x), y: Math.round(p.y), id: 1, radiusX: 4, radiusY: 4, force: 1 }];
@@ -30,7 +34,7 @@ export async function swipe(page: Page, from: Point, to: Point, { steps = 12, st
 
 /** Two fingers from `from` to `to` (each a pair of points), as real touch input. */
 export async function pinch(page: Page, from: [Point, Point], to: [Point, Point], { steps = 10, stepMs = 16 } = {}): Promise<void> {
-  await page.locator('.zv-stack__shield').waitFor({ state: 'detached' });
+  await settled(page);
   const cdp = await page.context().newCDPSession(page);
   try {
     const touches = (a: Point, b: Point) => [

@@ -58,6 +58,13 @@ export function applyCommented(list: readonly Row[], oid: AppEvents['comment_suc
   return !!row;
 }
 
+/** The card at `index` applied again (a withdrawn application on an open need): it waits for the choice now. */
+export function applyTaskGrabbed(list: readonly Row[], e: AppEvents['ACCEPT_WAIT_CONFIRM']): boolean {
+  const row = rowFor(list, e);
+  if (row) Object.assign(row, { is_accepted: e.is_accepted, accept_status: 'ACCEPT_WAIT_CONFIRM' });
+  return !!row;
+}
+
 export function applyTaskClosed(list: readonly Row[], e: AppEvents['ACCEPT_CLOSED']): boolean {
   const row = rowFor(list, e);
   if (row) row.accept_status = e.accept_status;

@@ -44,6 +44,8 @@ export interface PageTable {
   firstPage: string;
   /** Where going back from the only page of a run leads. */
   homePage: string;
+  /** Paths of the home page's tabs, each with its tab key. */
+  tabPaths?: Record<string, string>;
 }
 
 /** Hands the app's page table to the platform; main.ts calls it before anything navigates. */
@@ -59,6 +61,7 @@ export function getWebNavigator(): WebNavigator {
       pages: pageTable.pages,
       firstPage: pageTable.firstPage,
       homePage: pageTable.homePage,
+      tabPaths: pageTable.tabPaths,
       base: import.meta.env.BASE_URL,
       unknownPage: () => platform.ui.showToast({ title: '页面不存在', icon: 'none' }),
       // A page whose code cannot be fetched (no network, or a newer build replaced it).

@@ -47,6 +47,21 @@ async function startAt(path: string) {
   await idle();
 }
 
+/** The home page b with two tabs of their own paths. */
+async function startTabs(path: string) {
+  window.history.replaceState(null, '', path);
+  nav = new WebNavigator({
+    pages: table,
+    firstPage: 'pages/a/a',
+    homePage: 'pages/b/b',
+    tabPaths: { 'pages/tab/first': '', 'pages/tab/other': 'other' },
+    unknownPage: (u) => unknown.push(u),
+  });
+  wrapper = mount(PageStack, { props: { navigator: nav }, attachTo: document.body });
+  nav.start();
+  await idle();
+}
+
 /** Waits until every navigation asked for has been applied and drawn. */
 async function idle() {
   for (let i = 0; i < 3; i++) {
@@ -300,6 +315,17 @@ describe('navigator', () => {
     nav.navigateBack();
     await idle();
     expect(log.filter((l) => l.startsWith('child'))).toEqual(['child:show']);
+  });
+
+  it.each([
+    ['a link to it', async () => startTabs('/pages/tab/other?x=1')],
+    ['opening it', async () => (await startTabs('/pages/c/c'), nav.navigateTo('/pages/tab/other'))],
+  ])("a tab's own path opens the home page on that tab in place of the stack: %s", async (_, run) => {
+    await run();
+    await idle();
+    expect(unknown).toEqual([]);
+    expect(nav.getCurrentPages()).toEqual([{ route: 'pages/b/b', query: { tab: 'other' } }]);
+    expect(window.location.pathname + window.location.search).toBe('/pages/b/b?tab=other');
   });
 
   it('a page a move brought up takes no tap until the move settled; the start and the return to the foreground are no moves', async () => {

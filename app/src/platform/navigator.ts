@@ -43,6 +43,11 @@ export interface WebNavigatorOptions {
   loadFailed?: (route: string) => void;
   /** Where going back from the only page of a run leads when the history holds nothing below it. */
   homePage?: string;
+  /**
+   * Paths of the home page's tabs, each with its tab key ('' for the first tab): opening one
+   * opens the home page on that tab, in place of the whole stack, as a tab bar does.
+   */
+  tabPaths?: Record<string, string>;
 }
 
 /** A page's code could not be fetched; the user has been told, so it is not reported again. */
@@ -113,6 +118,8 @@ export class WebNavigator implements Navigator {
   navigateTo(url: string): Promise<boolean> {
     // A double tap asks twice before the first page is up: it opens one page.
     if (this.pushing?.url === url) return this.pushing.run;
+    const tab = this.tabTarget(url);
+    if (tab) return this.relaunchTo(tab);
     const target = this.resolve(url);
     if (!target) return Promise.resolve(false);
     const run = this.enqueue(async () => (await this.moves()).push(this, target));
@@ -125,14 +132,22 @@ export class WebNavigator implements Navigator {
   }
 
   redirectTo(url: string): void {
+    const tab = this.tabTarget(url);
+    if (tab) {
+      void this.relaunchTo(tab);
+      return;
+    }
     const target = this.resolve(url);
     if (target) this.enqueue(async () => (await this.moves()).redirect(this, target));
   }
 
   reLaunch(url: string): void {
-    const target = this.resolve(url);
-    if (!target) return;
-    this.enqueue(async () => {
+    const target = this.tabTarget(url) ?? this.resolve(url);
+    if (target) void this.relaunchTo(target);
+  }
+
+  private relaunchTo(target: Target): Promise<boolean> {
+    return this.enqueue(async () => {
       const entry = await this.createEntry(target.def, target.query);
       this.unloadDownTo(0);
       this.stack.push(entry);
@@ -175,10 +190,11 @@ export class WebNavigator implements Navigator {
     const { route, query } = parsePageUrl(path);
     const state: unknown = this.history?.state;
     if (isState(state)) this.baseDepth = this.historyDepth = state.zvDepth;
-    const def = route ? this.pages.get(route) : undefined;
+    const tab = this.tabTarget(path);
+    const def = tab?.def ?? (route ? this.pages.get(route) : undefined);
     if (route && !def) this.options.unknownPage(path);
     this.enqueue(async () => {
-      const entry = await this.createEntry(def ?? this.pages.get(this.options.firstPage)!, def ? query : {});
+      const entry = await this.createEntry(def ?? this.pages.get(this.options.firstPage)!, tab ? tab.query : def ? query : {});
       this.stack.push(entry);
       this.replaceHistory(entry);
       this.applyWindow();
@@ -238,6 +254,15 @@ export class WebNavigator implements Navigator {
 
   top(): StackEntry | undefined {
     return this.stack[this.stack.length - 1];
+  }
+
+  /** The home page on the tab `url` names, when it is a tab's path. */
+  private tabTarget(url: string): Target | null {
+    const { route } = parsePageUrl(String(url ?? ''));
+    const tab = this.options.tabPaths?.[route];
+    const home = this.options.homePage ? this.pages.get(this.options.homePage) : undefined;
+    if (tab === undefined || !home) return null;
+    return { def: home, query: tab ? { tab } : {} };
   }
 
   private resolve(url: string): { def: PageDef; query: Query } | null {

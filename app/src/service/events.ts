@@ -60,6 +60,8 @@ export interface AppEvents {
   comment_success: number | string;
   watch_success: { status: Flag; index: number };
   selectCity: string;
+  /** A withdrawal was applied for: the balance and its frozen part moved. */
+  cashOutApplied: void;
   startChooseImage: StartChooseImage;
   imageListChange: ImageListChange;
 }

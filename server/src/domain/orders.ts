@@ -434,15 +434,15 @@ function toOrder(card: Card, side: Side, look: Looker): Order {
     is_accepted: side.is_accepted,
     accept_id: side.accept_id,
     accept_status: side.accept_status,
-    accept_status_name: acceptStatusName(side.accept_status),
+    accept_status_name: acceptStatusName(side.accept_status, null, f.order_status),
     is_commented: side.is_commented,
     is_collected: side.is_collected,
   };
 }
 
-const sideJson = (side: Side) =>
+const sideJson = (side: Side, orderStatus?: string) =>
   `,"is_self":${side.is_self},"is_accepted":${side.is_accepted},"accept_id":${side.accept_id}` +
-  `,"accept_status":${JSON.stringify(side.accept_status)},"accept_status_name":${JSON.stringify(acceptStatusName(side.accept_status))}` +
+  `,"accept_status":${JSON.stringify(side.accept_status)},"accept_status_name":${JSON.stringify(acceptStatusName(side.accept_status, null, orderStatus))}` +
   `,"is_commented":${side.is_commented},"is_collected":${side.is_collected}}`;
 const STRANGER_JSON = sideJson(STRANGER);
 
@@ -452,7 +452,7 @@ function orderTail(card: Card, side: Side, look: Looker): string {
   const stranger =
     side === STRANGER ||
     (!side.is_self && !side.is_accepted && !side.accept_id && !side.accept_status && !side.is_commented && !side.is_collected);
-  return `,"distance_str":${JSON.stringify(distance)},"create_time_str":${JSON.stringify(friendlyTime(card.created_at, look.now))}${stranger ? STRANGER_JSON : sideJson(side)}`;
+  return `,"distance_str":${JSON.stringify(distance)},"create_time_str":${JSON.stringify(friendlyTime(card.created_at, look.now))}${stranger ? STRANGER_JSON : sideJson(side, card.fields.order_status)}`;
 }
 
 async function loadCards(db: Db, oids: number[], stamp = changeStamp(db)): Promise<Card[]> {
@@ -562,7 +562,7 @@ export async function orderDetail(db: Db, oid: number, look: Looker): Promise<Or
     complete_count: completed.get(a.accept_cid) ?? 0,
     fans_count: a.fans_count,
     accept_status: a.accept_status as AcceptStatus,
-    accept_status_name: acceptStatusName(a.accept_status, a.close_reason),
+    accept_status_name: acceptStatusName(a.accept_status, a.close_reason, row.order_status),
   });
   const chosen = accepts.find((a) => a.accept_id === row.chosen_accept_id);
   const comment_list: Comment[] = comments.map((c) => ({

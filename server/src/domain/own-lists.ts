@@ -201,7 +201,7 @@ export async function myTasks(
     const a = own.get(order.oid)!;
     order.accept_id = a.accept_id;
     order.accept_status = a.accept_status as Order['accept_status'];
-    order.accept_status_name = acceptStatusName(a.accept_status, a.close_reason);
+    order.accept_status_name = acceptStatusName(a.accept_status, a.close_reason, order.order_status);
   }
   return { list: orders, has_more: hasMore };
 }

@@ -13,8 +13,12 @@ export const CLOSED_ACCEPT_NAME: Record<string, string> = {
   order_closed: '需求已取消',
 };
 
-export function acceptStatusName(status: string | null | undefined, closeReason?: string | null): string {
+/** A service marked done that its publisher has not confirmed yet is not finished. */
+export const MARKED_DONE_NAME = '待确认完成';
+
+export function acceptStatusName(status: string | null | undefined, closeReason?: string | null, orderStatus?: string): string {
   if (status === 'ACCEPT_CLOSED' && closeReason && CLOSED_ACCEPT_NAME[closeReason])
     return CLOSED_ACCEPT_NAME[closeReason];
+  if (status === 'ACCEPT_TRADE_SUCCESS' && orderStatus === 'ORDER_WAIT_COMPLETE') return MARKED_DONE_NAME;
   return status ? (ACCEPT_STATUS_NAME[status as AcceptStatus] ?? '') : '';
 }

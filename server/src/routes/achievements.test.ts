@@ -72,7 +72,8 @@ describe('the public page of work', () => {
       // The best one stands once, not again among the others.
       expect(p.task_list.map((o) => o.title)).toEqual(['也不错']);
       expect(p.demand_list.map((o) => o.oid)).toEqual([need]);
-      expect([p.task_count, p.demand_count, p.fans_count]).toEqual([2, 1, fansBefore + 1]);
+      // Three tasks done, two of them chosen for the page: the count is of the tasks done.
+      expect([p.task_count, p.demand_count, p.fans_count]).toEqual([3, 1, fansBefore + 1]);
       expect(Object.keys(p.customer_info).sort()).toEqual(
         ['cid', 'current_level_id', 'fans_count', 'focus_count', 'headimgurl', 'nickname', 'sex', 'signature'],
       );

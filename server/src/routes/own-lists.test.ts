@@ -166,6 +166,15 @@ describe('my tasks', () => {
     expect(byOid('started')).toMatchObject({ accept_status: 'ACCEPT_WAIT_COMPLETE', accept_status_name: '服务中', is_accepted: 1 });
   });
 
+  it('a task marked done reads as waiting for the confirmation until the publisher confirmed it, in the lists and the detail', async () => {
+    const waiting = await walk('api/task/get_accept_list', { nav: 'wait_complete' });
+    expect(waiting.find((o) => o.oid === tasks.thirdMarkedDone.oid)).toMatchObject({ accept_status: 'ACCEPT_TRADE_SUCCESS', accept_status_name: '待确认完成' });
+    const done = await walk('api/task/get_accept_list', { nav: 'trade_success' });
+    expect(done.find((o) => o.oid === tasks.finished.oid)).toMatchObject({ accept_status_name: '已完成' });
+    const detail = (await t.get<Order>('api/order/get_detail', { oid: tasks.thirdMarkedDone.oid }, { token: tokens[ME] })).data!;
+    expect(detail.accept_status_name).toBe('待确认完成');
+  });
+
   it('never lists another user\'s applications', async () => {
     const list = await walk('api/task/get_accept_list', { nav: 'all' }, OTHER);
     expect(list.length).toBeGreaterThan(0);

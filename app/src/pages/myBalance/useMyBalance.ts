@@ -2,7 +2,7 @@ import { computed, onBeforeUnmount, ref } from 'vue';
 import type { BalanceInfo, LedgerRecord } from '@zavrel/contract';
 import { links } from '@/links';
 import { onReachBottom, onShow, platform } from '@/platform';
-import { checkAndGoLogin, get, usePaging, type Pager } from '@/service';
+import { EventBus, checkAndGoLogin, get, usePaging, type Pager } from '@/service';
 import { isGood, ledgerLine, REQUEST_GAP_MS } from './balance';
 
 /** The balance page: its summary, the ledger paged by cursor, and the 1000 ms gap between ledger requests. */
@@ -77,6 +77,8 @@ export function useMyBalance() {
   onShow(() => {
     if (checkAndGoLogin()) firstPage();
   });
+  // One answered after the user came back here: the figures follow it.
+  EventBus.on('cashOutApplied', () => firstPage());
   onReachBottom(() => {
     if (has_more.value) request(() => pager.next());
   });

@@ -82,6 +82,22 @@ describe('my tasks', () => {
     ]);
   });
 
+  it('a grab from a withdrawn row changes that row at once and asks the list again', async () => {
+    await open();
+    const withdrawn = { ...task(2), is_accepted: 0, accept_status: 'ACCEPT_CLOSED', order_status: 'ORDER_WAIT_TAKING' };
+    await asks[0].answer({ success: 1, data: { list: [task(1), withdrawn], has_more: false } });
+    expect(wrapper!.findAll('[data-test=taskContent]')[1].text()).toContain('立即抢单');
+    EventBus.emit('ACCEPT_WAIT_CONFIRM', { index: 1, oid: 2, is_accepted: 1 });
+    await flushPromises();
+    const card = wrapper!.findAll('[data-test=taskContent]')[1];
+    expect(card.text()).not.toContain('立即抢单');
+    expect((wrapper!.vm as unknown as { customer_list: Order[] }).customer_list[1]).toMatchObject({ is_accepted: 1, accept_status: 'ACCEPT_WAIT_CONFIRM' });
+    expect(asked()).toEqual([
+      { nav: 'all', page: 1 },
+      { nav: 'all', page: 1 },
+    ]);
+  });
+
   it("a tab whose load gets no answer shows none of the previous tab's rows", async () => {
     await open();
     await asks[0].answer(listOf([1, 2]));

@@ -3,7 +3,7 @@ import type { PayoutAccount } from '@zavrel/contract';
 import { useRepeatKey } from '@/composables/useRepeatKey';
 import { links } from '@/links';
 import { onShow, platform, usePageOnTop } from '@/platform';
-import { checkAndGoLogin, getOutcome, isOk, postOutcome, toast, useBusy } from '@/service';
+import { EventBus, checkAndGoLogin, getOutcome, isOk, postOutcome, toast, useBusy } from '@/service';
 import { useRecord } from '@/composables/useRecord';
 import { amountFilter, chooseKind, confirmCheck, emptyAccounts, splitAccounts, withdrawAllAmount, type AccountsByKind, type TargetType } from './withdrawal';
 
@@ -102,9 +102,14 @@ export function useCashWithdrawal() {
       money: check.money,
       apply_key: applyKey.current(),
     });
-    // Left while it was under way: the result page does not follow the user elsewhere, and the
-    // key stays, so a tap after coming back answers this application again.
-    if (!onTop()) return;
+    if (res.kind === 'ok') EventBus.emit('cashOutApplied');
+    // Left while it was under way: the result page does not follow the user elsewhere, but the
+    // user is told how it ended; the key stays, so a tap after coming back answers it again.
+    if (!onTop()) {
+      if (res.kind === 'ok') toast(res.data, { duration: 'long' });
+      else isOk(res, { tell: 'long' });
+      return;
+    }
     if (!isOk(res, { tell: 'long' })) return;
     applyKey.done();
     platform.navigator.navigateTo(links.withdrawalSuccessful());

@@ -4,6 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { installFakes, type Fakes } from '@/platform/testing';
 import { api, customerFixture as customer, levelFixture as level, startupFixture, useApiServer } from '@/test/fixtures';
 import my from './index.vue';
+import { balanceOf } from './my';
 import { paths } from '@/links';
 
 const server = useApiServer();
@@ -200,6 +201,17 @@ describe('logged in', () => {
     await flushPromises();
     await w.find('[data-test="account"]').trigger('click');
     expect(fakes.ui.modals).toHaveLength(2);
+  });
+});
+
+describe('the balance', () => {
+  it.each([
+    [1286.5, '1286.50'],
+    [12.5, '12.50'],
+    [0, '0.00'],
+    ['100000', '100000.00'],
+  ])('%s yuan reads "%s", as on the balance page', (money, text) => {
+    expect(balanceOf(customer({ balance_money: money as number }))).toBe(text);
   });
 });
 

@@ -3,7 +3,7 @@
  * the header picture.
  */
 import type { Customer, StartupData } from '@zavrel/contract';
-import { firstLevelBackground, levelBackground, priceFormat } from '@/service';
+import { firstLevelBackground, levelBackground } from '@/service';
 import { links } from '@/links';
 
 export interface MenuItem {
@@ -52,9 +52,9 @@ export function countsOf(user: Customer | null): Array<{ key: CountKey; label: s
   ];
 }
 
-/** "0.00" without a user. */
+/** Two decimals without grouping, as the balance page writes it; "0.00" without a user. */
 export function balanceOf(user: Customer | null): string {
-  return priceFormat(user ? num(user.balance_money) : 0);
+  return (user ? num(user.balance_money) : 0).toFixed(2);
 }
 
 /** The user's level background; with nobody logged in, the first level's. */

@@ -332,8 +332,11 @@ describe('the accepter', () => {
     expect(w.find('[data-test="person-sub"]').text()).toBe('待确认');
     await w.find('[data-test="person-chat"]').trigger('click');
     await w.find('[data-test="chat-publisher"]').trigger('click');
+    // The word under the icon is as much the button as the icon.
+    await w.find('[data-test="chat"] span').trigger('click');
     expect(calls).toEqual([
       { userId: '170', title: '170', messageText: '帮忙取快递', messageThumb: '/p/1.png', messageId: 7 },
+      { userId: '42', title: '小鹿', messageText: '帮忙取快递', messageThumb: '/p/1.png', messageId: 7 },
       { userId: '42', title: '小鹿', messageText: '帮忙取快递', messageThumb: '/p/1.png', messageId: 7 },
     ]);
   });
