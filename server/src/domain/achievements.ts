@@ -199,14 +199,9 @@ export async function performance(db: Db, cid: number, q: { page: number }, look
       ? db.selectFrom('follows').select('follower_cid').where('follower_cid', '=', viewer.cid).where('followee_cid', '=', cid).executeTakeFirst()
       : Promise.resolve(undefined),
     shown().select(['a.accept_id', 'a.oid']).orderBy('s.created_at').orderBy('a.accept_id').limit(PAGE_SIZE).offset(offset).execute(),
-<<<<<<< HEAD
-    shown().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    needs().select('o.oid').orderBy('o.created_at', 'desc').orderBy('o.oid', 'desc').limit(PAGE_SIZE).offset(offset).execute(),
-=======
     // The tab counts every task done, not only those chosen for the page.
     completedAccepts(db, cid).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    needs().select('oid').orderBy('created_at', 'desc').orderBy('oid', 'desc').limit(PAGE_SIZE).offset(offset).execute(),
->>>>>>> 7a73d7f (Small faults of orders, wallet and profile: the achievement tab counts every task done; the my tab writes the balance as the balance page does; a task marked done reads 待确认完成 until its publisher confirmed it; a grab on my tasks changes its row; a withdrawal answered after the user left says how it ended and the balance page follows; the ledger's red; the whole 私聊 of the detail bar is the button; the tabs' own paths open the home page on that tab)
+    needs().select('o.oid').orderBy('o.created_at', 'desc').orderBy('o.oid', 'desc').limit(PAGE_SIZE).offset(offset).execute(),
     needs().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     badgeList(db, cid),
   ]);
