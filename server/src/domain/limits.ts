@@ -84,12 +84,29 @@ export class Reservation {
   }
 }
 
+/** No window is longer than a day: rows older than this and not locked are of no use. */
+const STALE_MS = 2 * 24 * 60 * 60_000;
+const SWEEP_EVERY_MS = 10 * 60_000;
+let lastSweep = -Infinity;
+
+/** Every address that ever failed leaves rows: each process clears out stale ones now and then. */
+async function sweepStale(db: Db, now: number): Promise<void> {
+  if (now - lastSweep < SWEEP_EVERY_MS && now >= lastSweep) return;
+  lastSweep = now;
+  await db
+    .deleteFrom('login_limits')
+    .where('window_start', '<', now - STALE_MS)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]))
+    .execute();
+}
+
 /**
  * Counts a try under every limit before anything is checked, or refuses with the first limit
  * that is reached. The keys are locked for the transaction, so however many tries arrive at
  * once, across processes too, no more than the limits are ever let through.
  */
 export async function reserve(db: Db, limits: Limit[], now: number): Promise<Reservation> {
+  await sweepStale(db, now);
   const keys = limits.map((l) => l.key);
   const counts = await db.transaction().execute(async (trx) => {
     await lockKeys(trx, ...keys.map((k) => `login-limit:${k}`));

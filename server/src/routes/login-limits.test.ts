@@ -107,6 +107,17 @@ describe('a stranger cannot keep the owner from logging in', () => {
     t.clock.advance(MINUTE);
     expect((await passwordLogin(STRANGER, mobile, 'secret123')).success).toBe(1);
   });
+
+  it('the counters of old failures are cleared out later', async () => {
+    t = await startTestServer();
+    const [{ mobile }] = await accountsWithPassword(1);
+    for (const address of ['192.0.2.1', '192.0.2.2']) await passwordLogin(address, mobile, 'wrong-pass');
+    const rows = () => t.db.selectFrom('login_limits').select('key').execute();
+    expect((await rows()).length).toBeGreaterThan(4);
+    t.clock.advance(3 * 24 * HOUR);
+    expect((await passwordLogin(OWNER, mobile, 'secret123')).success).toBe(1);
+    expect((await rows()).filter((r) => r.key.includes('192.0.2.'))).toEqual([]);
+  });
 });
 
 describe('guessing is bounded', () => {
