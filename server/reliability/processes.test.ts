@@ -6,7 +6,7 @@ import { chatSig } from '../src/domain/chat/sig';
 import { createSession } from '../src/domain/sessions';
 import { stateProblems } from '../src/domain/integrity';
 import { parseSettings, settingsSource } from '../src/settings';
-import { ENGINES, dataDir, myAccept, publishPaid, startProcess, testDatabase, type ServerProcess, type TestDatabase } from './support';
+import { ENGINES, dataDir, myAccept, publishPaid, signed, startProcess, testDatabase, type ServerProcess, type TestDatabase } from './support';
 
 // Two server processes on one PostgreSQL database, as behind one load balancer.
 const local = parseSettings(settingsSource({}));
@@ -47,8 +47,9 @@ describe.skipIf(!ENGINES.includes('postgres'))('two server processes on one Post
   beforeAll(async () => {
     database = testDatabase('postgres', dir);
     db = await database.open();
-    a = await startProcess(dir, database.address);
-    b = await startProcess(dir, database.address);
+    // As behind a load balancer on this machine: the clients it names are believed.
+    a = await startProcess(dir, database.address, { TRUST_PROXY: '127.0.0.1' });
+    b = await startProcess(dir, database.address, { TRUST_PROXY: '127.0.0.1' });
   }, 120_000);
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
@@ -132,5 +133,19 @@ describe.skipIf(!ENGINES.includes('postgres'))('two server processes on one Post
     expect(answers.at(-1)).toMatchObject({ success: 0, errormsg: '密码错误次数过多，请15分钟后再试' });
     const row = await db.selectFrom('login_limits').selectAll().where('key', 'like', `password:${mobile}@%`).executeTakeFirstOrThrow();
     expect(row.count).toBe(5);
+  });
+
+  it("a stranger's wrong passwords on one process shut his address out on the other; the owner's address is not", async () => {
+    const mobile = '13800000003';
+    const login = (server: ServerProcess, client: string, password: string) =>
+      fetch(`${server.url}/api/login/`, {
+        method: 'POST',
+        headers: { ...signed(), 'content-type': 'application/json', 'x-forwarded-for': client },
+        body: JSON.stringify({ access_type: 'password', mobile, password }),
+      }).then((r) => r.json() as Promise<{ success: number; errormsg?: string }>);
+    for (let i = 0; i < 5; i++) await login(i % 2 ? a : b, '203.0.113.66', `guess${i}xx`);
+    expect(await login(a, '203.0.113.66', local.demoPassword)).toMatchObject({ success: 0, errormsg: '密码错误次数过多，请15分钟后再试' });
+    expect(await login(b, '203.0.113.66', local.demoPassword)).toMatchObject({ success: 0, errormsg: '密码错误次数过多，请15分钟后再试' });
+    expect((await login(b, '198.51.100.7', local.demoPassword)).success).toBe(1);
   });
 });

@@ -103,11 +103,11 @@ export function testDatabase(engine: 'sqlite' | 'postgres', dir: string): TestDa
 }
 
 /** The real server as `npm start` runs it (`dist/main.js`, built by the suite's set-up) on a free port, on the given database file (or postgres URL), sandbox on. */
-export async function startProcess(dir: string, database: string): Promise<ServerProcess> {
+export async function startProcess(dir: string, database: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   // A port found free can be taken by another process before the server listens on it: try another.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(dir, database);
+      return await startOnce(dir, database, env);
     } catch (err) {
       if (!(err instanceof PortTaken) || attempt === 3) throw err;
     }
@@ -116,14 +116,14 @@ export async function startProcess(dir: string, database: string): Promise<Serve
 
 class PortTaken extends Error {}
 
-async function startOnce(dir: string, database: string): Promise<ServerProcess> {
+async function startOnce(dir: string, database: string, env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let output = '';
   const child = spawnServer(process.execPath, [BUILT_SERVER.main], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: database.startsWith('postgres') ? database : `sqlite:${database}`, UPLOAD_DIR: path.join(dir, 'uploads'), ZAVREL_SANDBOX: '1' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: database.startsWith('postgres') ? database : `sqlite:${database}`, UPLOAD_DIR: path.join(dir, 'uploads'), ZAVREL_SANDBOX: '1', ...env },
   });
   child.stdout!.on('data', (c: Buffer) => (output += c.toString('utf8')));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString('utf8')));
