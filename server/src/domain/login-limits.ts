@@ -12,7 +12,7 @@ const DAY_MS = 24 * HOUR_MS;
  *   that address out of the number for 15 minutes; five wrong tries kill a code for that address);
  * - per client address over all numbers: guessing across many numbers from one address stops;
  * - per number over all addresses: past this many failures a day, an address that has failed
- *   on the number gets no further try on it that day, one that has not still gets its tries.
+ *   on the number gets no further try of that kind on it that day, one that has not still gets its tries.
  */
 export const CLIENT_FAILURES_PER_HOUR = 30;
 export const NUMBER_FAILURES_PER_DAY = 50;
@@ -34,7 +34,8 @@ export type PairLimit = Pick<Limit, 'key' | 'max' | 'windowMs' | 'lockMs' | 'ref
 
 export function loginTryLimits(t: TryOf, pair: PairLimit): Limit[] {
   const code = t.kind === 'code' ? ReasonCode.SMS_CODE_WRONG : ReasonCode.REFUSED;
-  const tried = `tried:${t.key}@${t.client}`;
+  // Of this kind only: a mistyped password leaves the owner's SMS code open, and the other way round.
+  const tried = `tried:${t.kind}:${t.key}@${t.client}`;
   return [
     {
       key: `client-failures:${t.client}`,

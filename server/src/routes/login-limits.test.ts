@@ -150,6 +150,9 @@ describe('guessing is bounded', () => {
     expect(checked).toBe(NUMBER_FAILURES_PER_DAY + 3);
     expect((await passwordLogin(addresses.at(-1)!, mobile, 'secret123')).errormsg).toBe('密码错误次数过多，请24小时后再试');
     expect((await passwordLogin(OWNER, mobile, 'secret123')).success).toBe(1);
+    // Had the owner mistyped there, the SMS code would still let them in from that address.
+    await sendCode(addresses.at(-1)!, mobile);
+    expect((await codeLogin(addresses.at(-1)!, mobile, (await smsOutbox(t, mobile)).code!)).success).toBe(1);
   });
 });
 
