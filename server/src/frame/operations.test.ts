@@ -148,8 +148,11 @@ describe('health, readiness and metrics', () => {
     expect(await from('::1')).toBe(200);
     expect(await from('::ffff:127.0.0.1')).toBe(200);
     expect(await from('10.1.2.3')).toBe(403);
-    // A forwarded-for header is the client's own text.
+    // A forwarded-for header is the client's own text; through a proxy on this machine, the
+    // socket is loopback but the asker is anyone.
     expect(await from('203.0.113.9', { 'x-forwarded-for': '127.0.0.1' })).toBe(403);
+    expect(await from('127.0.0.1', { 'x-forwarded-for': '203.0.113.9' })).toBe(403);
+    expect(await from('127.0.0.1', { forwarded: 'for=203.0.113.9' })).toBe(403);
   });
 
   it('METRICS_ALLOW names the addresses and subnets /metrics answers', async () => {

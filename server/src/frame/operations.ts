@@ -80,10 +80,13 @@ export function operationRoutes(app: FastifyInstance, db: Db, settings: Settings
 
   const allowed = allowList(settings.metricsAllow);
   app.get('/metrics', async (req, reply) => {
-    // The socket's own address: a forwarded-for header is whatever the client wrote.
+    // The socket's own address: a forwarded-for header is whatever the client wrote. A request
+    // that carries one came through a proxy (on this machine it would pass as loopback) from
+    // someone whose address nobody vouches for.
     const address = req.socket.remoteAddress ?? '';
     const family = isIP(address);
-    if (family === 0 || !allowed.check(address, family === 6 ? 'ipv6' : 'ipv4')) {
+    const proxied = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
+    if (family === 0 || proxied || !allowed.check(address, family === 6 ? 'ipv6' : 'ipv4')) {
       return reply.code(403).type('text/plain; charset=utf-8').send('Metrics are not served to this address.\n');
     }
     let text: string;
