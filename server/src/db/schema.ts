@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 import type { AccountsDatabase } from './accounts-schema';
 import type { AchievementsDatabase } from './achievements-schema';
 import type { ChatDatabase } from './chat-schema';
@@ -66,6 +66,15 @@ export interface TagsTable {
   tag_name: string;
   read_count: number;
   created_at: number;
+  /** When a paid need first carried it; null while none has. Listed from the start unless given. */
+  listed_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** Who was counted as viewing a tag in which window (ms of its start): one view each. */
+export interface TagViewsTable {
+  tag_id: number;
+  viewer: string;
+  window_start: number;
 }
 
 export interface OrdersTable {
@@ -182,6 +191,7 @@ export interface Database extends AccountsDatabase, OrderLifeDatabase, PublishDa
   sessions: SessionsTable;
   levels: LevelsTable;
   tags: TagsTable;
+  tag_views: TagViewsTable;
   orders: OrdersTable;
   accepts: AcceptsTable;
   comments: CommentsTable;

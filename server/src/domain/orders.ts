@@ -27,6 +27,7 @@ import {
 import { yuan } from './money';
 import { nearestOpen } from './search';
 import { readableBy } from './readable';
+import { countTagView } from './tags';
 import { shortCityName } from './regeo';
 import { acceptStatusName, orderStatusName } from './status';
 import { dateTimeText, friendlyTime } from './time';
@@ -49,6 +50,8 @@ export interface Looker {
   viewer: Viewer | null;
   position: Position | null;
   now: number;
+  /** The client's address, where a view counts once per viewer. */
+  client?: string;
 }
 
 /** The whole list (`page` -1, the map) holds at most this many, within this reach. */
@@ -148,11 +151,7 @@ async function feedPage(db: Db, q: FeedQuery, look: Looker) {
   }
 
   if (q.nav === 'tag' && q.tag_id && q.page <= 1) {
-    await db
-      .updateTable('tags')
-      .set((eb) => ({ read_count: eb('read_count', '+', 1) }))
-      .where('tag_id', '=', q.tag_id)
-      .execute();
+    await countTagView(db, q.tag_id, look.viewer ? `c${look.viewer.cid}` : `a${look.client ?? ''}`, look.now);
   }
   if (page.oids.length === 0) throw new Refusal(NO_ENTRIES, ReasonCode.LIST_EMPTY);
   const cards = await loadCards(db, page.oids, stamp);

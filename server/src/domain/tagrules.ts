@@ -30,12 +30,12 @@ export function checkedTagName(raw: string): string {
   return name;
 }
 
-/** The id of the tag with this name; a name nobody used before becomes a new tag. */
+/** The id of the tag with this name; a name nobody used before becomes a new tag, listed once a paid need carries it. */
 export async function tagIdFor(db: Db, name: string, now: number): Promise<number> {
   // Two publishers naming the same new tag at once: the unique name lets one insert win.
   await db
     .insertInto('tags')
-    .values({ tag_name: name, read_count: 0, created_at: now })
+    .values({ tag_name: name, read_count: 0, created_at: now, listed_at: null })
     .onConflict((oc) => oc.column('tag_name').doNothing())
     .execute();
   const row = await db.selectFrom('tags').select('tag_id').where('tag_name', '=', name).executeTakeFirstOrThrow();
@@ -50,12 +50,12 @@ export interface TagQuery {
 }
 
 /**
- * Tags by rank (views), or those whose name contains the keyword, the exact name first. An
- * empty page is the 5001 refusal, as for every list.
+ * Listed tags by rank (views), or those whose name contains the keyword, the exact name first.
+ * An empty page is the 5001 refusal, as for every list.
  */
 export async function searchTags(db: Db, { keyword = '', page }: TagQuery): Promise<PagedList<Tag>> {
   const word = keyword.trim();
-  let query = db.selectFrom('tags').select(['tag_id', 'tag_name', 'read_count']);
+  let query = db.selectFrom('tags').select(['tag_id', 'tag_name', 'read_count']).where('listed_at', 'is not', null);
   if (word) {
     query = query
       .where(containsWord(sql.ref('tag_name'), word))

@@ -1,16 +1,18 @@
 import type { Tag } from '@zavrel/contract';
-import type { Db } from '../db';
+import type { Transaction } from 'kysely';
+import type { Database, Db } from '../db';
 import { RARELY_CHANGING_TTL_MS, TimedCache } from '../db/cache';
 
 // Views move the order slowly; a minute-old ranking is as good as a fresh one.
 const hotCache = new TimedCache<Tag[]>(RARELY_CHANGING_TTL_MS, 10);
 
-/** The most viewed tags, at most a minute old. */
+/** The most viewed listed tags, at most a minute old. */
 export async function hotTags(db: Db, limit: number): Promise<Tag[]> {
   return hotCache.get(db, String(limit), () =>
     db
       .selectFrom('tags')
       .select(['tag_id', 'tag_name', 'read_count'])
+      .where('listed_at', 'is not', null)
       .orderBy('read_count', 'desc')
       .orderBy('tag_id')
       .limit(limit)
@@ -38,4 +40,38 @@ export async function noteTagUsed(db: Db, cid: number, tagId: number, now: numbe
     .values({ cid, tag_id: tagId, used_at: now })
     .onConflict((oc) => oc.columns(['cid', 'tag_id']).doUpdateSet({ used_at: now }))
     .execute();
+}
+
+/** A paid need carries the tag: from now on it shows in the tag lists and its views count. */
+export async function listTag(trx: Transaction<Database>, tagId: number | null, now: number): Promise<void> {
+  if (!tagId) return;
+  await trx.updateTable('tags').set({ listed_at: now }).where('tag_id', '=', tagId).where('listed_at', 'is', null).execute();
+}
+
+/** Views of one tag count once per viewer in each window of this length. */
+export const TAG_VIEW_WINDOW_MS = 3_600_000;
+
+/**
+ * Someone opened a listed tag's needs: counted once per viewer (`c<cid>`, or `a<address>` for
+ * nobody logged in) per window. Who was counted is kept in the database, so every server
+ * process counts alike; the rows of windows gone by are dropped as the tag is viewed again.
+ */
+export async function countTagView(db: Db, tagId: number, viewer: string, now: number): Promise<void> {
+  const window = now - (now % TAG_VIEW_WINDOW_MS);
+  await db.transaction().execute(async (trx) => {
+    const listed = await trx.selectFrom('tags').select('tag_id').where('tag_id', '=', tagId).where('listed_at', 'is not', null).executeTakeFirst();
+    if (!listed) return;
+    const counted = await trx
+      .insertInto('tag_views')
+      .values({ tag_id: tagId, viewer: viewer.slice(0, 100), window_start: window })
+      .onConflict((oc) => oc.columns(['tag_id', 'viewer', 'window_start']).doNothing())
+      .executeTakeFirst();
+    if (Number(counted.numInsertedOrUpdatedRows ?? 0) === 0) return;
+    await trx
+      .updateTable('tags')
+      .set((eb) => ({ read_count: eb('read_count', '+', 1) }))
+      .where('tag_id', '=', tagId)
+      .execute();
+    await trx.deleteFrom('tag_views').where('tag_id', '=', tagId).where('window_start', '<', window).execute();
+  });
 }

@@ -25,7 +25,7 @@ export function orderRoutes(r: ApiRouter): void {
   r.get(
     'api/order/get_list',
     { auth: 'optional', params: feedParams },
-    async (q, { db, viewer, position, now }) => new JsonText(await orderFeedJson(db, q, { viewer, position, now })),
+    async (q, { db, viewer, position, now, req }) => new JsonText(await orderFeedJson(db, q, { viewer, position, now, client: req.ip })),
   );
 
   r.get(

@@ -10,6 +10,7 @@ import { storeUpload } from '../domain/uploads';
 import { LocalFolderStore } from '../providers/local-uploads';
 import { SMALL_PNG, startTestServer, testSettings, type TestServer } from '../test/helpers';
 import { addAccept, addOrder } from '../test/orders';
+import { payOrder } from '../test/wallet';
 
 // Demo customers of the seed: 1 to 5 and 7 are verified, 6 is not.
 const PUBLISHER = 1;
@@ -196,16 +197,18 @@ describe('api/order/submit', () => {
     expect(await submit(need({ start_time: '2001-01-01 08:00', end_time: '2001-01-01 09:00' }))).toMatchObject({ errormsg: P.END_BEFORE_START });
   });
 
-  it('a new tag name becomes a tag, found by the tag search and among the used tags', async () => {
+  it('a new tag name becomes a tag among the used tags, found by the tag search once its need is paid', async () => {
     t.clock.advance(60_000);
     const res = await submit(need({ tags: ['帮忙浇花'] }));
     const tag = await tagNamed('帮忙浇花');
-    expect(tag).toMatchObject({ read_count: 0 });
+    expect(tag).toMatchObject({ read_count: 0, listed_at: null });
     expect((await detail(res.data!.oid)).tags).toEqual([{ tag_id: tag!.tag_id, tag_name: '帮忙浇花' }]);
-    const found = await t.get<PagedList<Tag>>('api/index/get_tags', { page: 1, keyword: '浇花' });
-    expect(found.data!.list).toEqual([{ tag_id: tag!.tag_id, tag_name: '帮忙浇花', read_count: 0 }]);
+    const found = () => t.get<PagedList<Tag>>('api/index/get_tags', { page: 1, keyword: '浇花' });
+    expect(await found()).toMatchObject({ success: 0, code: ReasonCode.LIST_EMPTY });
     const used = await t.get<Tag[]>('api/index/get_used_tags', undefined, { token: tokens[PUBLISHER] });
     expect(used.data![0]).toMatchObject({ tag_name: '帮忙浇花' });
+    await payOrder(t.db, t.settings.paySignKey, PUBLISHER, res.data!.oid, t.clock.now);
+    expect((await found()).data!.list).toEqual([{ tag_id: tag!.tag_id, tag_name: '帮忙浇花', read_count: 0 }]);
     // The same name again is the same tag.
     await submit(need({ tags: [' 帮忙浇花 '] }));
     expect(await t.db.selectFrom('tags').select('tag_id').where('tag_name', '=', '帮忙浇花').execute()).toHaveLength(1);
@@ -616,7 +619,7 @@ describe('api/index/get_tags', () => {
   const tags = (query: Record<string, string | number>) => t.get<PagedList<Tag>>('api/index/get_tags', query);
 
   it('pages through every tag by views', async () => {
-    const all = await t.db.selectFrom('tags').select(['tag_id', 'tag_name', 'read_count']).execute();
+    const all = await t.db.selectFrom('tags').select(['tag_id', 'tag_name', 'read_count']).where('listed_at', 'is not', null).execute();
     const ranked = [...all].sort((a, b) => b.read_count - a.read_count || a.tag_id - b.tag_id);
     const seen: Tag[] = [];
     let page = 1;

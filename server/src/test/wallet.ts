@@ -51,6 +51,11 @@ export async function alipayAccount(db: Db, cid: number, now: number): Promise<n
 /** Publishes an order and pays its reward through the payment channel, as the cashier does. */
 export async function paidOrder(db: Db, key: string, publisher: number, priceCents: number, now: number): Promise<number> {
   const oid = await addOrder(db, now, { cid: publisher, status: 'ORDER_WAIT_PAY', price_cents: priceCents });
+  return payOrder(db, key, publisher, oid, now);
+}
+
+/** Pays the reward of the publisher's unpaid order through the payment channel, as the cashier does. */
+export async function payOrder(db: Db, key: string, publisher: number, oid: number, now: number): Promise<number> {
   const channel = new SandboxPayment(key);
   const charge = await createCharge(db, channel, publisher, oid, 'alipay', now);
   const credential = charge.charge_essentials.credential;

@@ -17,6 +17,7 @@ import * as m0015 from './0015_repeat_keys';
 import * as m0016 from './0016_chat_logins_blocks';
 import * as m0017 from './0017_upload_quota';
 import * as m0018 from './0018_login_limits';
+import * as m0019 from './0019_tag_listing_views';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0016_chat_logins_blocks': m0016,
   '0017_upload_quota': m0017,
   '0018_login_limits': m0018,
+  '0019_tag_listing_views': m0019,
 };
