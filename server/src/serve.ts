@@ -1,6 +1,9 @@
 import { buildServer } from './app';
 import { migrate, openDatabase } from './db';
 import { markServing } from './db/serving';
+import { copyFolderToStore } from './admin/copy-uploads';
+import { S3Store } from './providers/s3-uploads';
+import { SEED_PHOTOS } from './seed/index';
 import { seedAtStart } from './seed/start';
 import { SettingsError, type Settings } from './settings';
 
@@ -9,7 +12,13 @@ export async function prepareDatabase(settings: Settings): Promise<string[]> {
   const db = openDatabase(settings.database);
   try {
     await migrate(db);
-    return await seedAtStart(db, settings);
+    const notes = await seedAtStart(db, settings);
+    // The demo's pictures, which a local folder gets from the seed, go to the object store.
+    if (settings.s3 && settings.sandbox) {
+      const count = await copyFolderToStore(SEED_PHOTOS, new S3Store(settings.s3), { out: () => {}, err: (l) => console.error(l) }, 'seed/');
+      if (count.failed > 0) notes.push(`${count.failed} demo pictures could not be copied to the object store`);
+    }
+    return notes;
   } finally {
     await db.destroy();
   }

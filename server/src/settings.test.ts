@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { SettingsError, parseSettings, settingsSource } from './settings';
 
@@ -117,6 +118,41 @@ describe('settings', () => {
     const src = { ...good, [name]: value };
     expect(() => parseSettings(src)).toThrow(SettingsError);
     expect(() => parseSettings(src)).toThrow(message);
+  });
+
+  describe('the object store of uploads', () => {
+    const s3 = {
+      ...good,
+      UPLOAD_STORE: 's3',
+      S3_ENDPOINT: 'https://objects.example.com',
+      S3_REGION: 'eu-central-1',
+      S3_BUCKET: 'zavrel-uploads',
+      S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+      S3_SECRET_ACCESS_KEY: 'very-secret-key-of-the-store',
+      S3_FORCE_PATH_STYLE: '0',
+    };
+
+    it('reads the bucket, and the secret key shows nowhere the settings are printed', () => {
+      const settings = parseSettings(s3);
+      expect(settings.providers.uploads).toBe('s3');
+      expect(settings.s3).toMatchObject({ endpoint: 'https://objects.example.com', bucket: 'zavrel-uploads', forcePathStyle: false });
+      expect(settings.s3!.secretAccessKey).toBe('very-secret-key-of-the-store');
+      expect(JSON.stringify(settings)).not.toContain('very-secret');
+      expect(inspect(settings, { depth: 9 })).not.toContain('very-secret');
+      expect(parseSettings(good).s3).toBeNull();
+    });
+
+    it.each(['S3_ENDPOINT', 'S3_REGION', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_FORCE_PATH_STYLE'])('refuses to start without %s, naming it', (name) => {
+      expect(() => parseSettings({ ...s3, [name]: '' })).toThrow(new RegExp(`Setting ${name} is missing`));
+    });
+
+    it.each([
+      ['S3_ENDPOINT', 'objects.example.com'],
+      ['S3_BUCKET', 'Uploads/../x'],
+      ['S3_FORCE_PATH_STYLE', 'yes'],
+    ])('refuses %s = %j', (name, value) => {
+      expect(() => parseSettings({ ...s3, [name]: value })).toThrow(new RegExp(`Setting ${name} is malformed`));
+    });
   });
 
   it('takes the env file for what the environment does not set, and the environment over the file', () => {

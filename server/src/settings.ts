@@ -57,6 +57,19 @@ export interface Settings {
   metricsAllow: string[];
   /** Addresses and ranges of the proxies whose X-Forwarded-For is believed (TRUST_PROXY); none when empty. */
   trustProxy: string[];
+  /** The object store of uploads (UPLOAD_STORE=s3); null for the local folder. */
+  s3: S3Settings | null;
+}
+
+/** An S3-compatible bucket. The secret key never appears when the settings are printed or logged. */
+export interface S3Settings {
+  endpoint: string;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path (`endpoint/bucket/key`) rather than in the host name. */
+  forcePathStyle: boolean;
 }
 
 export class SettingsError extends Error {
@@ -218,7 +231,25 @@ export function parseSettings(src: Source, root = repoRoot): Settings {
     providers: providerNames(src),
     metricsAllow: metricsAllow(src),
     trustProxy: trustedProxies(src.TRUST_PROXY),
+    s3: src.UPLOAD_STORE?.trim() === 's3' ? s3Settings(src) : null,
   };
+}
+
+function s3Settings(src: Source): S3Settings {
+  const endpoint = required(src, 'S3_ENDPOINT');
+  if (originOf(endpoint) === null) malformed('S3_ENDPOINT', endpoint, 'an http(s) URL');
+  const bucket = required(src, 'S3_BUCKET');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) malformed('S3_BUCKET', bucket, 'a bucket name of a-z, 0-9, "." and "-"');
+  const settings = {
+    endpoint,
+    region: required(src, 'S3_REGION'),
+    bucket,
+    accessKeyId: required(src, 'S3_ACCESS_KEY_ID'),
+    forcePathStyle: flag(src, 'S3_FORCE_PATH_STYLE') === 1,
+  };
+  const secretAccessKey = required(src, 'S3_SECRET_ACCESS_KEY');
+  // Not enumerable: printing, logging or serialising the settings leaves it out.
+  return Object.defineProperty(settings as S3Settings, 'secretAccessKey', { value: secretAccessKey, enumerable: false });
 }
 
 const LOOPBACK = ['127.0.0.0/8', '::1'];

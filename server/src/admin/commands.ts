@@ -23,6 +23,8 @@ export const USAGE = `Usage: npm run admin -- <command>
                                       a system notice to one user, or an announcement to every user
   backup <file>                       SQLite: a consistent copy of the database, also while the server runs
   restore <file>                      SQLite: put a backup in place of the database (the server stopped)
+  uploads copy-to-store               copy the pictures of UPLOAD_DIR into the object store (UPLOAD_STORE=s3);
+                                      what the store has is left alone, so run it again after an interruption
 `;
 
 export interface Output {

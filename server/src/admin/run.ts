@@ -3,6 +3,8 @@ import { migrate, openDatabase } from '../db';
 import { SettingsError, loadSettings } from '../settings';
 import { backupDatabase, restoreDatabase } from './backup';
 import { USAGE, runAdmin } from './commands';
+import { copyFolderToStore } from './copy-uploads';
+import { S3Store } from '../providers/s3-uploads';
 
 // `npm run admin -- identity approve 3 陈小明`: operator commands against the configured database.
 const io = { out: (l: string) => console.log(l), err: (l: string) => console.error(l) };
@@ -19,6 +21,16 @@ try {
       // Neither opens the database through the server's code: a restore must not migrate the
       // file it is about to replace, and a backup copies it as it is.
       process.exitCode = await (command === 'backup' ? backupDatabase : restoreDatabase)(settings, named, io);
+    }
+  } else if (command === 'uploads' && file === 'copy-to-store' && rest.length === 0) {
+    if (!settings.s3) {
+      io.err('uploads copy-to-store copies UPLOAD_DIR into the object store: set UPLOAD_STORE=s3 and its S3_ settings');
+      process.exitCode = 2;
+    } else {
+      const count = await copyFolderToStore(settings.uploadDir, new S3Store(settings.s3), io);
+      io.out(`${count.copied} copied, ${count.present} already in the store, ${count.skipped} skipped, ${count.failed} failed`);
+      if (count.failed > 0) io.err('Run the command again to copy the rest.');
+      process.exitCode = count.failed > 0 ? 1 : 0;
     }
   } else {
     const db = openDatabase(settings.database);

@@ -20,8 +20,8 @@ export function canonicalUploadPath(url: string): string | null {
   return normal.startsWith('/uploads/') ? normal : null;
 }
 
-const typeOf = (relative: string) => TYPES[path.extname(relative).toLowerCase()] ?? 'application/octet-stream';
-const notFound = (reply: FastifyReply) => reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found\n');
+export const typeOf = (relative: string) => TYPES[path.extname(relative).toLowerCase()] ?? 'application/octet-stream';
+export const notFound = (reply: FastifyReply) => reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found\n');
 
 /**
  * Identity pictures leave the server only on their owner's signed link, and are never kept

@@ -15,6 +15,7 @@ import { SandboxPayment } from '../sandbox/payment';
 import { SandboxSms } from '../sandbox/sms';
 import type { Settings } from '../settings';
 import { LocalFolderStore } from './local-uploads';
+import { S3Store } from './s3-uploads';
 import type { ProviderKind, ProviderNames } from './names';
 
 /** An upload store together with the way its files reach browsers under /uploads/. */
@@ -42,7 +43,11 @@ const FACTORIES: Factories = {
   oauth: { sandbox: () => new SandboxOAuth() },
   places: { sandbox: (_settings, db) => new SeededPlaces(db) },
   identity: { sandbox: (settings) => new SandboxIdentityReview(settings.sandboxAutoIdentify) },
-  uploads: { local: (settings) => new LocalFolderStore(settings.uploadDir) },
+  uploads: {
+    local: (settings) => new LocalFolderStore(settings.uploadDir),
+    // Settings refuse s3 without its S3_ settings.
+    s3: (settings) => new S3Store(settings.s3!),
+  },
 };
 
 /** The modules the settings name (settings have refused unknown names already). */

@@ -8,7 +8,7 @@ export const PROVIDER_CHOICES = {
   oauth: { setting: 'OAUTH_PROVIDER', names: ['sandbox'] },
   places: { setting: 'PLACES_PROVIDER', names: ['sandbox'] },
   identity: { setting: 'IDENTITY_PROVIDER', names: ['sandbox'] },
-  uploads: { setting: 'UPLOAD_STORE', names: ['local'] },
+  uploads: { setting: 'UPLOAD_STORE', names: ['local', 's3'] },
 } as const;
 
 export type ProviderKind = keyof typeof PROVIDER_CHOICES;
