@@ -8,6 +8,8 @@ export interface EndpointRow {
   path: string;
   /** Every parameter name any form of the row names. */
   params: string[];
+  /** The values a parameter may take when its type lists them (an enumeration of literals). */
+  literals: Record<string, Array<string | number>>;
 }
 
 /** The rows of the contract's endpoint table, read by the compiler. */
@@ -26,6 +28,17 @@ export function endpointRows(): EndpointRow[] {
     const paramsType = checker.getTypeOfSymbolAtLocation(checker.getPropertyOfType(rowType, 'params')!, table!);
     const forms = paramsType.isUnion() ? paramsType.types : [paramsType];
     const params = [...new Set(forms.flatMap((f) => checker.getPropertiesOfType(f).map((p) => p.name)))];
-    return { method: method as 'GET' | 'POST', path: row.name, params };
+    const literals: Record<string, Array<string | number>> = {};
+    for (const f of forms) {
+      for (const p of checker.getPropertiesOfType(f)) {
+        const type = checker.getTypeOfSymbolAtLocation(p, table!);
+        const members = type.isUnion() ? type.types : [type];
+        const values = members.filter((m) => m.isLiteral()).map((m) => (m as ts.LiteralType).value as string | number);
+        if (values.length > 0 && values.length === members.filter((m) => !(m.flags & ts.TypeFlags.Undefined)).length) {
+          literals[p.name] = [...new Set([...(literals[p.name] ?? []), ...values])];
+        }
+      }
+    }
+    return { method: method as 'GET' | 'POST', path: row.name, params, literals };
   });
 }

@@ -57,6 +57,8 @@ export interface Looker {
 /** The whole list (`page` -1, the map) holds at most this many, within this reach. */
 export const MAP_LIMIT = 200;
 export const MAP_RADIUS_M = 5000;
+/** The feeds list this many pages at most (10 000 needs): a deeper page would rank the whole city for one request. */
+export const MAX_FEED_PAGE = 1000;
 
 /**
  * Cities are kept by their short name, so "上海" and "上海市", or "阿坝" and
@@ -137,6 +139,7 @@ export async function orderFeedJson(db: Db, q: FeedQuery, look: Looker): Promise
 }
 
 async function feedPage(db: Db, q: FeedQuery, look: Looker) {
+  if (q.page > MAX_FEED_PAGE) throw new Refusal(NO_ENTRIES, ReasonCode.LIST_EMPTY);
   const city = q.city ? cityKey(q.city) : '';
   // One look at whether the database moved serves every version this request reads.
   const stamp = changeStamp(db);

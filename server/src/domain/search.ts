@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Order, Position, UserEntry } from '@zavrel/contract';
 import { PAGE_SIZE } from '@zavrel/contract';
 import type { Db } from '../db';
-import { MAX_RING, boxAround, cellOf, coveredRadiusM, distanceM, metresToChord2, unitVector, type CellBox, type UnitVector } from './geo';
+import { MAX_RING, boxAround, cellOf, coveredRadiusM, distanceM, metresToChord2, unitVector, type Cell, type CellBox, type UnitVector } from './geo';
 import { OPEN, feedVersion, ordersByIds, type Looker } from './orders';
 import { containsWord } from '../db/match';
 
@@ -59,6 +59,8 @@ interface SearchTable {
   cells: Map<number, number[]>;
   /** The cells any row lies in. */
   extent: CellBox;
+  /** Every cell that holds rows, for a walk that has gone through more cells than that. */
+  held: Array<{ x: number; y: number; rows: number[] }>;
 }
 
 /** One need as search compares it. */
@@ -126,6 +128,7 @@ async function loadTable(db: Db): Promise<SearchTable> {
     byPriceDesc: new Int32Array(n),
     cells: new Map(),
     extent: { xMin: Infinity, xMax: -Infinity, yMin: Infinity, yMax: -Infinity },
+    held: [],
   };
   const parts: string[] = [];
   let at = 0;
@@ -152,6 +155,7 @@ async function loadTable(db: Db): Promise<SearchTable> {
     t.extent.yMax = Math.max(t.extent.yMax, r.cell_y);
   });
   t.start[n] = at;
+  for (const [key, cellRows] of t.cells) t.held.push({ x: Math.floor(key / 65536), y: key % 65536, rows: cellRows });
   t.text = parts.join('');
   for (const ch of t.text) t.charCount.set(ch, (t.charCount.get(ch) ?? 0) + 1);
   t.byPriceDesc.set(t.byPrice);
@@ -274,36 +278,132 @@ interface Ranked {
 
 const inRange = (d: number, [from, to]: [number, number]) => (d > from || from === 0) && d <= to;
 
-/** The `wanted` nearest matching needs in the range, cell ring by cell ring, changed ones included. */
+/** How far a cell lies from the centre in rings (0: the centre's own cell). */
+const ringOf = (centre: Cell, x: number, y: number) => Math.max(Math.abs(x - centre.x), Math.abs(y - centre.y));
+
+/** Whether a position lies within MAX_RING cells of the centre: no walk reaches farther. */
+function withinReach(centre: Cell, at: { lng: number; lat: number }): boolean {
+  const cell = cellOf(at.lng, at.lat);
+  return ringOf(centre, cell.x, cell.y) <= MAX_RING;
+}
+
+/**
+ * Hands `visit` the rows of the table ring by ring of cells around `centre`, nearest first, from
+ * the first ring that reaches a cell with rows to `last` (at most MAX_RING), asking `enough(r)`
+ * after each ring. A walk never goes through more empty cells than there are cells with rows:
+ * past that the rest up to `last` is taken in one pass over those cells. So its work is bounded
+ * by the table, wherever it starts; far from every row it visits nothing. Answers whether it
+ * stopped on `enough` (false: every row within `last` rings has been visited).
+ */
+function walkRings(t: SearchTable, centre: Cell, last: number, visit: (rows: number[]) => void, enough: (r: number) => boolean): boolean {
+  const e = t.extent;
+  const gap = Math.max(e.xMin - centre.x, centre.x - e.xMax, e.yMin - centre.y, centre.y - e.yMax, 0);
+  last = Math.min(last, MAX_RING, Math.max(centre.x - e.xMin, e.xMax - centre.x, centre.y - e.yMin, e.yMax - centre.y, 0));
+  let budget = t.held.length;
+  const cell = (x: number, y: number) => {
+    const rows = t.cells.get(cellKey(x, y));
+    if (rows) visit(rows);
+  };
+  for (let r = gap; r <= last; r++) {
+    // The ring's rows and columns, within the extent only.
+    const x0 = Math.max(centre.x - r, e.xMin);
+    const x1 = Math.min(centre.x + r, e.xMax);
+    const y0 = Math.max(centre.y - r + 1, e.yMin);
+    const y1 = Math.min(centre.y + r - 1, e.yMax);
+    const rowsIn = (r === 0 ? 1 : 2) * Math.max(0, x1 - x0 + 1);
+    const columnsIn = r === 0 ? 0 : 2 * Math.max(0, y1 - y0 + 1);
+    budget -= rowsIn + columnsIn;
+    if (budget < 0) {
+      for (const h of t.held) {
+        const ring = ringOf(centre, h.x, h.y);
+        if (ring >= r && ring <= last) visit(h.rows);
+      }
+      return false;
+    }
+    for (const y of r === 0 ? [centre.y] : [centre.y - r, centre.y + r]) {
+      if (y >= e.yMin && y <= e.yMax) for (let x = x0; x <= x1; x++) cell(x, y);
+    }
+    for (const x of r === 0 ? [] : [centre.x - r, centre.x + r]) {
+      if (x >= e.xMin && x <= e.xMax) for (let y = y0; y <= y1; y++) cell(x, y);
+    }
+    if (enough(r)) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether at least `wanted` of `values` are at most `bound`, asked ring after ring as values come
+ * in and the bound grows: the wanted-th smallest is found again only once the values grew by half,
+ * so the rings cost no count over all values each.
+ */
+function atLeast(wanted: number) {
+  let kth = Infinity;
+  let seenAt = 0;
+  return (values: number[], bound: number): boolean => {
+    if (values.length < wanted) return false;
+    if (kth === Infinity || values.length >= seenAt * 1.5) {
+      kth = nthSmallest(values, wanted - 1);
+      seenAt = values.length;
+    }
+    // Later values can only bring the wanted-th smallest nearer: kth stays a bound of it.
+    return kth <= bound;
+  };
+}
+
+/** The k-th smallest (from 0) of the values, in linear time on average; the values stay as they are. */
+function nthSmallest(values: number[], k: number): number {
+  const a = Float64Array.from(values);
+  let lo = 0;
+  let hi = a.length - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const swap = a[i];
+        a[i++] = a[j];
+        a[j--] = swap;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k];
+  }
+  return a[k];
+}
+
+/**
+ * The `wanted` nearest matching needs in the range, cell ring by cell ring (walkRings), changed ones
+ * included: those of the last ring beyond the sure radius too, so more may be found than wanted.
+ */
 function nearestItems(t: SearchTable, c: Changes, word: string, p: Position, range: [number, number], wanted: number, extra: Item[]): Ranked[] {
   const centre = cellOf(p.lng, p.lat);
   const found: Ranked[] = [];
+  const metres: number[] = [];
   const consider = (item: Item) => {
     const d = distanceM(p, item);
-    if (inRange(d, range)) found.push({ item, d });
+    if (!inRange(d, range)) return;
+    found.push({ item, d });
+    metres.push(d);
   };
   // The changed ones are all known: they count from the first ring on.
   extra.forEach(consider);
-  const take = (x: number, y: number) => {
-    for (const i of t.cells.get(cellKey(x, y)) ?? []) if (matches(t, c, word, i)) consider(itemOf(t, i));
-  };
-  const e = t.extent;
-  const reach = Math.max(centre.x - e.xMin, e.xMax - centre.x, centre.y - e.yMin, e.yMax - centre.y, 0);
   const box = Number.isFinite(range[1]) ? boxAround(p, range[1]) : null;
-  const limit = box ? Math.min(reach, Math.max(box.xMax - centre.x, box.yMax - centre.y)) : reach;
-  for (let r = 0; r <= limit; r++) {
-    for (let x = centre.x - r; x <= centre.x + r; x++) {
-      take(x, centre.y - r);
-      if (r > 0) take(x, centre.y + r);
-    }
-    for (let y = centre.y - r + 1; y <= centre.y + r - 1; y++) {
-      take(centre.x - r, y);
-      take(centre.x + r, y);
-    }
+  const last = box ? Math.max(box.xMax - centre.x, box.yMax - centre.y) : MAX_RING;
+  const enough = atLeast(wanted);
+  walkRings(
+    t,
+    centre,
+    last,
+    (rows) => {
+      for (const i of rows) if (matches(t, c, word, i)) consider(itemOf(t, i));
+    },
     // Everything within the covered radius has been seen and is nearer than what is not.
-    const sure = coveredRadiusM(p, r);
-    if (found.filter((f) => f.d <= sure).length >= wanted) break;
-  }
+    (r) => enough(metres, coveredRadiusM(p, r)),
+  );
   return found;
 }
 
@@ -338,9 +438,15 @@ function pick(t: SearchTable, c: Changes, text: string, sort: OrderSort, page: n
 
   const range = RANGES[sort.range];
   const p = sort.position;
+  // Nothing beyond MAX_RING cells counts, as in the nearby feed: far from all needs, none.
+  const centre = cellOf(p.lng, p.lat);
+  const near = (item: Item) => withinReach(centre, item);
   const ranked: Ranked[] = common
-    ? nearestItems(t, c, word, p, range, wanted, changedHits)
-    : [...few.map((i) => itemOf(t, i)), ...changedHits].map((item) => ({ item, d: distanceM(p, item) })).filter((f) => inRange(f.d, range));
+    ? nearestItems(t, c, word, p, range, wanted, changedHits.filter(near))
+    : [...few.map((i) => itemOf(t, i)), ...changedHits]
+        .filter(near)
+        .map((item) => ({ item, d: distanceM(p, item) }))
+        .filter((f) => inRange(f.d, range));
   ranked.sort((a, b) => a.d - b.d || a.item.oid - b.item.oid);
   return pageOf(ranked.map((f) => f.item));
 }
@@ -395,42 +501,30 @@ export async function nearestOpen(
 function rankNearest(t: SearchTable, c: Changes, p: Position, skip: number, take: number): { oids: number[]; more: boolean } {
   const wanted = skip + take + 1;
   const [hx, hy, hz] = unitVector(p.lng, p.lat);
+  const centre = cellOf(p.lng, p.lat);
   const oid: number[] = [];
   const chord: number[] = [];
   const add = (id: number, x: number, y: number, z: number) => {
     oid.push(id);
     chord.push((x - hx) ** 2 + (y - hy) ** 2 + (z - hz) ** 2);
   };
-  for (const o of c.open) add(o.oid, o.unit[0], o.unit[1], o.unit[2]);
-  const take1 = (x: number, y: number) => {
-    const rows = t.cells.get(cellKey(x, y));
-    if (rows) for (const i of rows) if (!c.changed.has(t.oid[i])) add(t.oid[i], t.ux[i], t.uy[i], t.uz[i]);
-  };
-  const centre = cellOf(p.lng, p.lat);
-  const e = t.extent;
-  // Rings wholly outside the cells any row lies in hold nothing: start at the first that reaches them.
-  const gap = Math.max(e.xMin - centre.x, centre.x - e.xMax, e.yMin - centre.y, centre.y - e.yMax, 0);
-  const last = Math.min(MAX_RING, Math.max(centre.x - e.xMin, e.xMax - centre.x, centre.y - e.yMin, e.yMax - centre.y, 0));
+  for (const o of c.open) if (withinReach(centre, o)) add(o.oid, o.unit[0], o.unit[1], o.unit[2]);
+  const enough = atLeast(wanted);
   let covered = Infinity;
-  for (let r = gap; r <= last; r++) {
-    // The ring's rows and columns, within the extent only.
-    const x0 = Math.max(centre.x - r, e.xMin);
-    const x1 = Math.min(centre.x + r, e.xMax);
-    for (const y of r === 0 ? [centre.y] : [centre.y - r, centre.y + r]) {
-      if (y >= e.yMin && y <= e.yMax) for (let x = x0; x <= x1; x++) take1(x, y);
-    }
-    const y0 = Math.max(centre.y - r + 1, e.yMin);
-    const y1 = Math.min(centre.y + r - 1, e.yMax);
-    for (const x of r === 0 ? [] : [centre.x - r, centre.x + r]) {
-      if (x >= e.xMin && x <= e.xMax) for (let y = y0; y <= y1; y++) take1(x, y);
-    }
-    // Everything within the covered radius has been seen and is nearer than what is not.
-    covered = metresToChord2(coveredRadiusM(p, r));
-    let sure = 0;
-    for (const d of chord) if (d <= covered) sure++;
-    if (sure >= wanted) break;
-    covered = Infinity;
-  }
+  const stopped = walkRings(
+    t,
+    centre,
+    MAX_RING,
+    (rows) => {
+      for (const i of rows) if (!c.changed.has(t.oid[i])) add(t.oid[i], t.ux[i], t.uy[i], t.uz[i]);
+    },
+    (r) => {
+      // Everything within the covered radius has been seen and is nearer than what is not.
+      covered = metresToChord2(coveredRadiusM(p, r));
+      return enough(chord, covered);
+    },
+  );
+  if (!stopped) covered = Infinity;
   const rank: number[] = [];
   for (let k = 0; k < chord.length; k++) if (chord[k] <= covered) rank.push(k);
   const before = (a: number, b: number) => chord[a] < chord[b] || (chord[a] === chord[b] && oid[a] < oid[b]);
