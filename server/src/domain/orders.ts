@@ -27,7 +27,7 @@ import {
 import { yuan } from './money';
 import { nearestOpen } from './search';
 import { readableBy } from './readable';
-import { countTagView } from './tags';
+import { countTagView, tagViewer } from './tags';
 import { shortCityName } from './regeo';
 import { acceptStatusName, orderStatusName } from './status';
 import { dateTimeText, friendlyTime } from './time';
@@ -154,7 +154,7 @@ async function feedPage(db: Db, q: FeedQuery, look: Looker) {
   }
 
   if (q.nav === 'tag' && q.tag_id && q.page <= 1) {
-    await countTagView(db, q.tag_id, look.viewer ? `c${look.viewer.cid}` : `a${look.client ?? ''}`, look.now);
+    await countTagView(db, q.tag_id, tagViewer(look.viewer?.cid ?? null, look.client), look.now);
   }
   if (page.oids.length === 0) throw new Refusal(NO_ENTRIES, ReasonCode.LIST_EMPTY);
   const cards = await loadCards(db, page.oids, stamp);

@@ -5,7 +5,7 @@ import type { ChargeRow } from '../db/publish-schema';
 import { lockKeys } from '../db/locks';
 import { Refusal, exactlyOne, oneRow } from './refusal';
 import { ActionText } from './actions';
-import { listTag } from './tags';
+import { listOrderTag } from './tags';
 import { addLedgerEntry } from './ledger';
 import { yuan } from './money';
 import type { PaymentChannel } from './providers';
@@ -118,7 +118,7 @@ export async function confirmCharge(db: Db, pay: PaymentChannel, notification: u
     if (charge.paid_at !== null) return { ...cashierCharge(charge, true), credited: false };
     const order = await trx
       .selectFrom('orders')
-      .select(['oid', 'cid', 'task_price_cents', 'order_status', 'tag_id'])
+      .select(['oid', 'cid', 'task_price_cents', 'order_status'])
       .where('oid', '=', charge.oid)
       .executeTakeFirstOrThrow();
     if (Number(order.task_price_cents) !== Number(charge.amount_cents)) throw new Refusal(PayText.AMOUNT_CHANGED);
@@ -144,7 +144,7 @@ export async function confirmCharge(db: Db, pay: PaymentChannel, notification: u
     exactlyOne(marked);
     // The publisher paid from outside the wallet: recorded, the balance untouched.
     await addLedgerEntry(trx, { cid: order.cid, type: 'order_pay', amountCents: -Number(charge.amount_cents), oid: order.oid }, now);
-    await listTag(trx, order.tag_id, now);
+    await listOrderTag(trx, order.oid, now);
     return { ...cashierCharge(charge, true), credited: true };
   });
 }

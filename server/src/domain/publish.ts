@@ -5,7 +5,7 @@ import { ActionText } from './actions';
 import { compareCents, decimalOf, wholeCents, yuan, type Decimal } from './money';
 import { orderRecord } from './orders';
 import { checkedTagName, TagText, tagIdFor } from './tagrules';
-import { listTag, noteTagUsed } from './tags';
+import { listOrderTag, noteTagUsed } from './tags';
 import { dateTimeText } from './time';
 import { claimUpload, type UploadCheck } from './uploads';
 import { lockKeys } from '../db/locks';
@@ -337,7 +337,7 @@ export async function modifyOrder(db: Db, cid: number, oid: number, input: NeedI
     // Paid, applied for or closed meanwhile.
     exactlyOne(res);
     if (tagId) await noteTagUsed(trx, cid, tagId, now);
-    if (order.order_status === 'ORDER_WAIT_TAKING') await listTag(trx, tagId, now);
+    if (order.order_status === 'ORDER_WAIT_TAKING') await listOrderTag(trx, oid, now);
     return PublishText.SAVED;
   });
 }

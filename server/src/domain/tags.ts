@@ -42,19 +42,41 @@ export async function noteTagUsed(db: Db, cid: number, tagId: number, now: numbe
     .execute();
 }
 
-/** A paid need carries the tag: from now on it shows in the tag lists and its views count. */
-export async function listTag(trx: Transaction<Database>, tagId: number | null, now: number): Promise<void> {
-  if (!tagId) return;
-  await trx.updateTable('tags').set({ listed_at: now }).where('tag_id', '=', tagId).where('listed_at', 'is', null).execute();
+/**
+ * A paid need carries a tag: from now on it shows in the tag lists and its views count. Read
+ * from the order in a statement of its own, so an edit that committed meanwhile is seen.
+ */
+export async function listOrderTag(trx: Transaction<Database>, oid: number, now: number): Promise<void> {
+  await trx
+    .updateTable('tags')
+    .set({ listed_at: now })
+    .where('listed_at', 'is', null)
+    .where('tag_id', '=', (eb) => eb.selectFrom('orders').select('tag_id').where('oid', '=', oid))
+    .execute();
 }
 
 /** Views of one tag count once per viewer in each window of this length. */
 export const TAG_VIEW_WINDOW_MS = 3_600_000;
 
 /**
- * Someone opened a listed tag's needs: counted once per viewer (`c<cid>`, or `a<address>` for
- * nobody logged in) per window. Who was counted is kept in the database, so every server
- * process counts alike; the rows of windows gone by are dropped as the tag is viewed again.
+ * Who counts as one viewer: a logged-in user, else the client's address; IPv6 by its /64, the
+ * block one line or household is given, so a client cannot be many viewers by its addresses.
+ */
+export function tagViewer(cid: number | null, address: string | undefined): string {
+  if (cid !== null) return `c${cid}`;
+  const ip = (address ?? '').toLowerCase();
+  if (!ip.includes(':') || /^::ffff:\d+\.\d+\.\d+\.\d+$/.test(ip)) return `a${ip.replace(/^::ffff:/, '')}`;
+  const [head, tail = ''] = ip.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `a${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/**
+ * Someone opened a listed tag's needs: counted once per viewer (`tagViewer`) per window. Who
+ * was counted is kept in the database, so every server process counts alike; the rows of
+ * windows gone by are dropped as the tag is viewed again.
  */
 export async function countTagView(db: Db, tagId: number, viewer: string, now: number): Promise<void> {
   const window = now - (now % TAG_VIEW_WINDOW_MS);

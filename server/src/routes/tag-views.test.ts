@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PagedList, StartupData, Tag } from '@zavrel/contract';
-import { TAG_VIEW_WINDOW_MS } from '../domain/tags';
+import { TAG_VIEW_WINDOW_MS, tagViewer } from '../domain/tags';
 import { signedHeaders, startTestServer, type TestServer } from '../test/helpers';
 import { addOrder } from '../test/orders';
 import { payOrder } from '../test/wallet';
@@ -103,6 +103,20 @@ describe('hot tags', () => {
     // Who was counted in windows gone by is not kept.
     const kept = await t.db.selectFrom('tag_views').select('window_start').where('tag_id', '=', tagId).execute();
     expect(new Set(kept.map((k) => Number(k.window_start))).size).toBe(1);
+  });
+});
+
+describe('who counts as one viewer', () => {
+  it.each([
+    [7, '10.0.0.1', 'c7'],
+    [null, '10.0.0.1', 'a10.0.0.1'],
+    [null, '::ffff:10.0.0.1', 'a10.0.0.1'],
+    [null, '2001:db8:aa:1:1:2:3:4', 'a2001:db8:aa:1::/64'],
+    [null, '2001:0DB8:00aa:0001::99', 'a2001:db8:aa:1::/64'],
+    [null, '2001:db8::1', 'a2001:db8:0:0::/64'],
+    [null, '::1', 'a0:0:0:0::/64'],
+  ])('cid %s from %s is %s', (cid, address, viewer) => {
+    expect(tagViewer(cid, address)).toBe(viewer);
   });
 });
 
