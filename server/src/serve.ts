@@ -9,7 +9,8 @@ import { SettingsError, type Settings } from './settings';
 
 /** Brings the database up to date and seeds an empty one; answers the lines to print. */
 export async function prepareDatabase(settings: Settings): Promise<string[]> {
-  const db = openDatabase(settings.database);
+  // A migration of a large table may take long: no statement limit here.
+  const db = openDatabase(settings.database, { queryTimeoutMs: 0 });
   try {
     await migrate(db);
     const notes = await seedAtStart(db, settings);

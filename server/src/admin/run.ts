@@ -33,7 +33,7 @@ try {
       process.exitCode = count.failed > 0 ? 1 : 0;
     }
   } else {
-    const db = openDatabase(settings.database);
+    const db = openDatabase(settings.database, { queryTimeoutMs: 0 });
     try {
       await migrate(db);
       process.exitCode = await runAdmin(process.argv.slice(2), db, io, Date.now(), settings.chatSecret);

@@ -39,10 +39,12 @@ export interface OpenOptions {
    * needs paid) at a power loss. The benchmark measures what FULL costs on writes.
    */
   synchronous?: 'FULL' | 'NORMAL';
+  /** PostgreSQL: longest a statement may take (QUERY_TIMEOUT_MS unless said; 0: none, for migrations). */
+  queryTimeoutMs?: number;
 }
 
 /** Opens the database the setting names. Dialect-specific set-up stays in this file. */
-export function openDatabase(setting: DatabaseSetting, { onQuery, synchronous = 'FULL' }: OpenOptions = {}): Db {
+export function openDatabase(setting: DatabaseSetting, { onQuery, synchronous = 'FULL', queryTimeoutMs }: OpenOptions = {}): Db {
   // Every statement is seen once it ran: the change watch counts this process's writes.
   let db: Db | undefined;
   const log = (event: { query: CompiledQuery }) => {
@@ -51,7 +53,7 @@ export function openDatabase(setting: DatabaseSetting, { onQuery, synchronous = 
   };
   if (setting.dialect === 'postgres') {
     const schema = setting.schema;
-    const pool = postgresPool(setting);
+    const pool = serverPool(setting, queryTimeoutMs);
     const dialect = new PostgresDialect({
       pool,
       onCreateConnection: schema ? (connection) => ensureSchema(connection, schema) : undefined,
@@ -88,14 +90,57 @@ function safeNumber(text: string): number {
 pg.types.setTypeParser(pg.types.builtins.INT8, safeNumber);
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, safeNumber);
 
-function postgresPool(setting: { url: string; schema?: string }): pg.Pool {
-  return new pg.Pool({
-    connectionString: setting.url,
-    // Per process; N processes hold up to N times this many of the server's connections.
-    max: Number(process.env.DATABASE_POOL_SIZE) || 10,
-    // A fresh schema per test server; the search path makes every unqualified name resolve there.
-    options: setting.schema ? `-c search_path=${quoteIdent(setting.schema)}` : undefined,
+/**
+ * Longest a statement may take, on the server and as this process waits for it; 0: no limit.
+ * A request must end (answer or refusal) within a few seconds even when the database host went
+ * silent: a connection whose packets are dropped would otherwise wait for TCP to give up (minutes).
+ */
+export const QUERY_TIMEOUT_MS = Number(process.env.DATABASE_QUERY_TIMEOUT_MS ?? 3_000) || 0;
+/** Longest a new connection may take to open, and a request may wait for a free one. */
+const CONNECT_TIMEOUT_MS = 2_000;
+
+/** What every PostgreSQL connection of this process is opened with (pools, the listener). */
+export function postgresConnection(url: string, { queryTimeoutMs = QUERY_TIMEOUT_MS, schema }: { queryTimeoutMs?: number; schema?: string } = {}): pg.ClientConfig {
+  const options = [schema ? `-c search_path=${quoteIdent(schema)}` : '', queryTimeoutMs ? `-c statement_timeout=${queryTimeoutMs}` : ''].filter(Boolean).join(' ');
+  return {
+    connectionString: url,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // A little over the server's own limit, so a statement it cancels is answered as such.
+    query_timeout: queryTimeoutMs ? queryTimeoutMs + 500 : undefined,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    options: options || undefined,
+  };
+}
+
+/**
+ * A pool whose connections never outlive a statement that got no answer: such a connection is
+ * cut, so the pool drops it rather than handing the next request a line that went dead.
+ */
+export function postgresPool(url: string, { max = 10, queryTimeoutMs, schema }: { max?: number; queryTimeoutMs?: number; schema?: string } = {}): pg.Pool {
+  const pool = new pg.Pool({ ...postgresConnection(url, { queryTimeoutMs, schema }), max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (...args: unknown[]) => {
+      const answer = query(...args);
+      if (answer instanceof Promise) {
+        answer.catch((err: Error) => {
+          if (err.message === 'Query read timeout') (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+        });
+      }
+      return answer;
+    };
   });
+  // An idle connection the database dropped (a restart): the pool removes it; without a
+  // listener the event would end the process.
+  pool.on('error', () => {});
+  return pool;
+}
+
+function serverPool(setting: { url: string; schema?: string }, queryTimeoutMs: number | undefined): pg.Pool {
+  // Per process; N processes hold up to N times this many of the server's connections.
+  // A fresh schema per test server: the search path makes every unqualified name resolve there.
+  return postgresPool(setting.url, { max: Number(process.env.DATABASE_POOL_SIZE) || 10, queryTimeoutMs, schema: setting.schema });
 }
 
 async function ensureSchema(connection: DatabaseConnection, schema: string): Promise<void> {

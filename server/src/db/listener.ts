@@ -1,6 +1,14 @@
 import pg from 'pg';
+import { postgresConnection } from './index';
 
 const RECONNECT_MS = 1000;
+/**
+ * How often the idle listening connection proves it still reaches the database, and how long
+ * the proof may take: a connection whose packets are dropped looks open for minutes otherwise,
+ * while it hears nothing.
+ */
+const PROBE_MS = 2_000;
+const PROBE_TIMEOUT_MS = 2_000;
 
 export interface Channel {
   /** A NOTIFY on the channel, with its payload. */
@@ -27,7 +35,7 @@ export class PostgresListener {
 
   /** Resolves once the connection is up, so nothing sent after a `listen` resolves is missed. */
   static async open(url: string, onError: (err: unknown) => void = () => {}): Promise<PostgresListener> {
-    const listener = new PostgresListener({ connectionString: url, keepAlive: true }, onError);
+    const listener = new PostgresListener(postgresConnection(url, { queryTimeoutMs: 0 }), onError);
     try {
       await listener.connect();
     } catch (err) {
@@ -56,13 +64,16 @@ export class PostgresListener {
     client.on('notification', (n) => {
       if (this.client === client && n.payload !== undefined) this.channels.get(n.channel)?.notice(n.payload);
     });
+    const probe: { timer?: NodeJS.Timeout } = {};
     const again = (err?: unknown) => {
+      clearInterval(probe.timer);
       if (err) this.onError(err);
       if (this.closed || this.client !== client) return;
       this.client = null;
       this.setLive(false);
       client.removeAllListeners('end');
-      void client.end().catch(() => {});
+      // end() would wait on a line that went silent: the socket is cut.
+      (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
       setTimeout(() => void this.connect().catch(() => {}), RECONNECT_MS);
     };
     client.on('error', again);
@@ -75,7 +86,12 @@ export class PostgresListener {
       again(err);
       throw err;
     }
-    if (this.client === client) this.setLive(true);
+    if (this.client !== client) return;
+    this.setLive(true);
+    probe.timer = setInterval(() => {
+      client.query({ text: 'select 1', query_timeout: PROBE_TIMEOUT_MS } as pg.QueryConfig).catch((err: unknown) => again(err));
+    }, PROBE_MS);
+    probe.timer.unref();
   }
 
   private setLive(live: boolean): void {

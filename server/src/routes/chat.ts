@@ -128,6 +128,11 @@ export async function chatRoutes(app: FastifyInstance, db: Db, settings: Setting
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
+  // Events published while this process did not hear them are stored, not lost: logged-in
+  // devices are asked to come back, and their login hands over what they missed.
+  options.delivery.onResumed?.(() => {
+    for (const [ws, session] of sessions) if (session.user !== null) closeSoon(ws, 1012, 'log in again');
+  });
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
     clearInterval(sweep);

@@ -19,6 +19,8 @@ export interface ChatDelivery {
   publish(cid: number, event: ChatEvent): Promise<void>;
   /** Answers the function that ends the subscription. */
   subscribe(cid: number, listener: ChatListener): () => void;
+  /** Where events can be missed (several processes): called once they are heard again. */
+  onResumed?(handler: () => void): void;
   close(): Promise<void>;
 }
 

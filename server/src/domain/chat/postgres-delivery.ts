@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { postgresPool } from '../../db';
 import type { PostgresListener } from '../../db/listener';
 import { InProcessDelivery, type ChatDelivery, type ChatEvent, type ChatListener } from './delivery';
 
@@ -19,6 +20,7 @@ interface Notice {
 export class PostgresDelivery implements ChatDelivery {
   private readonly local = new InProcessDelivery();
   private readonly channel: string;
+  private readonly resumed = new Set<() => void>();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -30,8 +32,18 @@ export class PostgresDelivery implements ChatDelivery {
 
   /** Resolves once this process listens (on the process's listening connection), so nothing published after it is missed. */
   static async open(listener: PostgresListener, url: string, schema: string | undefined): Promise<PostgresDelivery> {
-    const delivery = new PostgresDelivery(new pg.Pool({ connectionString: url, max: 2 }), schema);
-    await listener.listen(delivery.channel, { notice: (payload) => delivery.heard(payload) });
+    const delivery = new PostgresDelivery(postgresPool(url, { max: 2 }), schema);
+    let lost = false;
+    await listener.listen(delivery.channel, {
+      notice: (payload) => delivery.heard(payload),
+      live: (live) => {
+        if (!live) lost = true;
+        else if (lost) {
+          lost = false;
+          for (const handler of delivery.resumed) handler();
+        }
+      },
+    });
     return delivery;
   }
 
@@ -53,6 +65,11 @@ export class PostgresDelivery implements ChatDelivery {
       return;
     }
     await this.pool.query('select pg_notify($1, $2)', [this.channel, payload]);
+  }
+
+  /** Called when this process hears events again after it had lost them for a while. */
+  onResumed(handler: () => void): void {
+    this.resumed.add(handler);
   }
 
   subscribe(cid: number, listener: ChatListener): () => void {
