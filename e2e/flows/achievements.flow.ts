@@ -61,6 +61,10 @@ test('a best achievement is set, seen, liked and its owner followed', async ({ p
   await expect(achievement(page).locator('[data-test="best"]')).toContainText(title.slice(0, 4));
   await expect(achievement(page).locator('[data-test="others-empty"]')).toHaveText('暂无数据');
   await still(page);
+  // The empty block stands clear of the fixed buttons, as the page opens.
+  const caption = (await achievement(page).locator('[data-test="others-empty"] span').boundingBox())!;
+  const buttons = (await achievement(page).locator('[data-test="set-best"]').boundingBox())!;
+  expect(caption.y + caption.height).toBeLessThan(buttons.y);
   await keyMoment('own-page-best');
 
   // C opens B's page from the card of one of B's needs, likes the best achievement and follows B.
