@@ -221,6 +221,6 @@ export async function uploadPicture(t: TestServer, token: string, content: Buffe
     payload,
   });
   const answer = res.json() as Envelope<{ img_src: string }>;
-  expect(answer.success).toBe(1);
+  expect(answer).toMatchObject({ success: 1, code: SUCCESS_CODE });
   return answer.data!.img_src;
 }
