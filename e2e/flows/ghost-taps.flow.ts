@@ -19,18 +19,40 @@ const A = '13800000001';
 const stack = (page: Page) =>
   page.locator('.zv-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 
-/** Two taps of a finger on the middle of `target`, `gapMs` apart, on a page that has settled. */
+/**
+ * Two taps of a finger on the middle of `target`, `gapMs` apart by the time each happened (the
+ * browser's input clock), on a page that has settled: however slow the machine is in handing
+ * them over, the page sees a double tap of that gap.
+ */
 async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<void> {
   await settled(page);
   await target.scrollIntoViewIfNeeded();
   // In place, drawn still and taking taps: the first tap is an ordinary one.
   await target.tap({ trial: true });
   const box = (await target.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(gapMs);
-  await page.touchscreen.tap(x, y);
+  const point = [
+    {
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + box.height / 2),
+      id: 1,
+      radiusX: 4,
+      radiusY: 4,
+      force: 1,
+    },
+  ];
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const first = Date.now() / 1000;
+    const tap = async (at: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point, timestamp: at });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at + 0.02 });
+    };
+    await tap(first);
+    await page.waitForTimeout(Math.max(0, first * 1000 + gapMs - Date.now()));
+    await tap(first + gapMs / 1000);
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The stack the first tap made, and still that once a move of the second would have come. */

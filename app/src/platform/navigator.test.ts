@@ -336,9 +336,16 @@ describe('navigator', () => {
     nav.navigateTo('/pages/b/b');
     await idle();
     expect(shielded()).toBe(true);
-    // The tap lands on the shield, not on the page just come up.
+    // The tap lands on the shield, not on the page just come up; one that reaches the page anyway
+    // (queued while the shield went) counts by when it happened. A key press is no tap.
     await wrapper.find('.zv-stack__shield').trigger('click');
+    const button = wrapper.find('.page-b').element;
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    await nextTick();
     expect(wrapper.find('.page-b').text()).toBe('0');
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    await nextTick();
+    expect(wrapper.find('.page-b').text()).toBe('1');
     await new Promise((r) => setTimeout(r, asked + SETTLE_AFTER_ASK_MS - Date.now() + 30));
     await nextTick();
     expect(shielded()).toBe(false);

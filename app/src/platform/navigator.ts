@@ -50,6 +50,9 @@ export interface WebNavigatorOptions {
   tabPaths?: Record<string, string>;
 }
 
+/** The clock of event time stamps. */
+const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
 /** A page's code could not be fetched; the user has been told, so it is not reported again. */
 class PageLoadFailed extends Error {}
 
@@ -216,6 +219,14 @@ export class WebNavigator implements Navigator {
     if (top) this.hide(top);
   }
 
+  /**
+   * Whether a tap (a click a pointer made) came after the page on top settled: judged by when it
+   * happened, not when it is handled, so a tap queued behind slow work is not let through late.
+   */
+  takesTap(e: Event): boolean {
+    return !(e instanceof MouseEvent && e.detail > 0 && e.timeStamp < this.settleUntil);
+  }
+
   /** Resolves when every navigation asked for so far has been applied (and drawn). */
   settled(): Promise<void> {
     return this.queue;
@@ -289,7 +300,7 @@ export class WebNavigator implements Navigator {
   private enqueue(op: () => Promise<void>, move = true): Promise<boolean> {
     // Any other move in between makes the same address a new push again.
     this.pushing = null;
-    if (move) this.askedAt = Date.now();
+    if (move) this.askedAt = clock();
     const run = this.queue.then(op);
     this.queue = run.catch((err) => {
       if (!(err instanceof PageLoadFailed)) reportError(err);
@@ -342,9 +353,13 @@ export class WebNavigator implements Navigator {
 
   private lastShown = 0;
 
+  /** Until when (on the clock of event time stamps) the page just come up takes no tap. */
+  private settleUntil = 0;
+
   private settle(askedAt: number): void {
-    const now = Date.now();
+    const now = clock();
     const wait = Math.max(SETTLE_AFTER_UP_MS, askedAt + SETTLE_AFTER_ASK_MS - now);
+    this.settleUntil = now + wait;
     if (this.settleTimer) clearTimeout(this.settleTimer);
     this.settling.value = true;
     this.settleTimer = setTimeout(() => {
