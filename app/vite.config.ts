@@ -13,6 +13,7 @@ import { precompress } from './build/precompress.ts';
 import { preloadFirstPages } from './build/preloadFirstPages.ts';
 import { firstPagesChunk } from './build/firstPagesChunk.ts';
 import { offlineStart } from './build/offlineStart.ts';
+import { vueLater } from './build/vueLater.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const srcDir = fileURLToPath(new URL('./src', import.meta.url));
@@ -109,6 +110,28 @@ const vantDirect: ComponentResolver = {
 /** Paths the service worker leaves to the network: answers, stored pictures, stand-in channels, share pages. */
 export const NETWORK_ONLY = [/^\/api\//, /^\/uploads\//, /^\/sandbox\//, /^\/share\//];
 
+/** Vue's parts that only later pages and overlays use: the popups' transitions and teleports, form bindings. */
+const VUE_LATER = [
+  'Transition',
+  'TransitionGroup',
+  'Teleport',
+  'KeepAlive',
+  'onActivated',
+  'onDeactivated',
+  'vShow',
+  'vModelText',
+  'vModelCheckbox',
+  'vModelRadio',
+  'vModelSelect',
+  'vModelDynamic',
+  'useModel',
+  'mergeModels',
+  'toRefs',
+  'withKeys',
+  // Server rendering's, which this app never does; it holds on to v-show and v-model.
+  'initDirectivesForSSR',
+];
+
 const FIRST_PAGES = ['src/pages/loading/loading.vue', 'src/pages/index/index.vue'];
 
 // The icons the page and its install name; the rest of what an offline start needs comes from the build.
@@ -180,6 +203,8 @@ export default defineConfig(({ mode }) => {
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
       Components({ resolvers: [vantDirect], dts: false }),
       noOutsideHosts,
+      // What of Vue only later pages use stays out of the entry.
+      ...vueLater(VUE_LATER),
       // The entry page and the home page it hands over to: one chunk, preloaded by the HTML.
       firstPagesChunk(FIRST_PAGES),
       preloadFirstPages(FIRST_PAGES),
