@@ -1,3 +1,4 @@
+import { buffer } from 'node:stream/consumers';
 import type { IdentityCard } from '@zavrel/contract';
 import type { Db } from '../db';
 import type { IdentityCardRow } from '../db/order-life-schema';
@@ -53,6 +54,20 @@ export async function identityCardOf(db: Db, cid: number, links: LinkSigning): P
   );
 }
 
+/** Whether two stored pictures are one: the same upload, or the same photo uploaded twice (the same bytes). */
+async function samePicture(store: UploadStore, a: string, b: string): Promise<boolean> {
+  if (a === b) return true;
+  const [x, y] = await Promise.all([a, b].map((p) => store.open(p.replace(/^\/uploads\//, ''))));
+  try {
+    if (!x || !y || x.size !== y.size) return false;
+    const [left, right] = await Promise.all([buffer(x.stream), buffer(y.stream)]);
+    return left.equals(right);
+  } finally {
+    x?.stream.destroy();
+    y?.stream.destroy();
+  }
+}
+
 export interface SubmitOptions {
   store: UploadStore;
   ownHost: string | undefined;
@@ -75,7 +90,7 @@ export async function submitIdentityCard(
   const back = await claimUpload(db, cid, backImage, 'identity', opts);
   const front = await claimUpload(db, cid, frontImage, 'identity', opts);
   if (!back || !front) throw new Refusal(IdentityText.BAD_IMAGE);
-  if (back === front) throw new Refusal(IdentityText.SAME_PICTURE);
+  if (await samePicture(opts.store, back, front)) throw new Refusal(IdentityText.SAME_PICTURE);
 
   const outcome = await opts.review.submitted(cid, { front, back });
   const values = {

@@ -5,7 +5,7 @@ import type { Customer } from '@zavrel/contract';
 import { runAdmin } from '../admin/commands';
 import { ActionText } from '../domain/actions';
 import { IdentityText, sandboxName } from '../domain/identity';
-import { startTestServer, testSettings, type TestServer } from '../test/helpers';
+import { startTestServer, testPng, testSettings, uploadPicture, type TestServer } from '../test/helpers';
 import { addOrder } from '../test/orders';
 
 // A demo customer who never sent real-name material.
@@ -15,7 +15,7 @@ const UNVERIFIED = 8;
 async function picture(t: TestServer, name: string, cid = UNVERIFIED): Promise<string> {
   const folder = path.join(t.settings.uploadDir, 'photos');
   mkdirSync(folder, { recursive: true });
-  writeFileSync(path.join(folder, name), Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+  writeFileSync(path.join(folder, name), Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(name)]));
   const address = `/uploads/photos/${name}`;
   // Awaited: on PostgreSQL the row could otherwise land after the request that names it.
   await t.db.insertInto('uploads').values({ path: address, cid, purpose: null, created_at: t.clock.now }).onConflict((oc) => oc.doNothing()).execute();
@@ -136,13 +136,16 @@ describe('real-name verification', () => {
     expect((await info(token)).identity_card).toEqual([]);
   });
 
-  it('refuses one picture for both sides, however its address is written, and passes nothing', async () => {
+  it('refuses one picture for both sides, however its address is written or when the same photo went up twice, and passes nothing', async () => {
     const token = await start('1');
     const one = await picture(t, 'one.jpg');
-    for (const other of [one, ` ${one} `]) {
-      expect(await submit(token, one, other)).toMatchObject({ success: 0, errormsg: IdentityText.SAME_PICTURE });
+    const twice = [await uploadPicture(t, token), await uploadPicture(t, token)];
+    expect(twice[0]).not.toBe(twice[1]);
+    for (const [back, front] of [[one, one], [one, ` ${one} `], twice]) {
+      expect(await submit(token, back, front)).toMatchObject({ success: 0, errormsg: IdentityText.SAME_PICTURE });
     }
     expect(await info(token)).toMatchObject({ is_identified: 0, identity_card: [] });
+    expect(await submit(token, twice[0], await uploadPicture(t, token, testPng(9, 8)))).toMatchObject({ success: 1, data: IdentityText.AUTO_PASSED });
   });
 
   it('needs a logged-in user', async () => {

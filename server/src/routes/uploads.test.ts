@@ -19,6 +19,8 @@ import { startObjectStore, type TestObjectStore } from '../test/object-store';
 const ALICE = 8;
 const BOB = 6;
 const PUBLISHER = 2;
+/** The other side of a card: one picture for both sides is refused. */
+const BACK_PNG = testPng(8, 9);
 
 const need = (images: string[]) => ({
   title: '帮忙取个快递',
@@ -58,7 +60,7 @@ describe.each(['local', 's3'])('uploads in the %s store', (store) => {
 
     it("nobody can use another user's upload, for any purpose", async () => {
       const front = await uploadPicture(t, tokens[ALICE]);
-      const back = await uploadPicture(t, tokens[ALICE]);
+      const back = await uploadPicture(t, tokens[ALICE], BACK_PNG);
       const uses: Array<[string, () => Promise<unknown>, string]> = [
         ['real-name material', () => t.post('api/customer/upload_identity_card', { back_image: back, front_image: front }, { token: tokens[BOB] }), IdentityText.BAD_IMAGE],
         ['an avatar', () => t.post('api/customer/modify_info', { field: 'headimgurl', content: front }, { token: tokens[BOB] }), '头像地址无效，请重新上传'],
@@ -73,7 +75,7 @@ describe.each(['local', 's3'])('uploads in the %s store', (store) => {
 
     it('identity pictures are served only on the owner’s own link, never cached publicly, and serve nothing else', async () => {
       const front = await uploadPicture(t, tokens[ALICE]);
-      const back = await uploadPicture(t, tokens[ALICE]);
+      const back = await uploadPicture(t, tokens[ALICE], BACK_PNG);
       // Before it is used, the upload is an ordinary picture at an address only its uploader knows.
       expect((await fetch(front)).statusCode).toBe(200);
       expect((await t.post('api/customer/upload_identity_card', { back_image: back, front_image: front }, { token: tokens[ALICE] })).success).toBe(1);
@@ -107,7 +109,7 @@ describe.each(['local', 's3'])('uploads in the %s store', (store) => {
 
     it('the operator command lists links that open the material under review', async () => {
       const front = await uploadPicture(t, tokens[ALICE]);
-      const back = await uploadPicture(t, tokens[ALICE]);
+      const back = await uploadPicture(t, tokens[ALICE], BACK_PNG);
       await t.post('api/customer/upload_identity_card', { back_image: back, front_image: front }, { token: tokens[ALICE] });
       const lines: string[] = [];
       await runAdmin(['identity', 'list'], t.db, { out: (l) => lines.push(l), err: () => {} }, t.clock.now, t.settings.chatSecret);
@@ -122,7 +124,7 @@ describe.each(['local', 's3'])('uploads in the %s store', (store) => {
       const { oid } = (await t.post<{ oid: number }>('api/order/submit', need([picture]), { token: tokens[PUBLISHER] })).data!;
       expect(await t.post('api/order/modify', { ...need([picture]), oid }, { token: tokens[PUBLISHER] })).toMatchObject({ success: 1 });
 
-      await t.post('api/customer/upload_identity_card', { back_image: await uploadPicture(t, tokens[ALICE]), front_image: await uploadPicture(t, tokens[ALICE]) }, { token: tokens[ALICE] });
+      await t.post('api/customer/upload_identity_card', { back_image: await uploadPicture(t, tokens[ALICE], BACK_PNG), front_image: await uploadPicture(t, tokens[ALICE]) }, { token: tokens[ALICE] });
       await runAdmin(['identity', 'reject', String(ALICE)], t.db, { out: () => {}, err: () => {} }, t.clock.now);
       const rejected = await card(ALICE);
       expect(await t.post('api/customer/upload_identity_card', { back_image: rejected.back_image, front_image: rejected.front_image }, { token: tokens[ALICE] })).toMatchObject({
