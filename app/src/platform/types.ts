@@ -124,6 +124,8 @@ export interface Ui {
   pageScrollTo(scrollTop: number, duration?: number): void;
   /** Full-screen preview; `loop` (default true) wraps from the last image to the first. */
   previewImage(urls: string[], current: number, options?: { loop?: boolean }): void;
+  /** Runs `fn` before the next frame is painted; the answer calls it off. */
+  beforeNextFrame(fn: () => void): () => void;
 }
 
 export interface PositionService {

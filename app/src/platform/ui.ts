@@ -78,6 +78,10 @@ export function createWebUi(topPage: () => HTMLElement | null): Ui {
       overlays().then((m) => m.showPicker(columns, selected, title, options)),
     previewImage: (urls, current, options) =>
       void overlays().then((m) => m.previewImage(urls, current, options)),
+    beforeNextFrame(fn) {
+      const frame = requestAnimationFrame(fn);
+      return () => cancelAnimationFrame(frame);
+    },
     hideKeyboard() {
       const active = document.activeElement;
       if (active instanceof HTMLElement && active !== document.body) active.blur();

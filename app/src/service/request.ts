@@ -5,7 +5,7 @@
  */
 import type { DataOf, Envelope } from '@zavrel/contract';
 import { get, post, type ApiResponse, type GetPath, type PostPath } from './api';
-import { toast, type ToastOptions } from './toast';
+import { textOf, toast, type ToastOptions } from './toast';
 import { succeeded } from './envelope';
 
 export type Outcome<T> =
@@ -41,8 +41,6 @@ export function okData<T>(res: Outcome<T>, finish?: Finish): T | undefined {
   return isOk(res, finish) ? res.data : undefined;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
 /** The outcome of a request of the API client. */
 export async function outcomeOf<T>(request: Promise<{ data: Envelope<T> }>): Promise<Outcome<T>> {
   let envelope: Envelope<T> | undefined;
@@ -56,7 +54,7 @@ export async function outcomeOf<T>(request: Promise<{ data: Envelope<T> }>): Pro
   }
   const body = envelope && typeof envelope === 'object' ? envelope : undefined;
   const code = body && body.code !== undefined && body.code !== null ? Number(body.code) : undefined;
-  return { kind: 'refused', errormsg: text(body?.errormsg), code, envelope: body };
+  return { kind: 'refused', errormsg: textOf(body?.errormsg), code, envelope: body };
 }
 
 type ParamsArg<F> = F extends (path: never, params?: infer A) => unknown ? A : never;

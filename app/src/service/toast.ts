@@ -10,8 +10,11 @@ export interface ToastOptions {
   icon?: 'none' | 'success';
 }
 
+/** What a value from an answer says as text: nothing for none. */
+export const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
 export function toast(text: unknown, options: ToastOptions = {}): void {
-  const title = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  const title = textOf(text);
   if (!title) return;
   const d = options.duration ?? 'normal';
   platform.ui.showToast({ title, icon: options.icon ?? 'none', duration: typeof d === 'number' ? d : TOAST_MS[d] });

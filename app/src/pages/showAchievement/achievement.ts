@@ -2,7 +2,8 @@
  * The achievement page's rules without a DOM: what one performance answer does to the page's
  * state, what the 任务 tab shows, and the praise counter of the best achievement.
  */
-import type { Badge, Flag, Order, Performance, ProfileViewerFields, PublicCustomer } from '@zavrel/contract';
+import type { Badge, Envelope, Flag, Order, PagedList, Performance, ProfileViewerFields, PublicCustomer } from '@zavrel/contract';
+import { succeeded } from '@/service/envelope';
 
 export type Tab = 'task' | 'demand';
 
@@ -57,9 +58,21 @@ export function applyPerformance(state: AchievementState, data: Partial<Performa
   }
   const tasks = list(data.task_list);
   const demands = list(data.demand_list);
-  if (tasks.length) state.task_list.push(...tasks);
-  if (demands.length) state.demand_list.push(...demands);
+  // New lists, not longer ones: the list drawing them sees a new list.
+  if (tasks.length) state.task_list = state.task_list.concat(tasks);
+  if (demands.length) state.demand_list = state.demand_list.concat(demands);
   if (!tasks.length && !demands.length) state.has_more = false;
+}
+
+/**
+ * One answer as a page of the shown tab's rows: after the first page, one that brings neither
+ * list is the end of both.
+ */
+export function tabPage(answer: Envelope<Partial<Performance>>, page: number, tab: Tab): Envelope<PagedList<Order>> {
+  if (!succeeded(answer) || !answer.data) return answer as Envelope<never>;
+  const tasks = list(answer.data.task_list);
+  const demands = list(answer.data.demand_list);
+  return { ...answer, data: { list: tab === 'task' ? tasks : demands, has_more: page <= 1 || tasks.length > 0 || demands.length > 0 } };
 }
 
 /** A best achievement is set when its `oid` is. */

@@ -1,12 +1,13 @@
 /** The achievement page: one performance answer per load, both lists paged together. */
-import { computed, reactive, ref } from 'vue';
-import type { Customer, Flag, Order, StartupData } from '@zavrel/contract';
+import { computed, reactive, ref, type Ref } from 'vue';
+import type { Customer, Envelope, Flag, Order, Performance, StartupData } from '@zavrel/contract';
 import { onHide, onLoad, onReachBottom, onShow, onUnload, platform } from '@/platform';
-import { EventBus, LocalStore, getOutcome, isOk, levelBackground, levelLogo, openChatView, orderActions, toast, useBusy } from '@/service';
+import { EventBus, LocalStore, get, isOk, levelBackground, levelLogo, openChatView, orderActions, succeeded, useBusy, usePaging, type Pager } from '@/service';
+import { useLatest } from '@/composables/useLatest';
 import { sendFocus } from '@/service/follow';
 import { chatBlockOf, toggleChatBlock } from '@/service/chatBlock';
 import { links } from '@/links';
-import { applyPerformance, initialTabs, praiseStep, taskTabView, type AchievementState, type Tab } from './achievement';
+import { applyPerformance, initialTabs, praiseStep, tabPage, taskTabView, type AchievementState, type Tab } from './achievement';
 
 export function useShowAchievement() {
   const cid = ref('');
@@ -22,30 +23,43 @@ export function useShowAchievement() {
     has_more: true,
   });
   const active_button = ref<Tab>('task');
-  const page = ref(1);
-  const is_loading_data = ref(false);
   const requeststatus = ref(false);
   // No answer before the first one: the page says so, with a retry, instead of counts of 0.
   const failed = ref(false);
 
-  // Only the newest load may change the page: a tab change or a new showing outruns older ones.
-  let latest = 0;
+  // One answer brings the head and a page of both lists; the pager pages the shown tab's rows
+  // (a later page that brings neither list ends them) and lets only the newest load land: a
+  // tab change or a new showing outruns older ones. What each request heard goes to `heard`.
+  let heard: (answer: Envelope<Performance> | undefined) => void = () => {};
+  const pager = usePaging<Order>(
+    async (n) => {
+      const tell = heard;
+      const nav = active_button.value;
+      const res = await get('api/customer/performance', { page: n, nav, cid: cid.value }).catch((err: unknown) => {
+        tell(undefined);
+        throw err;
+      });
+      tell(res.data);
+      return { data: tabPage(res.data, n, nav) };
+    },
+    { spinner: false, refusalToast: 'all', endClears: 'never' },
+  );
+  const page = pager.page;
+  const is_loading_data = pager.loading;
+
   async function performances(n: number) {
-    const mine = ++latest;
-    is_loading_data.value = true;
-    const res = await getOutcome('api/customer/performance', { page: n, nav: active_button.value, cid: cid.value });
-    if (mine !== latest) return;
-    is_loading_data.value = false;
-    failed.value = res.kind === 'none' && !state.customer_info;
-    if (res.kind === 'none') return;
+    let answer: Envelope<Performance> | undefined;
+    heard = (a) => (answer = a);
+    const outcome = await (n <= 1 ? pager.reload() : pager.next());
+    if (!outcome || outcome === 'stale') return;
+    failed.value = !answer && !state.customer_info;
+    if (!answer) return;
     requeststatus.value = true;
-    if (res.kind === 'refused') return toast(res.errormsg);
-    applyPerformance(state, res.data, n);
+    if (succeeded(answer) && answer.data) applyPerformance(state, answer.data, n);
   }
 
   function reloadFirst() {
     state.task_list = [];
-    page.value = 1;
     state.has_more = true;
     void performances(1);
   }
@@ -79,12 +93,10 @@ export function useShowAchievement() {
   });
   onReachBottom(() => {
     if (is_loading_data.value || !state.has_more) return;
-    page.value += 1;
-    void performances(page.value);
+    void performances(page.value + 1);
   });
 
   function changeTab(value: Tab) {
-    page.value = 1;
     state.has_more = true;
     if (value === active_button.value) return;
     active_button.value = value;
@@ -109,13 +121,13 @@ export function useShowAchievement() {
   // Whether the viewer refuses this user's messages: null until the server said.
   const blocked = ref<Flag | null>(null);
   const blockLoading = ref(false);
-  let blockAsked = 0;
+  const blockAsked = useLatest();
   async function loadBlock(): Promise<Flag | null> {
     if (!showFollow.value) return null;
-    const mine = ++blockAsked;
+    const mine = blockAsked.take();
     blockLoading.value = true;
     const state = await chatBlockOf(cid.value);
-    if (mine !== blockAsked) return blocked.value;
+    if (!blockAsked.isLatest(mine)) return blocked.value;
     blockLoading.value = false;
     if (state !== null) blocked.value = state;
     return state;
@@ -143,6 +155,10 @@ export function useShowAchievement() {
   const levelIcon = computed(() => levelLogo(init_page.value, state.customer_info?.current_level_id));
   const bestLogo = computed(() => levelLogo(init_page.value, state.max_order.current_level_id));
 
+  // The rows the list draws: the shown tab's.
+  const rows = computed(() => (active_button.value === 'task' ? state.task_list : state.demand_list));
+  const listPager: Pager<Order> = { ...pager, list: rows as unknown as Ref<Order[]> };
+
   const open = (url: string) => platform.navigator.navigateTo(url);
   return {
     cid,
@@ -152,6 +168,7 @@ export function useShowAchievement() {
     active_button,
     page,
     is_loading_data,
+    listPager,
     requeststatus,
     failed,
     reloadFirst,

@@ -145,6 +145,11 @@ export function fakeUi(): FakeUi {
       if (!next) throw new Error('no picker is waiting for an answer');
       next(result);
     },
+    // As the browser does: the test environment has frames of its own.
+    beforeNextFrame(fn) {
+      const frame = requestAnimationFrame(fn);
+      return () => cancelAnimationFrame(frame);
+    },
     hideKeyboard() {
       ui.keyboardHidden++;
     },

@@ -1,6 +1,7 @@
-import { reactive, ref } from 'vue';
+import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { ApiSessionEnded, EventBus, get, getAllConversations, getOutcome, isOk, outcomeOf, readAllChatSDK, toast, useBusy } from '@/service';
+import { useRecord } from '@/composables/useRecord';
 import { applyUnread, chatRows, freshCategories, NO_NEW, type Category, type ChatRow, type Partner } from './message';
 
 export interface MessageTabState {
@@ -37,22 +38,24 @@ export function useMessageTab(onAllRead: () => void) {
     state.message_list = chatRows(conversations, partners);
   }
 
-  const failed = ref(false);
+  const counts = useRecord(
+    () => {
+      const request = get('api/message/get_message', { page: 1 });
+      // An answer of any kind ends the blank state, and so does a session the server ended (1003);
+      // no answer at all leaves it.
+      request.catch((err: unknown) => {
+        if (err instanceof ApiSessionEnded) state.isPending = false;
+      });
+      return outcomeOf(request);
+    },
+    { on: 'never', tell: null, refusalFails: false, clearFailedOnAsk: true },
+  );
+  // Still blank after no answer: the tab says the load failed rather than stay empty.
+  const failed = computed(() => counts.failed.value && state.isPending);
   async function getUnreadMessageCount(): Promise<void> {
     state.categoryList = freshCategories();
-    const request = get('api/message/get_message', { page: 1 });
-    // An answer of any kind ends the blank state, and so does a session the server ended (1003);
-    // no answer at all leaves it.
-    request.catch((err: unknown) => {
-      if (err instanceof ApiSessionEnded) state.isPending = false;
-    });
-    failed.value = false;
-    const res = await outcomeOf(request);
-    if (res.kind === 'none') {
-      // Still blank: the tab says the load failed rather than stay empty.
-      if (state.isPending) failed.value = true;
-      return;
-    }
+    const res = await counts.reload();
+    if (!res || res.kind === 'none') return;
     state.isPending = false;
     if (res.kind === 'ok') state.categoryList = applyUnread(freshCategories(), res.data?.no_read_list);
   }

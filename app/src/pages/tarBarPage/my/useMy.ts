@@ -2,9 +2,10 @@
  * State, requests and hooks of the "我的" tab: the profile load, the login gate and navigation
  * guard in front of every entry, the wallet entry with its real-name prompt.
  */
-import { reactive, ref } from 'vue';
+import { reactive } from 'vue';
 import { platform } from '@/platform';
-import { checkAndGoLogin, getOutcome, LocalStore, okData } from '@/service';
+import { checkAndGoLogin, getOutcome, LocalStore } from '@/service';
+import { useRecord } from '@/composables/useRecord';
 import { links } from '@/links';
 import { PUBLIC_LIST, USER_LIST, type CountKey, type MenuItem, type MyState } from './my';
 
@@ -20,25 +21,30 @@ export function useMyPage() {
   });
 
   // Logged in, yet no record came: the tab says so instead of a logged-out look with zeros.
-  const failed = ref(false);
+  const profile = useRecord(() => getOutcome('api/customer/get_info'), {
+    on: 'never',
+    usable: (info) => !!info && typeof info === 'object',
+    clearFailedOnAsk: true,
+  });
+  const failed = profile.failed;
 
   function getUserInfo(): void {
     failed.value = false;
     if (!LocalStore.get('Authorization')) {
       // Logged out since the last load (another device, logout): show the logged-out look.
+      profile.drop();
+      profile.record.value = null;
       state.user_info = null;
       state.isPenging = false;
       return;
     }
-    void getOutcome('api/customer/get_info').then((res) => {
+    void profile.reload().then((res) => {
+      if (!res) return;
       state.isPenging = false;
-      const info = okData(res);
-      if (!info || typeof info !== 'object') {
-        if (!state.user_info && LocalStore.get('Authorization')) failed.value = true;
-        return;
-      }
       // An answer that arrives after the session ended must not bring the user back.
-      if (!LocalStore.get('Authorization')) return;
+      if (!LocalStore.get('Authorization')) return void (failed.value = false);
+      const info = res.kind === 'ok' ? res.data : null;
+      if (!info || typeof info !== 'object') return;
       state.user_info = info;
       try {
         LocalStore.set('UserInfo', info);

@@ -16,6 +16,7 @@ import {
   orderActions,
   payUnpaidOrder,
   savefirstinstall,
+  textOf,
   toast,
   useBusy,
 } from '@/service';
@@ -26,8 +27,6 @@ import type { DetailDialogs } from './detailDialogs';
 
 export const GRABBED_TEXT = '抢单成功!';
 export const CHOSEN_TEXT = '已选择接单人,等待对方开始服务';
-
-export const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export interface DetailState {
   oid: Ref<string>;
@@ -136,7 +135,7 @@ export function useDetailActions(state: DetailState, dialogs: DetailDialogs) {
 
   function complaint() {
     const number =
-      init_page.value && typeof init_page.value === 'object' ? text(init_page.value.complaint_mobile) : '';
+      init_page.value && typeof init_page.value === 'object' ? textOf(init_page.value.complaint_mobile) : '';
     if (number) platform.phone.makePhoneCall(number);
   }
 

@@ -5,10 +5,10 @@
 import { computed, onMounted, ref } from 'vue';
 import type { Order, StartupData } from '@zavrel/contract';
 import { onHide, onShow } from '@/platform';
-import { EventBus, LocalStore } from '@/service';
+import { EventBus, LocalStore, textOf } from '@/service';
 import { usePopup } from '@/components/messagePopup/usePopup';
 import { useOrderDetail } from '@/composables/orderDetail';
-import { text, useDetailActions } from './detailActions';
+import { useDetailActions } from './detailActions';
 import { useDetailDialogs } from './detailDialogs';
 
 export { CHOSEN_TEXT, GRABBED_TEXT } from './detailActions';
@@ -24,7 +24,7 @@ export function useTaskDetail() {
 
   const popup = usePopup(title, POPUP_MS);
   function showPopup(message: unknown) {
-    popup(text(message));
+    popup(textOf(message));
   }
 
   // Only the newest load may land; a local correction also makes the loads before it stale.
