@@ -3,7 +3,7 @@ import { MAP_MARKER_PATH, SUCCESS_CODE, type Envelope } from '@zavrel/contract';
 import { endpointRows } from '../../reliability/contract';
 import { sandboxName } from '../domain/identity';
 import { addAccept, addOrder } from '../test/orders';
-import { smsOutbox, startTestServer, uploadPicture, type TestServer } from '../test/helpers';
+import { smsOutbox, startTestServer, testPng, uploadPicture, type TestServer } from '../test/helpers';
 
 /** "METHOD path" of every row of the contract's endpoint table. */
 const contractRows = () => endpointRows().map((row) => `${row.method} ${row.path.replace(/\/$/, '')}`);
@@ -176,7 +176,7 @@ describe('every endpoint, answered with success', () => {
     await post('api/customer/check_original_mobile', { origin_mobile: '13912345670', sms_code: await codeFor('13912345670') }, fresh);
     const moved = await post('api/customer/modify_mobile', { origin_mobile: '13912345670', new_mobile: '13912345671', sms_code: await codeFor('13912345671') }, fresh);
     const front = await uploadPicture(t, moved.data.token);
-    const back = await uploadPicture(t, moved.data.token);
+    const back = await uploadPicture(t, moved.data.token, testPng(8, 9));
     await post('api/customer/upload_identity_card', { front_image: front, back_image: back }, moved.data.token);
     await post('api/login/logout', {}, moved.data.token);
 
