@@ -102,13 +102,28 @@ function rowsSince(db: Db) {
 
 const textOf = (title: string, tag: string | null) => `${title.toLowerCase()}${TAG}${(tag ?? '').toLowerCase()}`;
 
+/** Rows read and built per turn of the event loop while the table is taken. */
+const CHUNK = 5000;
+const nextTurn = () => new Promise<void>((go) => setImmediate(go));
+
+/** The open needs, newest first, a chunk per query so no read holds the event loop long. */
+async function openRows(db: Db) {
+  const rows: Awaited<ReturnType<ReturnType<typeof rowsSince>['execute']>> = [];
+  for (;;) {
+    let query = rowsSince(db).where('o.order_status', '=', OPEN);
+    const last = rows[rows.length - 1];
+    // A row changed meanwhile is read again among the changes since the version: either copy will do.
+    if (last) query = query.where('o.created_at', '<=', last.created_at).where((eb) => eb.or([eb('o.created_at', '<', last.created_at), eb('o.oid', '<', last.oid)]));
+    const chunk = await query.orderBy('o.created_at', 'desc').orderBy('o.oid', 'desc').limit(CHUNK).execute();
+    for (const r of chunk) rows.push(r);
+    if (chunk.length < CHUNK) return rows;
+    await nextTurn();
+  }
+}
+
 async function loadTable(db: Db): Promise<SearchTable> {
   const version = Number(await feedVersion(db));
-  const rows = await rowsSince(db)
-    .where('o.order_status', '=', OPEN)
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.oid', 'desc')
-    .execute();
+  const rows = await openRows(db);
   const n = rows.length;
   const t: SearchTable = {
     version,
@@ -132,7 +147,9 @@ async function loadTable(db: Db): Promise<SearchTable> {
   };
   const parts: string[] = [];
   let at = 0;
-  rows.forEach((r, i) => {
+  for (let i = 0; i < n; i++) {
+    if (i > 0 && i % CHUNK === 0) await nextTurn();
+    const r = rows[i];
     t.oid[i] = r.oid;
     t.created[i] = Number(r.created_at);
     t.price[i] = Number(r.task_price_cents);
@@ -142,6 +159,7 @@ async function loadTable(db: Db): Promise<SearchTable> {
     t.byPrice[i] = i;
     t.rowText[i] = textOf(r.title, r.tag_name);
     const part = t.rowText[i] + ROW;
+    for (const ch of part) t.charCount.set(ch, (t.charCount.get(ch) ?? 0) + 1);
     t.start[i] = at;
     at += part.length;
     parts.push(part);
@@ -153,13 +171,14 @@ async function loadTable(db: Db): Promise<SearchTable> {
     t.extent.xMax = Math.max(t.extent.xMax, r.cell_x);
     t.extent.yMin = Math.min(t.extent.yMin, r.cell_y);
     t.extent.yMax = Math.max(t.extent.yMax, r.cell_y);
-  });
+  }
   t.start[n] = at;
   for (const [key, cellRows] of t.cells) t.held.push({ x: Math.floor(key / 65536), y: key % 65536, rows: cellRows });
   t.text = parts.join('');
-  for (const ch of t.text) t.charCount.set(ch, (t.charCount.get(ch) ?? 0) + 1);
+  await nextTurn();
   t.byPriceDesc.set(t.byPrice);
   t.byPrice.sort((a, b) => t.price[a] - t.price[b] || a - b);
+  await nextTurn();
   t.byPriceDesc.sort((a, b) => t.price[b] - t.price[a] || a - b);
   return t;
 }

@@ -88,3 +88,39 @@ describe('nearest first from anywhere: what lies within reach, ranked exactly', 
     }
   });
 });
+
+describe('the table of open needs search keeps', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ demoOrders: false });
+  });
+  afterAll(() => t.close());
+
+  it('is read in chunks without losing or repeating a need, also where times are equal across a chunk edge', async () => {
+    const now = t.clock.now;
+    // Sevens of needs made in the same millisecond, over several chunks of the read.
+    const rows = Array.from({ length: 12_000 }, (_, i) =>
+      orderRecord({
+        cid: 1,
+        title: `号${i}号`,
+        images: [],
+        tag_id: null,
+        task_price_cents: 1000,
+        start_at: now,
+        end_at: now + 3_600_000,
+        place: { name: '人民广场', address: '上海市', city: '上海市', ...HOME },
+        order_status: 'ORDER_WAIT_TAKING',
+        created_at: now - Math.floor(i / 7),
+      }),
+    );
+    for (let i = 0; i < rows.length; i += 1000) await t.db.insertInto('orders').values(rows.slice(i, i + 1000)).execute();
+    for (const i of [0, 4998, 4999, 5000, 5001, 9999, 10_000, 10_001, 11_999]) {
+      const res = await t.get<Order[]>('api/index/search', { keyword: `号${i}号`, nav: 'order', page: 1 });
+      expect(res.data!.map((o) => o.title), String(i)).toEqual([`号${i}号`]);
+    }
+    // Every one once: a word all titles hold, by price (newest first among equals), to the last page.
+    const last = await t.get<Order[]>('api/index/search', { keyword: '号', nav: 'order', page: 1000, sort_item: 'price', sort_type: 'asc' });
+    const order = Array.from({ length: 12_000 }, (_, i) => i).sort((a, b) => Math.floor(a / 7) - Math.floor(b / 7) || b - a);
+    expect(last.data!.map((o) => o.title)).toEqual(order.slice(9990, 10_000).map((i) => `号${i}号`));
+  });
+});
