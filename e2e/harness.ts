@@ -42,7 +42,7 @@ export const test = base.extend<Fixtures>({
       const dir = process.env.E2E_SHOTS_DIR;
       if (dir) {
         await mkdir(dir, { recursive: true });
-        await copyFile(file, path.join(dir, `${path.basename(testInfo.file).replace(/\.(flow|spec)\.ts$/, '')}-${name}.png`));
+        await copyFile(file, path.join(dir, `${path.basename(testInfo.file).replace(/\.flow\.ts$/, '')}-${name}.png`));
       }
     });
   },

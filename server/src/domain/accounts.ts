@@ -11,10 +11,11 @@ import { checkPassword, hashWithinLimits, needsRehash, passwordProblem } from '.
 import { identityCardOf, type LinkSigning } from './identity';
 import { chatSig } from './chat/sig';
 import { createSession, endOtherSessions, loginOfToken } from './sessions';
-import { DEMO_MOBILES } from '../seed/accounts';
+import { DEMO_MOBILES } from './demo';
 import { assertMobile, consumeCode } from './sms';
 import { claimUpload, type UploadCheck } from './uploads';
 import { badgeList } from './progress';
+import { isUniqueViolation } from '../db/errors';
 
 /** A passed check of the current number stays usable for a change of number this long. */
 export const MOBILE_CHECK_TTL_MS = 10 * 60_000;
@@ -25,11 +26,6 @@ export const CUSTOMER_INFO_MAX = 100;
 
 type AccountSettings = Pick<Settings, 'chatSecret' | 'sessionDays' | 'sandbox'>;
 
-
-export function isUniqueViolation(err: unknown): boolean {
-  const text = err instanceof Error ? `${(err as { code?: string }).code ?? ''} ${err.message}` : '';
-  return /UNIQUE|unique constraint|23505/.test(text);
-}
 
 function chars(text: string): number {
   return [...text].length;

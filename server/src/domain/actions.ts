@@ -9,6 +9,7 @@ import { notify, type NewNotice } from './messages';
 import { splitReward } from './settlement';
 import { recordCompletion } from './progress';
 import { orderStatusName } from './status';
+import { isUniqueViolation } from '../db/errors';
 
 type Trx = Transaction<Database>;
 
@@ -191,11 +192,6 @@ async function closeLiveAccepts(trx: Trx, oid: number, now: number): Promise<voi
     .where('oid', '=', oid)
     .where('accept_status', '<>', 'ACCEPT_CLOSED')
     .execute();
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const text = err instanceof Error ? `${(err as { code?: string }).code ?? ''} ${err.message}` : '';
-  return /UNIQUE|unique constraint|23505/.test(text);
 }
 
 /**

@@ -3,6 +3,7 @@ import { Refusal, exactlyOne } from './refusal';
 import { ActionText } from './actions';
 import { notify } from './messages';
 import { claimUpload, type UploadCheck } from './uploads';
+import { isUniqueViolation } from '../db/errors';
 
 /** Counted in UTF-16 code units, as the app counts. */
 export const COMMENT_MAX = 200;
@@ -28,11 +29,6 @@ export interface CommentInput {
   images: string[];
   /** Present: the review being changed. */
   comment_id?: number;
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const text = err instanceof Error ? `${(err as { code?: string }).code ?? ''} ${err.message}` : '';
-  return /UNIQUE|unique constraint|23505/.test(text);
 }
 
 /**

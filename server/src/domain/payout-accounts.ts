@@ -2,7 +2,7 @@ import type { PayoutAccount, SupportBank } from '@zavrel/contract';
 import type { Db } from '../db';
 import { Refusal, exactlyOne } from './refusal';
 import { dialectOf } from '../db/dialect';
-import { isUniqueViolation } from './accounts';
+import { isUniqueViolation } from '../db/errors';
 import { verifiedName } from './wallet';
 
 export const AccountText = {

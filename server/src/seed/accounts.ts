@@ -1,9 +1,6 @@
 import type { Db } from '../db';
 import { hashPassword } from '../domain/passwords';
-import { CUSTOMERS } from './data';
-
-/** The demo accounts: the seeded customers, the publishers of the demo orders among them. */
-export const DEMO_MOBILES = CUSTOMERS.map((c) => c.mobile);
+import { DEMO_MOBILES } from '../domain/demo';
 
 /**
  * Gives the demo accounts the demo password. Accounts that already have a password keep it,

@@ -1,4 +1,5 @@
 /** Demo data of the embedded default. */
+import { DEMO_MOBILES } from '../domain/demo';
 
 export const LEVELS = [
   { level_id: 1, grade_name: '青铜', min_exp: 0, max_exp: 99 },
@@ -55,14 +56,14 @@ export interface DemoCustomer {
 }
 
 export const CUSTOMERS: DemoCustomer[] = [
-  { nickname: '小鹿跑腿', mobile: '13800000001', sex: 2, signature: '人民广场附近，随叫随到', exp: 5600, avatar: 'avatar_1.png', is_identified: 1, balance_cents: 128650 },
-  { nickname: '阿杰', mobile: '13800000002', sex: 1, signature: '下班后可以帮忙遛狗', exp: 2350, avatar: 'avatar_2.png', is_identified: 1, balance_cents: 45020 },
-  { nickname: '周末有空', mobile: '13800000003', sex: 2, signature: '', exp: 860, avatar: 'avatar_3.png', is_identified: 1, balance_cents: 9900 },
-  { nickname: '老王修电脑', mobile: '13800000004', sex: 1, signature: '十年装机经验，上门服务', exp: 1320, avatar: 'avatar_4.png', is_identified: 1, balance_cents: 30000 },
-  { nickname: '奶茶续命', mobile: '13800000005', sex: 2, signature: '每天都想喝一杯', exp: 420, avatar: 'avatar_5.png', is_identified: 1, balance_cents: 1250 },
-  { nickname: '静安小陈', mobile: '13800000006', sex: 1, signature: '认真靠谱', exp: 150, avatar: 'avatar_6.png', is_identified: 0, balance_cents: 0 },
-  { nickname: '猫咪管家', mobile: '13800000007', sex: 2, signature: '专业上门喂猫', exp: 3100, avatar: 'avatar_7.png', is_identified: 1, balance_cents: 67800 },
-  { nickname: '', mobile: '13800000008', sex: 0, signature: '', exp: 20, avatar: '', is_identified: 0, balance_cents: 0 },
+  { nickname: '小鹿跑腿', mobile: DEMO_MOBILES[0], sex: 2, signature: '人民广场附近，随叫随到', exp: 5600, avatar: 'avatar_1.png', is_identified: 1, balance_cents: 128650 },
+  { nickname: '阿杰', mobile: DEMO_MOBILES[1], sex: 1, signature: '下班后可以帮忙遛狗', exp: 2350, avatar: 'avatar_2.png', is_identified: 1, balance_cents: 45020 },
+  { nickname: '周末有空', mobile: DEMO_MOBILES[2], sex: 2, signature: '', exp: 860, avatar: 'avatar_3.png', is_identified: 1, balance_cents: 9900 },
+  { nickname: '老王修电脑', mobile: DEMO_MOBILES[3], sex: 1, signature: '十年装机经验，上门服务', exp: 1320, avatar: 'avatar_4.png', is_identified: 1, balance_cents: 30000 },
+  { nickname: '奶茶续命', mobile: DEMO_MOBILES[4], sex: 2, signature: '每天都想喝一杯', exp: 420, avatar: 'avatar_5.png', is_identified: 1, balance_cents: 1250 },
+  { nickname: '静安小陈', mobile: DEMO_MOBILES[5], sex: 1, signature: '认真靠谱', exp: 150, avatar: 'avatar_6.png', is_identified: 0, balance_cents: 0 },
+  { nickname: '猫咪管家', mobile: DEMO_MOBILES[6], sex: 2, signature: '专业上门喂猫', exp: 3100, avatar: 'avatar_7.png', is_identified: 1, balance_cents: 67800 },
+  { nickname: '', mobile: DEMO_MOBILES[7], sex: 0, signature: '', exp: 20, avatar: '', is_identified: 0, balance_cents: 0 },
 ];
 
 /**

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import type { Settings } from '../settings';
-import { DEMO_MOBILES } from './accounts';
+import { DEMO_MOBILES } from '../domain/demo';
 import { isEmpty, seed } from './index';
 
 /**
