@@ -466,8 +466,15 @@ function pick(t: SearchTable, c: Changes, text: string, sort: OrderSort, page: n
         .filter(near)
         .map((item) => ({ item, d: distanceM(p, item) }))
         .filter((f) => inRange(f.d, range));
-  ranked.sort((a, b) => a.d - b.d || a.item.oid - b.item.oid);
-  return pageOf(ranked.map((f) => f.item));
+  // Only the page is put in order: a deep page of a common word has thousands found.
+  const before = (a: number, b: number) => ranked[a].d < ranked[b].d || (ranked[a].d === ranked[b].d && ranked[a].item.oid < ranked[b].item.oid);
+  const onPage = window(
+    ranked.map((_, k) => k),
+    before,
+    skip,
+    skip + PAGE_SIZE,
+  );
+  return { oids: onPage.map((k) => ranked[k].item.oid), more: ranked.length > skip + PAGE_SIZE };
 }
 
 /** Positions `from` to `to` (excluded) of `rank` once ordered by `before`, in that order. */
