@@ -120,6 +120,9 @@ export function postgresConnection(url: string, { queryTimeoutMs = QUERY_TIMEOUT
 export function postgresPool(url: string, { max = 10, queryTimeoutMs, schema }: { max?: number; queryTimeoutMs?: number; schema?: string } = {}): pg.Pool {
   const pool = new pg.Pool({ ...postgresConnection(url, { queryTimeoutMs, schema }), max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   pool.on('connect', (client) => {
+    // A connection cut while a request holds it (below, or by the database) fails that
+    // request's statements; unheard, its error event would end the process.
+    client.on('error', () => {});
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     (client as { query: unknown }).query = (...args: unknown[]) => {
       const answer = query(...args);
