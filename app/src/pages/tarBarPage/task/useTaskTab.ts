@@ -5,7 +5,6 @@
 import { computed, onBeforeUnmount, ref, type Ref } from 'vue';
 import type { Order, StartupData, Tag as TagRecord } from '@zavrel/contract';
 import { platform } from '@/platform';
-import { rpx } from '@/platform/layout';
 // The first screen names its service modules: the index of all of them would bring every one into the first load.
 import { EventBus } from '@/service/events';
 import { LocalStore } from '@/service/store';
@@ -16,7 +15,6 @@ import { selectNearestPlace } from '@/service/places';
 import { usePaging, type PageOutcome, type Pager } from '@/service/paging';
 import {
   firstTagId,
-  listInsetUnits,
   listParams,
   onAcceptWaitConfirm,
   onOrderClosed,
@@ -49,11 +47,6 @@ export function useTaskTab() {
   const drawnList = computed(() => (drawAll.value ? task_list.value : task_list.value.slice(0, FIRST_DRAW_CARDS)));
   const drawnPager: Pager<Order> = { ...pager, list: drawnList as unknown as Ref<Order[]> };
 
-  const { statusBarHeight, windowHeight } = platform.system.getSystemInfo();
-  const listStyle = computed(() => ({ minHeight: `calc(${windowHeight - statusBarHeight}px - ${rpx(listInsetUnits(active.value))})` }));
-  const headerStyle = { top: `${statusBarHeight}px` };
-  const hasSecondRow = computed(() => !is_loading_data.value && active.value !== 'new');
-  const spacerStyle = computed(() => ({ height: `calc(${statusBarHeight}px + ${rpx(hasSecondRow.value ? 190 : 100)})` }));
 
   // Pull-down: the list's spinner, ended 1000 ms after the answer.
   const refreshing = ref(false);
@@ -147,8 +140,6 @@ export function useTaskTab() {
     void reload();
   }
 
-  const openSearch = () => platform.navigator.navigateTo(links.search());
-  const openTagList = () => platform.navigator.navigateTo(links.tagList());
 
   function takeStartup(data: StartupData) {
     init_page.value = data;
@@ -180,5 +171,5 @@ export function useTaskTab() {
   void reload();
   void nearestPlace();
 
-  return { refOnShow, FromIndexReachBottom, active, active_button, active_tag, tags_tag_list, task_list, page, has_more, is_loading_data, init_page, headerStyle, spacerStyle, listStyle, refreshing, drawnPager, chooseTab, chooseTag, chooseMode, openSearch, openTagList, onPull };
+  return { refOnShow, FromIndexReachBottom, active, active_button, active_tag, tags_tag_list, task_list, page, has_more, is_loading_data, init_page, refreshing, drawnPager, chooseTab, chooseTag, chooseMode, onPull };
 }

@@ -56,12 +56,12 @@ export function useDetailActions(state: DetailState, dialogs: DetailDialogs) {
       } catch {
         // The notice still shows; it comes again next time.
       }
-      await ask(dialogs.rateModal, serviceFeeNotice(init_page.value));
+      await ask(dialogs.modals.rateModal, serviceFeeNotice(init_page.value));
       return;
     }
     const user = LocalStore.get('UserInfo') as Customer | '';
     if (!user || typeof user !== 'object' || Number(user.is_identified) !== 1) {
-      if (await ask(dialogs.identityModal, DIALOGS.realName)) goidentity();
+      if (await ask(dialogs.modals.identityModal, DIALOGS.realName)) goidentity();
       return;
     }
     if (!isOk(await orderActions.accept(orderId()), tell)) return;
@@ -173,27 +173,27 @@ export function useDetailActions(state: DetailState, dialogs: DetailDialogs) {
 
   const openCancelNeed = guard(async () => {
     const o = task_details.value;
-    if (o && (await ask(dialogs.cancelModal, cancelNeedText(o)))) await cancleOrder(o.oid);
+    if (o && (await ask(dialogs.modals.cancelModal, cancelNeedText(o)))) await cancleOrder(o.oid);
   });
 
   const openStartService = guard(async () => {
     const o = task_details.value;
-    if (o && (await ask(dialogs.serivceModal, DIALOGS.startService))) await startTask(o.accept_id);
+    if (o && (await ask(dialogs.modals.serivceModal, DIALOGS.startService))) await startTask(o.accept_id);
   });
 
   const openCompletion = guard(async () => {
     const o = task_details.value;
-    if (o && (await ask(dialogs.completeModal, completionText(o)))) await completeOrder();
+    if (o && (await ask(dialogs.modals.completeModal, completionText(o)))) await completeOrder();
   });
 
   const openCancelService = guard(async () => {
     const o = task_details.value;
-    if (o && (await ask(dialogs.cancelServiceModal, DIALOGS.cancelTask))) await cancleService(o.accept_id);
+    if (o && (await ask(dialogs.modals.cancelServiceModal, DIALOGS.cancelTask))) await cancleService(o.accept_id);
   });
 
   function openShare() {
     if (!task_details.value || dialogs.anyOpen()) return;
-    dialogs.sharepopupModal.value = true;
+    dialogs.modals.sharepopupModal.value = true;
   }
 
   return {

@@ -4,14 +4,17 @@ import { platform } from '@/platform';
 import type { DialogText } from '@/components/taskContent/dialogs';
 
 export function useDetailDialogs() {
-  const serivceModal = ref(false);
-  const cancelModal = ref(false);
-  const completeModal = ref(false);
-  const cancelServiceModal = ref(false);
-  const identityModal = ref(false);
-  const sharepopupModal = ref(false);
-  const rateModal = ref(false);
-  const flags = [serivceModal, cancelModal, completeModal, cancelServiceModal, identityModal, sharepopupModal, rateModal];
+  /** Which dialog is open, by the page's names. */
+  const modals = {
+    serivceModal: ref(false),
+    cancelModal: ref(false),
+    completeModal: ref(false),
+    cancelServiceModal: ref(false),
+    identityModal: ref(false),
+    sharepopupModal: ref(false),
+    rateModal: ref(false),
+  };
+  const flags = Object.values(modals);
 
   function closeModal() {
     for (const f of flags) f.value = false;
@@ -35,18 +38,7 @@ export function useDetailDialogs() {
     return answer.confirm;
   }
 
-  return {
-    serivceModal,
-    cancelModal,
-    completeModal,
-    cancelServiceModal,
-    identityModal,
-    sharepopupModal,
-    rateModal,
-    closeModal,
-    anyOpen,
-    ask,
-  };
+  return { modals, closeModal, anyOpen, ask };
 }
 
 export type DetailDialogs = ReturnType<typeof useDetailDialogs>;

@@ -59,7 +59,6 @@ export function useTaskDetail() {
     if (onTop) actions.openShare();
   });
 
-  const { closeModal, serivceModal, cancelModal, completeModal, cancelServiceModal, identityModal, sharepopupModal, rateModal } = dialogs;
   return {
     // state
     oid,
@@ -72,17 +71,11 @@ export function useTaskDetail() {
     missing,
     loaded,
     canCancel,
-    serivceModal,
-    cancelModal,
-    completeModal,
-    cancelServiceModal,
-    identityModal,
-    sharepopupModal,
-    rateModal,
+    ...dialogs.modals,
     // operations
     ...actions,
     getDetail,
-    closeModal,
+    closeModal: dialogs.closeModal,
     showPopup,
     load,
   };
