@@ -4,7 +4,7 @@ export type { PageDef, PageStyle };
 
 /**
  * Every page path by name; links to them are typed by it (links.ts). Opening any other
- * path shows "页面不存在".
+ * path shows "页面不存在", but for the tabs' own paths (TAB_PATHS below).
  */
 export const PAGE_PATHS = {
   loading: 'pages/loading/loading',
