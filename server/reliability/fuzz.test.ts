@@ -115,7 +115,7 @@ describe.each(ENGINES)('generated bad input over every endpoint on %s', (engine)
       } catch {
         body = null;
       }
-      const envelope = body !== null && (body.success === 1 || (body.success === 0 && typeof body.errormsg === 'string' && typeof body.code === 'number'));
+      const envelope = body !== null && ((body.success === 1 && body.code === 0) || (body.success === 0 && typeof body.errormsg === 'string' && typeof body.code === 'number'));
       // The marker picture is a file, not an Envelope; it still never fails on the server's side.
       if (row.path === MAP_MARKER_PATH ? res.statusCode >= 500 : res.statusCode !== 200 || !envelope || body?.code === 5000) {
         bad.push(`${res.statusCode} ${JSON.stringify(params).slice(0, 200)} -> ${res.body.slice(0, 200)}`);
