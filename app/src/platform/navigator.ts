@@ -365,6 +365,9 @@ export class WebNavigator implements Navigator {
     this.settleTimer = setTimeout(() => {
       this.settleTimer = null;
       this.settling.value = false;
+      // A timer may run a hair before its time on the clock of event stamps: a tap made once the
+      // shield is gone is never dropped for it.
+      this.settleUntil = Math.min(this.settleUntil, clock() - 10);
     }, wait);
   }
 
