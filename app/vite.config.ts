@@ -10,7 +10,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import type { AtRule, Declaration, Plugin as PostcssPlugin } from 'postcss';
 import { convertRpx } from './src/platform/rpx.ts';
 import { precompress } from './build/precompress.ts';
-import { preloadFirstPages } from './build/preloadFirstPages.ts';
 import { firstPagesChunk } from './build/firstPagesChunk.ts';
 import { offlineStart } from './build/offlineStart.ts';
 import { vueLater } from './build/vueLater.ts';
@@ -95,7 +94,7 @@ function noOutsideHostsInWorker(): Plugin {
 /**
  * Vant's components imported from their own folders (`vant/es/pull-refresh`), not from the
  * index of all of them: the same code, but the import graph then says which component a page
- * uses, and the first pages' chunk is cut by that graph (build/firstPagesChunk.ts).
+ * uses, and what of Vant joins the entry chunk is cut by that graph (build/firstPagesChunk.ts).
  */
 const vantResolver = VantResolver();
 const vantDirect: ComponentResolver = {
@@ -127,6 +126,8 @@ const VUE_LATER = [
   'useModel',
   'mergeModels',
   'toRefs',
+  'toRef',
+  'customRef',
   'withKeys',
   // Server rendering's, which this app never does; it holds on to v-show and v-model.
   'initDirectivesForSSR',
@@ -205,9 +206,8 @@ export default defineConfig(({ mode }) => {
       noOutsideHosts,
       // What of Vue only later pages use stays out of the entry.
       ...vueLater(VUE_LATER),
-      // The entry page and the home page it hands over to: one chunk, preloaded by the HTML.
+      // The entry page and the home page it hands over to come in the entry chunk.
       firstPagesChunk(FIRST_PAGES),
-      preloadFirstPages(FIRST_PAGES),
       offline.plugin,
       // Unit tests have no worker to build.
       ...(process.env.VITEST ? [] : [installable, noOutsideHostsInWorker()]),

@@ -24,7 +24,11 @@ const FILES = [
   { spec: '@vue/runtime-dom', path: 'dist/runtime-dom.esm-bundler.js' },
   { spec: '@vue/runtime-core', path: 'dist/runtime-core.esm-bundler.js' },
   { spec: '@vue/reactivity', path: 'dist/reactivity.esm-bundler.js' },
+  { spec: '@vue/shared', path: 'dist/shared.esm-bundler.js' },
 ];
+
+/** What each public module passes on whole from another (`export *`). */
+const PASSES_ON: Record<string, string> = { vue: '@vue/runtime-dom', '@vue/runtime-dom': '@vue/runtime-core' };
 
 const LATER_PREFIX = '\0zv-vue-later:';
 
@@ -371,14 +375,21 @@ function laterCode(c: Cut, cuts: Map<string, Cut>): string {
   return out;
 }
 
+/** The later module that has `name` as `spec` exports it, or null when it did not move. */
+function locate(cuts: Map<string, Cut>, spec: string, name: string): string | null {
+  const c = cuts.get(spec);
+  if (c?.movedExports.has(name)) return LATER_PREFIX + spec;
+  if (c?.droppedReexports.has(name)) return locate(cuts, c.parsed.reexports.get(name)!, name);
+  if (c && (c.parsed.exports.has(name) || c.parsed.reexports.has(name))) return null;
+  return PASSES_ON[spec] ? locate(cuts, PASSES_ON[spec], name) : null;
+}
+
 /**
  * `later`: Vue's exported names that stay out of the modules everything imports. A name
  * something left behind in Vue still uses stays where it is.
  */
 export function vueLater(later: string[]): Plugin[] {
   let cuts: Map<string, Cut> | null = null;
-  /** Moved name -> the later module that has it. */
-  const home = new Map<string, string>();
   const byId = new Map<string, Cut>();
   const flags: Flags = new Map();
   const cutter: Plugin = {
@@ -396,12 +407,8 @@ export function vueLater(later: string[]): Plugin[] {
     buildStart() {
       const vue = createRequire(createRequire(import.meta.url).resolve('vue/package.json'));
       cuts = plan(later, flags, (spec, path) => vue.resolve(`${spec}/${path}`));
-      home.clear();
       byId.clear();
-      for (const c of cuts.values()) {
-        byId.set(c.id, c);
-        for (const e of c.movedExports) home.set(e, LATER_PREFIX + c.file.spec);
-      }
+      for (const c of cuts.values()) byId.set(c.id, c);
     },
     resolveId(source) {
       if (source.startsWith(LATER_PREFIX)) return source;
@@ -423,28 +430,33 @@ export function vueLater(later: string[]): Plugin[] {
     apply: 'build',
     enforce: 'post',
     transform(code, id) {
-      if (!home.size || byId.has(id.split('?')[0]) || id.startsWith('\0') || !/\bfrom\s*["']vue["']/.test(code)) return null;
+      // Vue's own files pass their names on as they are.
+      if (!cuts || /\/node_modules\/(?:vue|@vue\/[\w-]+)\/dist\//.test(id) || id.startsWith('\0') || !/\bfrom\s*["'](?:vue|@vue\/[\w-]+)["']/.test(code)) return null;
       const program = this.parse(code) as unknown as { body: Node[] };
       let out = '';
       let at = 0;
       for (const node of program.body) {
-        const source = node.source?.value;
-        if (source !== 'vue') continue;
+        const source: unknown = node.source?.value;
+        if (typeof source !== 'string' || !(source === 'vue' || cuts.has(source))) continue;
+        const home = (name: string) => locate(cuts!, source, name);
         if (node.type !== 'ImportDeclaration') {
-          if (node.type === 'ExportAllDeclaration' || node.specifiers.some((s: Node) => home.has(s.local.name)))
-            this.error(`${id}: re-exports from vue are not pointed at Vue's later modules`);
+          if (node.type === 'ExportAllDeclaration' || node.specifiers.some((s: Node) => home(s.local.name)))
+            this.error(`${id}: re-exports from ${source} are not pointed at Vue's later modules`);
           continue;
         }
         if (node.specifiers.some((s: Node) => s.type !== 'ImportSpecifier')) {
-          this.error(`${id}: imports all of vue; name what it uses so Vue's later parts stay out of the first load`);
+          this.error(`${id}: imports all of ${source}; name what it uses so Vue's later parts stay out of the first load`);
         }
-        const moved = (node.specifiers as Node[]).filter((s) => home.has(s.imported.name));
+        const moved = (node.specifiers as Node[]).filter((s) => home(s.imported.name));
         if (!moved.length) continue;
-        const keep = (node.specifiers as Node[]).filter((s) => !home.has(s.imported.name));
+        const keep = (node.specifiers as Node[]).filter((s) => !home(s.imported.name));
         const lines: string[] = [];
-        if (keep.length) lines.push(`import { ${exportList(keep.map((s) => [s.imported.name, s.local.name]))} } from "vue";`);
+        if (keep.length) lines.push(`import { ${exportList(keep.map((s) => [s.imported.name, s.local.name]))} } from ${JSON.stringify(source)};`);
         const bySource = new Map<string, [string, string][]>();
-        for (const s of moved) bySource.set(home.get(s.imported.name)!, [...(bySource.get(home.get(s.imported.name)!) ?? []), [s.imported.name, s.local.name]]);
+        for (const s of moved) {
+          const at = home(s.imported.name)!;
+          bySource.set(at, [...(bySource.get(at) ?? []), [s.imported.name, s.local.name]]);
+        }
         for (const [src, list] of bySource) lines.push(`import { ${exportList(list)} } from ${JSON.stringify(src)};`);
         // On the import's own lines, so the lines below keep their numbers.
         const lineBreaks = code.slice(node.start, node.end).split('\n').length - 1;

@@ -79,7 +79,7 @@ const STYLES: Partial<Record<PageName, PageStyle>> = {
 type Loader = PageDef['component'];
 
 /**
- * The pages of the first screen come with the first load (the built HTML preloads them).
+ * The pages of the first screen come with the first load (in the entry chunk).
  * Every other page is found through `pageLoaders.ts`, a small chunk of its own fetched once,
  * so the first load does not grow with each page.
  */

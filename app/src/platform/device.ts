@@ -1,5 +1,8 @@
-import { wgs84ToGcj02 } from './gcj02';
+import { lazyModule } from './later';
 import type { Phone, PositionService, SystemInfo, SystemService } from './types';
+
+// The conversion is wanted only once a position has arrived: fetched after the first page.
+const gcj02 = lazyModule(() => import('./gcj02'));
 
 /** Device position: the browser reports WGS-84, the app works in GCJ-02. */
 export function createWebPosition(): PositionService {
@@ -16,10 +19,12 @@ export function createWebPosition(): PositionService {
           (err) => reject(err),
           { enableHighAccuracy: false, timeout: 15000, maximumAge: 30000 },
         );
-      }).then(([wgsLng, wgsLat]) => {
-        const [lng, lat] = wgs84ToGcj02(wgsLng, wgsLat);
-        return { lng, lat };
-      });
+      }).then(([wgsLng, wgsLat]) =>
+        gcj02().then((m) => {
+          const [lng, lat] = m.wgs84ToGcj02(wgsLng, wgsLat);
+          return { lng, lat };
+        }),
+      );
     },
   };
 }

@@ -26,7 +26,8 @@ export type { Payment, PaymentFailure, PaymentProvider, PaymentRequest, WxPayOrd
 export type { FileCache };
 export type { ChatConversation, ChatPlugin } from './chat/plugin';
 export type { ImagePicker, PickedImage } from './imagePicker';
-export { ExportFailed, UnreadablePicture, type Canvas, type JpegOptions, type PngDrawing } from './canvas';
+// The drawing errors are imported from './canvas' by the few that draw, so they stay out of the first load.
+export type { Canvas, JpegOptions, PngDrawing } from './canvas';
 export type { LeaveMode, Share, ShareTarget, WebPageShare } from './share';
 export type { MapControl, MapMarker, MapOptions, MapView } from './map';
 export { onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload, usePageOnTop } from './hooks';
