@@ -7,9 +7,10 @@ import type { PostgresListener } from './listener';
  * can be used again without asking it. `stamp()` moves whenever anything may have changed:
  * - a write of this process, once the statement has run (and again at its commit);
  * - on SQLite, a commit of any other connection (`PRAGMA data_version`, read on every call);
- * - on PostgreSQL, a change notice of the database (triggers of migration 0014 NOTIFY on every
- *   change of orders, cards' publisher fields and tags), heard on the process's listening
- *   connection; and once a second in any case, in case notices stopped unnoticed.
+ * - on PostgreSQL, a change notice of the database (triggers of migration 0014 NOTIFY at every
+ *   statement that changes orders, a publisher's card fields or the feed version), heard on the
+ *   process's listening connection; and once a second in any case, in case notices stopped
+ *   unnoticed. Which write moves which version: db/README.md.
  * It is null when nothing watches (PostgreSQL while not listening): then read every time.
  */
 export interface ChangeWatch {
