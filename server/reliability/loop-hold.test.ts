@@ -131,9 +131,12 @@ describe.each(ENGINES)('no list or search holds the event loop on %s', (engine) 
     const slow: string[] = [];
     for (const { params, position } of combinations(row)) {
       // A busy machine stalls a process now and then; a request that holds the loop does it each time.
-      let least = Infinity;
-      for (let attempt = 0; attempt < 3 && least > HOLD_MS; attempt++) least = Math.min(least, await hold(row, params, position));
+      // One far past the bound is no stall: it is not tried again.
+      let least = await hold(row, params, position);
+      for (let again = 0; again < 2 && least > HOLD_MS && least < 10 * HOLD_MS; again++) least = Math.min(least, await hold(row, params, position));
       if (least > HOLD_MS) slow.push(`${Math.round(least)} ms: ${JSON.stringify(params)} from ${JSON.stringify(position ?? null)}`);
+      // A few are enough to show the fault; the rest could take minutes each.
+      if (slow.length >= 3) break;
     }
     expect(slow).toEqual([]);
   });
