@@ -1,10 +1,10 @@
 /**
- * Refusing another user's chat messages: the state is the server's, asked for each showing;
+ * Refusing another user's chat messages: the state is the server's (`api/customer/get_chat_block`, asked for each showing);
  * the toggle changes it only after the server agreed, with the server's own wording as the toast.
  */
 import type { Flag } from '@zavrel/contract';
 import { platform } from '@/platform';
-import { getOutcome, isOk, okData, postOutcome } from './request';
+import { isOk, postOutcome } from './request';
 import { toast } from './toast';
 
 export const BlockText = {
@@ -13,12 +13,6 @@ export const BlockText = {
   CONFIRM_TITLE: '拉黑该用户？',
   CONFIRM: '拉黑后，对方将无法给你发消息，可随时取消拉黑。',
 } as const;
-
-/** 1 when the viewer refuses the messages of `cid`; null when there was no good answer (refusals are told). */
-export async function chatBlockOf(cid: number | string): Promise<Flag | null> {
-  const data = okData(await getOutcome('api/customer/get_chat_block', { cid: Number(cid) }));
-  return data ? data.is_blocked : null;
-}
 
 /**
  * Blocks (after the user confirms) or unblocks `cid`. Resolves with the new state, or null when

@@ -2,10 +2,10 @@
 import { computed, reactive, ref, type Ref } from 'vue';
 import type { Customer, Envelope, Flag, Order, Performance, StartupData } from '@zavrel/contract';
 import { onHide, onLoad, onReachBottom, onShow, onUnload, platform } from '@/platform';
-import { EventBus, LocalStore, get, isOk, levelBackground, levelLogo, openChatView, orderActions, succeeded, useBusy, usePaging, type Pager } from '@/service';
-import { useLatest } from '@/composables/useLatest';
+import { EventBus, LocalStore, get, getOutcome, isOk, levelBackground, levelLogo, openChatView, orderActions, succeeded, useBusy, usePaging, type Pager } from '@/service';
+import { useRecord } from '@/composables/useRecord';
 import { sendFocus } from '@/service/follow';
-import { chatBlockOf, toggleChatBlock } from '@/service/chatBlock';
+import { toggleChatBlock } from '@/service/chatBlock';
 import { links } from '@/links';
 import { applyPerformance, initialTabs, praiseStep, tabPage, taskTabView, type AchievementState, type Tab } from './achievement';
 
@@ -119,18 +119,17 @@ export function useShowAchievement() {
   });
 
   // Whether the viewer refuses this user's messages: null until the server said.
-  const blocked = ref<Flag | null>(null);
-  const blockLoading = ref(false);
-  const blockAsked = useLatest();
+  const block = useRecord(() => getOutcome('api/customer/get_chat_block', { cid: Number(cid.value) }), { on: 'never', usable: (data) => !!data });
+  const blocked = computed<Flag | null>({
+    get: () => block.record.value?.is_blocked ?? null,
+    set: (is_blocked) => void (block.record.value = is_blocked === null ? null : { is_blocked }),
+  });
+  const blockLoading = block.asking;
   async function loadBlock(): Promise<Flag | null> {
     if (!showFollow.value) return null;
-    const mine = blockAsked.take();
-    blockLoading.value = true;
-    const state = await chatBlockOf(cid.value);
-    if (!blockAsked.isLatest(mine)) return blocked.value;
-    blockLoading.value = false;
-    if (state !== null) blocked.value = state;
-    return state;
+    const res = await block.reload();
+    if (!res) return blocked.value;
+    return res.kind === 'ok' && res.data ? res.data.is_blocked : null;
   }
   const toggleBlock = guard(async () => {
     // The first ask failed: ask again before deciding which way the toggle goes.
