@@ -28,6 +28,7 @@ import { taskRoutes } from './routes/task';
 import { sandboxRoutes } from './sandbox/index';
 import { cardPictures, privateUploads } from './frame/uploads';
 import { operationRoutes } from './frame/operations';
+import { consoleApi, type ConsoleOptions } from './admin/console';
 import { installRequestMetrics, trackDatabase } from './metrics';
 import type { Settings } from './settings';
 
@@ -62,6 +63,8 @@ export interface BuildOptions {
   chatLimiter?: RateLimiter;
   /** Tighter chat bounds (tests); the defaults otherwise. */
   chatLimits?: Partial<ChatLimits>;
+  /** Queues the console's overview counts beside its own (holds, due items). */
+  consoleQueues?: ConsoleOptions['extraQueues'];
 }
 
 /** Page paths of the app: each answers with the app's index.html so deep links open their page. */
@@ -151,6 +154,21 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   };
   for (const url of PAGE_ROUTES) app.get(url, servePage);
+
+  // The operators' console: its API, and its pages from the build's admin/ folder.
+  await app.register(consoleApi, { prefix: '/admin/api', db, settings, uploads: providers.uploads, clock, extraQueues: options.consoleQueues });
+  const consoleHtml = path.join(settings.appDist, 'admin', 'index.html');
+  const serveConsole = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.url.startsWith('/admin/api/')) return reply.code(404).header('cache-control', 'no-store').send({ error: '记录不存在' });
+    let html: Buffer;
+    try {
+      html = await readFile(consoleHtml);
+    } catch {
+      return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
+    }
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+  };
+  for (const url of ['/admin', '/admin/*']) app.get(url, serveConsole);
 
   app.addHook('onRequest', privateUploads(db, settings, providers.uploads, clock));
   cardPictures(app, db, providers.uploads);

@@ -59,6 +59,10 @@ export interface Settings {
   trustProxy: string[];
   /** The object store of uploads (UPLOAD_STORE=s3); null for the local folder. */
   s3: S3Settings | null;
+  /** Operators must log in to the console with a TOTP code (ADMIN_REQUIRE_TOTP=1). */
+  adminRequireTotp: boolean;
+  /** How long a console session lasts, in hours (ADMIN_SESSION_HOURS, 8 by default). */
+  adminSessionHours: number;
 }
 
 /** An S3-compatible bucket. The secret key never appears when the settings are printed or logged. */
@@ -232,6 +236,8 @@ export function parseSettings(src: Source, root = repoRoot): Settings {
     metricsAllow: metricsAllow(src),
     trustProxy: trustedProxies(src.TRUST_PROXY),
     s3: src.UPLOAD_STORE?.trim() === 's3' ? s3Settings(src) : null,
+    adminRequireTotp: src.ADMIN_REQUIRE_TOTP?.trim() ? flag(src, 'ADMIN_REQUIRE_TOTP') === 1 : false,
+    adminSessionHours: src.ADMIN_SESSION_HOURS?.trim() ? integer(src, 'ADMIN_SESSION_HOURS', 1, 24 * 30) : 8,
   };
 }
 

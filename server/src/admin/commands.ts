@@ -1,9 +1,25 @@
 import type { Db } from '../db';
-import { cancellationsUnderReview, reviewCancellation } from '../domain/actions';
-import { approveIdentity, identitiesUnderReview, rejectIdentity } from '../domain/identity';
-import { sendSystemNotice } from '../domain/messages';
+import { cancellationsUnderReview } from '../domain/actions';
+import { identitiesUnderReview } from '../domain/identity';
 import { yuan } from '../domain/money';
-import { payWithdrawal, pendingWithdrawals, rejectWithdrawal } from '../domain/wallet';
+import { pendingWithdrawals } from '../domain/wallet';
+import { addOperator, barOperator, listOperators } from './operators';
+import {
+  NOTICE_TEXT_MAX,
+  NOTICE_TITLE_MAX,
+  approveIdentityAs,
+  barUserAs,
+  liftUserBarAs,
+  payWithdrawalAs,
+  rejectIdentityAs,
+  rejectWithdrawalAs,
+  reviewCancellationAs,
+  sendNoticeAs,
+  takeDownOrderAs,
+  terminalActor,
+  type Actor,
+  type OpContext,
+} from './ops';
 import { dateTimeText } from '../domain/time';
 import { privateLink } from '../domain/uploads';
 import { Refusal } from '../domain/refusal';
@@ -21,6 +37,12 @@ export const USAGE = `Usage: npm run admin -- <command>
   withdrawal reject <id> [reason]     turn it down; the money is available again and the user sees why
   notice send <cid|all> <title> <text>
                                       a system notice to one user, or an announcement to every user
+  order takedown <oid> <reason>       take a need down: closed, refunded when paid, the publisher told why
+  user bar <cid> <reason>             the user can no longer log in (told the reason); their sessions end
+  user unbar <cid>                    lift the bar
+  operator add <name> <role>          a console account (role: reviewer, finance, support, admin); prints a one-time password
+  operator bar <name> [reason]        the operator can no longer log in to the console
+  operator list                       the console's operators
   backup <file>                       SQLite: a consistent copy of the database, also while the server runs
   restore <file>                      SQLite: put a backup in place of the database (the server stopped)
   uploads copy-to-store               copy the pictures of UPLOAD_DIR into the object store (UPLOAD_STORE=s3);
@@ -71,8 +93,9 @@ function refused(err: unknown, io: Output): number {
  * Runs one operator command; answers the exit code. With the link secret, identity pictures
  * are listed as links that open them for a while (they are served to nobody else).
  */
-export async function runAdmin(argv: string[], db: Db, output: Output, now = Date.now(), linkSecret = ''): Promise<number> {
+export async function runAdmin(argv: string[], db: Db, output: Output, now = Date.now(), linkSecret = '', actor: Actor = terminalActor()): Promise<number> {
   const io = printing(output);
+  const ctx: OpContext = { db, actor, now };
   const [area, verb, target, ...rest] = argv;
   const usage = (problem?: string) => {
     if (problem) io.err(problem);
@@ -83,8 +106,9 @@ export async function runAdmin(argv: string[], db: Db, output: Output, now = Dat
     printUsage(io.out);
     return area ? 0 : 2;
   }
-  if (area === 'withdrawal') return runWithdrawal(verb, target, rest, db, io, usage, now);
-  if (area === 'notice') return sendNotice(verb, target, rest, db, io, usage, now);
+  if (area === 'withdrawal') return runWithdrawal(verb, target, rest, ctx, io, usage);
+  if (area === 'notice') return sendNotice(verb, target, rest, ctx, io, usage);
+  if (area === 'order' || area === 'user' || area === 'operator') return runAccounts(area, verb, target, rest, ctx, io, usage);
   if (area !== 'identity' && area !== 'cancel') return usage(`Unknown area "${area}".`);
 
   if (verb === 'list') {
@@ -118,14 +142,14 @@ export async function runAdmin(argv: string[], db: Db, output: Output, now = Dat
       if (verb === 'approve') {
         // The verified name is what payouts are bound to: the operator reads it off the card.
         if (!text) return usage('"identity approve" needs the holder\'s name as the card shows it.');
-        await approveIdentity(db, idValue, text, now);
+        await approveIdentityAs(ctx, idValue, text);
         io.out(`Real-name verification of customer ${idValue} passed (name: ${text}).`);
       } else {
-        await rejectIdentity(db, idValue, text, now);
+        await rejectIdentityAs(ctx, idValue, text);
         io.out(`Real-name material of customer ${idValue} rejected.`);
       }
     } else {
-      const status = await reviewCancellation(db, idValue, verb, now);
+      const { order_status: status } = await reviewCancellationAs(ctx, idValue, verb);
       io.out(
         verb === 'approve'
           ? `Order ${idValue} closed; the prepayment is refunded.`
@@ -142,13 +166,12 @@ async function runWithdrawal(
   verb: string | undefined,
   target: string | undefined,
   rest: string[],
-  db: Db,
+  ctx: OpContext,
   io: Output,
   usage: (problem?: string) => number,
-  now: number,
 ): Promise<number> {
   if (verb === 'list') {
-    const rows = await pendingWithdrawals(db);
+    const rows = await pendingWithdrawals(ctx.db);
     if (rows.length === 0) io.out('No withdrawal waiting to be paid out.');
     for (const r of rows) {
       const kind = r.type === 'alipay' ? 'Alipay' : r.type === 'wx' ? 'WeChat openid' : (r.bank_name ?? r.type);
@@ -163,10 +186,10 @@ async function runWithdrawal(
   if (idValue === null) return usage(`"withdrawal ${verb}" needs a withdrawal id.`);
   try {
     if (verb === 'pay') {
-      const w = await payWithdrawal(db, idValue, now);
+      const w = await payWithdrawalAs(ctx, idValue);
       io.out(`Withdrawal ${idValue} of customer ${w.cid} paid out: ¥${yuan(Number(w.amount_cents)).toFixed(2)}.`);
     } else {
-      const w = await rejectWithdrawal(db, idValue, rest.join(' '), now);
+      const w = await rejectWithdrawalAs(ctx, idValue, rest.join(' '));
       io.out(`Withdrawal ${idValue} of customer ${w.cid} rejected; ¥${yuan(Number(w.amount_cents)).toFixed(2)} is available again.`);
     }
     return 0;
@@ -175,17 +198,13 @@ async function runWithdrawal(
   }
 }
 
-const NOTICE_TITLE_MAX = 50;
-const NOTICE_TEXT_MAX = 2000;
-
 async function sendNotice(
   verb: string | undefined,
   target: string | undefined,
   rest: string[],
-  db: Db,
+  ctx: OpContext,
   io: Output,
   usage: (problem?: string) => number,
-  now: number,
 ): Promise<number> {
   if (verb !== 'send') return usage(`Unknown command "notice ${verb ?? ''}".`);
   const to = target === 'all' ? 'all' : positiveId(target);
@@ -196,7 +215,7 @@ async function sendNotice(
   if ([...title].length > NOTICE_TITLE_MAX) return usage(`The title is longer than ${NOTICE_TITLE_MAX} characters.`);
   if ([...text].length > NOTICE_TEXT_MAX) return usage(`The text is longer than ${NOTICE_TEXT_MAX} characters.`);
   try {
-    const sent = await sendSystemNotice(db, to, title.trim(), text, now);
+    const { sent } = await sendNoticeAs(ctx, to, title.trim(), text);
     io.out(to === 'all' ? `Announcement sent to ${sent} users.` : `System notice sent to customer ${to}.`);
     return 0;
   } catch (err) {
@@ -205,5 +224,64 @@ async function sendNotice(
       return 1;
     }
     throw err;
+  }
+}
+
+async function runAccounts(
+  area: 'order' | 'user' | 'operator',
+  verb: string | undefined,
+  target: string | undefined,
+  rest: string[],
+  ctx: OpContext,
+  io: Output,
+  usage: (problem?: string) => number,
+): Promise<number> {
+  const text = rest.join(' ').trim();
+  try {
+    if (area === 'operator') {
+      if (verb === 'list') {
+        const rows = await listOperators(ctx.db);
+        if (rows.length === 0) io.out('No operator yet: "operator add <name> <role>" makes one.');
+        for (const r of rows)
+          io.out(`${r.name}  ${r.role}${r.totp_on ? '  totp' : ''}${r.must_change ? '  (one-time password not yet changed)' : ''}${r.barred_at !== null ? `  barred ${dateTimeText(r.barred_at)}${r.bar_reason ? `: ${r.bar_reason}` : ''}` : ''}`);
+        return 0;
+      }
+      if (!target) return usage(`"operator ${verb ?? ''}" needs an operator name.`);
+      if (verb === 'add') {
+        if (rest.length !== 1) return usage('"operator add" needs a name and a role.');
+        const made = await addOperator(ctx, target, rest[0]);
+        io.out(`Operator ${made.name} (${made.role}) added. One-time password, shown only now: ${made.password}`);
+        io.out('The first console login at /admin/ sets a password of their own.');
+        return 0;
+      }
+      if (verb === 'bar') {
+        await barOperator(ctx, target, text);
+        io.out(`Operator ${target} barred; their console sessions have ended.`);
+        return 0;
+      }
+      return usage(`Unknown command "operator ${verb ?? ''}".`);
+    }
+    const idValue = positiveId(target);
+    if (area === 'order') {
+      if (verb !== 'takedown') return usage(`Unknown command "order ${verb ?? ''}".`);
+      if (idValue === null) return usage('"order takedown" needs an order id (oid).');
+      if (!text) return usage('"order takedown" needs the reason the publisher is told.');
+      await takeDownOrderAs(ctx, idValue, text);
+      io.out(`Order ${idValue} taken down; the publisher is told why.`);
+      return 0;
+    }
+    if (verb !== 'bar' && verb !== 'unbar') return usage(`Unknown command "user ${verb ?? ''}".`);
+    if (idValue === null) return usage(`"user ${verb}" needs a customer id (cid).`);
+    if (verb === 'bar') {
+      if (!text) return usage('"user bar" needs the reason the user is shown.');
+      await barUserAs(ctx, idValue, text);
+      io.out(`Customer ${idValue} barred from logging in; their sessions have ended.`);
+    } else {
+      await liftUserBarAs(ctx, idValue);
+      io.out(`Customer ${idValue} may log in again.`);
+    }
+    return 0;
+  } catch (err) {
+    return refused(err, io);
   }
 }

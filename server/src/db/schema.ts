@@ -2,6 +2,7 @@ import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 import type { AccountsDatabase } from './accounts-schema';
 import type { AchievementsDatabase } from './achievements-schema';
 import type { ChatDatabase } from './chat-schema';
+import type { OperatorsDatabase } from './operators-schema';
 import type { OrderLifeDatabase } from './order-life-schema';
 import type { ProfileDatabase } from './profile-schema';
 import type { PublishDatabase } from './publish-schema';
@@ -31,9 +32,12 @@ export interface CustomersTable {
   created_at: number;
   /** Moved by the database when what a card shows of this publisher changes (migration 0006). */
   card_version: Generated<number>;
+  /** Set while an operator bars the user from logging in, with the reason the user is shown. */
+  barred_at: ColumnType<number | null, number | null | undefined, number | null>;
+  bar_reason: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
-export type SessionEndReason = 'replaced' | 'superseded' | 'renewed' | 'logout' | 'password';
+export type SessionEndReason = 'replaced' | 'superseded' | 'renewed' | 'logout' | 'password' | 'operator';
 
 export interface SessionsTable {
   id: Generated<number>;
@@ -185,7 +189,7 @@ export interface FeedVersionTable {
   version: number;
 }
 
-export interface Database extends AccountsDatabase, OrderLifeDatabase, PublishDatabase, SecurityDatabase, WalletDatabase, ChatDatabase, ProfileDatabase, AchievementsDatabase {
+export interface Database extends AccountsDatabase, OrderLifeDatabase, PublishDatabase, SecurityDatabase, WalletDatabase, ChatDatabase, ProfileDatabase, AchievementsDatabase, OperatorsDatabase {
   feed_version: FeedVersionTable;
   customers: CustomersTable;
   sessions: SessionsTable;

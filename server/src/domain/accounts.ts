@@ -128,7 +128,15 @@ async function startSession(db: Db, cid: number, settings: AccountSettings, now:
   return createSession(db, cid, `login:${randomUUID()}`, { sessionDays: settings.sessionDays, now, loginId });
 }
 
+/** The text a barred user's login is refused with. */
+export function barredText(reason: string | null): string {
+  return `账号已被停用${reason ? `：${reason}` : ''}，如有疑问请联系客服`;
+}
+
 async function loginAnswer(db: Db, settings: AccountSettings, cid: number, isRegister: boolean, now: number): Promise<LoginResult> {
+  // Every way in ends here: a barred account gets no session, whichever way it tried.
+  const bar = await db.selectFrom('customers').select(['barred_at', 'bar_reason']).where('cid', '=', cid).executeTakeFirst();
+  if (bar?.barred_at != null) throw new Refusal(barredText(bar.bar_reason));
   const { token, loginId } = await startSession(db, cid, settings, now);
   const record = await customerRecord(db, cid, { secret: settings.chatSecret, now });
   // The chat login ends with this login (logout, another login, a password change).

@@ -1,6 +1,7 @@
 import type { AcceptStatus, OrderStatus } from '@zavrel/contract';
 import type { Transaction } from 'kysely';
 import type { AcceptRow, Database, Db, OrderRow } from '../db';
+import { within, type Conn } from '../db/within';
 import { dialectOf } from '../db/dialect';
 import type { CloseReason } from '../db/order-life-schema';
 import { CHANGED_TEXT, Refusal, exactlyOne } from './refusal';
@@ -75,6 +76,7 @@ const Notice = {
   WITHDRAWN: ['接单人取消了申请', (t: string) => `「${t}」的一位接单人取消了接单申请。`],
   SERVICE_CANCELLED: ['服务方取消了任务', (t: string) => `「${t}」的服务方取消了任务，需求已重新开放接单。`],
   NEED_CANCELLED: ['需求已取消', (t: string) => `「${t}」已被发单人取消。`],
+  NEED_CANCELLED_BY_PLATFORM: ['需求已下架', (t: string) => `「${t}」已被平台下架，您的接单申请已关闭。`],
   CANCEL_ASKED: ['发单人申请取消需求', (t: string) => `「${t}」的发单人申请取消需求，平台审核中，请留意后续通知。`],
   CANCEL_APPROVED: ['取消申请已通过', (t: string) => `「${t}」的取消申请已通过，任务金将原路退回。`],
   CANCEL_APPROVED_ACCEPTER: ['需求已取消', (t: string) => `平台已同意「${t}」的取消申请，需求已关闭。`],
@@ -428,12 +430,12 @@ export type ReviewDecision = 'approve' | 'reject';
  * and the prepayment is refunded; rejected, the service goes on where it was.
  */
 export async function reviewCancellation(
-  db: Db,
+  db: Conn,
   oid: number,
   decision: ReviewDecision,
   now: number,
 ): Promise<OrderStatus> {
-  return db.transaction().execute(async (trx) => {
+  return within(db, async (trx) => {
     const order = await orderRow(trx, oid);
     if (order.order_status !== 'ORDER_CLOSED' || order.is_cancelling !== 1)
       throw new Refusal(ActionText.NO_REVIEW);
@@ -466,4 +468,34 @@ export async function cancellationsUnderReview(
     .where('is_cancelling', '=', 1)
     .orderBy('oid')
     .execute();
+}
+
+/**
+ * The platform takes a need down: closed for good, every live application closed, the
+ * prepayment refunded when it was paid, and the publisher (and the applicants) told why.
+ * Finished trades and closed needs stay as they are; a cancellation under review is decided
+ * by its review.
+ */
+export async function takeDownOrder(db: Conn, oid: number, reason: string, now: number): Promise<OrderRow> {
+  const why = reason.trim();
+  if (!why) throw new Refusal('请填写下架原因');
+  return within(db, async (trx) => {
+    const order = await orderRow(trx, oid);
+    const final = finalText(order);
+    if (final) throw new Refusal(final);
+    const applicants = await liveAccepters(trx, oid);
+    await moveOrder(trx, order, { order_status: 'ORDER_CLOSED' });
+    await closeLiveAccepts(trx, oid, now);
+    const paid = await trx.selectFrom('ledger_entries').select('id').where('oid', '=', oid).where('type', '=', 'order_pay').executeTakeFirst();
+    if (paid) await refundOrder(trx, order, now);
+    await notify(
+      trx,
+      [
+        { cid: order.cid, type: 'demand', title: '需求已被平台下架', content: `「${order.title}」已被平台下架：${why}${paid ? '。任务金将原路退回。' : '。'}`, oid },
+        ...applicants.map((cid) => toAccepter(order, cid, Notice.NEED_CANCELLED_BY_PLATFORM)),
+      ],
+      now,
+    );
+    return { ...order, order_status: 'ORDER_CLOSED' as const };
+  });
 }

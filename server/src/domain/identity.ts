@@ -1,6 +1,7 @@
 import { buffer } from 'node:stream/consumers';
 import type { IdentityCard } from '@zavrel/contract';
 import type { Db } from '../db';
+import { within, type Conn } from '../db/within';
 import type { IdentityCardRow } from '../db/order-life-schema';
 import { Refusal, exactlyOne } from './refusal';
 import type { IdentityReview, UploadStore } from './providers';
@@ -142,10 +143,10 @@ export async function submitIdentityCard(
 }
 
 /** An operator passes the material under review, with the holder's name read from the card. */
-export async function approveIdentity(db: Db, cid: number, name: string, now: number): Promise<void> {
+export async function approveIdentity(db: Conn, cid: number, name: string, now: number): Promise<void> {
   const holder = name.trim();
   if (!holder) throw new Refusal(IdentityText.NO_NAME);
-  await db.transaction().execute(async (trx) => {
+  await within(db, async (trx) => {
     const card = await trx
       .selectFrom('identity_cards')
       .select(['front_image', 'back_image'])
@@ -168,7 +169,7 @@ export async function approveIdentity(db: Db, cid: number, name: string, now: nu
 }
 
 /** An operator turns the material under review down; the user sees the reason and may send new photos. */
-export async function rejectIdentity(db: Db, cid: number, reason: string, now: number): Promise<void> {
+export async function rejectIdentity(db: Conn, cid: number, reason: string, now: number): Promise<void> {
   const res = await db
     .updateTable('identity_cards')
     .set({

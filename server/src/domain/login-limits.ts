@@ -63,11 +63,12 @@ export function loginTryLimits(t: TryOf, pair: PairLimit): Limit[] {
  * count for the account, else strangers could spend the owner's budget: those are bounded
  * by the limits of failed tries above.
  */
-export function hashWorkLimits(cid: number, client: string, cost: number, wrongCountsForAccount: boolean): Limit[] {
+export function hashWorkLimits(account: number | string, client: string, cost: number, wrongCountsForAccount: boolean): Limit[] {
   const refusal = (ms: number) => new Refusal(`操作过于频繁，请${waitText(ms)}后再试`);
   return [
     {
-      key: `hashes:cid:${cid}`,
+      // A customer by cid; other accounts (operators) by a key of their own.
+      key: typeof account === 'number' ? `hashes:cid:${account}` : `hashes:${account}`,
       max: HASHES_PER_ACCOUNT,
       windowMs: HASH_WINDOW_MS,
       cost,

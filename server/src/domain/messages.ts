@@ -55,7 +55,7 @@ export async function notify(conn: Conn, notices: NewNotice[], now: number): Pro
 
 /** A system notice to one user, or an announcement ("notice") to every user there is now. */
 export async function sendSystemNotice(
-  db: Db,
+  db: Conn,
   to: number | 'all',
   title: string,
   content: string,

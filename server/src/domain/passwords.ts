@@ -114,7 +114,8 @@ export interface PasswordTry {
   stored: string;
   /** Whose password: the number (or the account id of one without a number). */
   key: string;
-  cid: number;
+  /** Whose hash work: a customer's cid, or the key of another kind of account. */
+  cid: number | string;
   client: string;
   /** A password to hash once this one proved right (the new one, or this one at today's cost). */
   next?: string;
@@ -153,7 +154,7 @@ export async function checkPassword(db: Db, t: PasswordTry, now: number, wrongTe
 }
 
 /** A new hash of an account's password (a first password) within the hash work limits. */
-export async function hashWithinLimits(db: Db, password: string, cid: number, client: string, now: number): Promise<string> {
+export async function hashWithinLimits(db: Db, password: string, cid: number | string, client: string, now: number): Promise<string> {
   const work = await reserve(db, hashWorkLimits(cid, client, 1, true), now);
   try {
     return await hashPassword(password);

@@ -2,6 +2,7 @@ import { PAGE_SIZE } from '@zavrel/contract';
 import type { BalanceInfo, BalancePage, LedgerKind, LedgerRecord } from '@zavrel/contract';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db';
+import { within, type Conn } from '../db/within';
 import type { WithdrawalRow, WithdrawalStatus } from '../db/wallet-schema';
 import { Refusal, exactlyOne } from './refusal';
 import { addLedgerEntry } from './ledger';
@@ -160,8 +161,8 @@ async function decide(trx: Trx, id: number, to: Exclude<WithdrawalStatus, 'pendi
 }
 
 /** The operator has paid the money out: it leaves the frozen part and the balance. */
-export async function payWithdrawal(db: Db, id: number, now: number): Promise<WithdrawalRow> {
-  return db.transaction().execute(async (trx) => {
+export async function payWithdrawal(db: Conn, id: number, now: number): Promise<WithdrawalRow> {
+  return within(db, async (trx) => {
     const w = await decide(trx, id, 'paid', '', now);
     await addLedgerEntry(trx, { cid: w.cid, type: 'withdraw_payout', amountCents: -Number(w.amount_cents), withdrawalId: id }, now);
     await notify(trx, w.cid, '提现到账', `您申请的提现 ¥${yuan(Number(w.amount_cents)).toFixed(2)} 已打款，请注意查收。`, now);
@@ -172,9 +173,9 @@ export async function payWithdrawal(db: Db, id: number, now: number): Promise<Wi
 export const DEFAULT_REJECT_REASON = '收款账户信息有误';
 
 /** The operator turns it down: the frozen amount is available again and the user is told why. */
-export async function rejectWithdrawal(db: Db, id: number, reason: string, now: number): Promise<WithdrawalRow> {
+export async function rejectWithdrawal(db: Conn, id: number, reason: string, now: number): Promise<WithdrawalRow> {
   const why = reason.trim() || DEFAULT_REJECT_REASON;
-  return db.transaction().execute(async (trx) => {
+  return within(db, async (trx) => {
     const w = await decide(trx, id, 'rejected', why, now);
     await addLedgerEntry(trx, { cid: w.cid, type: 'withdraw_reject', amountCents: Number(w.amount_cents), withdrawalId: id }, now);
     await notify(trx, w.cid, '提现退还', `您申请的提现 ¥${yuan(Number(w.amount_cents)).toFixed(2)} 未能完成：${why}。金额已退回账户余额。`, now);

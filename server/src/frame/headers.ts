@@ -3,6 +3,7 @@ import type { Settings } from '../settings';
 
 /** Vite names every file under /assets/ by a hash of its content: a new build is a new name. */
 const HASHED_ASSETS = '/assets/';
+const CONSOLE_ASSETS = '/admin/assets/';
 
 /**
  * The policy of the app's pages: scripts, styles, pictures and requests from this server (and
@@ -46,7 +47,7 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Pick<Sett
     } else {
       reply.header('x-frame-options', 'DENY');
     }
-    if (req.url.startsWith(HASHED_ASSETS) && reply.statusCode === 200) {
+    if ((req.url.startsWith(HASHED_ASSETS) || req.url.startsWith(CONSOLE_ASSETS)) && reply.statusCode === 200) {
       reply.header('cache-control', 'public, max-age=31536000, immutable');
     }
     done(null, payload);

@@ -18,6 +18,7 @@ import * as m0016 from './0016_chat_logins_blocks';
 import * as m0017 from './0017_upload_quota';
 import * as m0018 from './0018_login_limits';
 import * as m0019 from './0019_tag_listing_views';
+import * as m0020 from './0020_operators';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0017_upload_quota': m0017,
   '0018_login_limits': m0018,
   '0019_tag_listing_views': m0019,
+  '0020_operators': m0020,
 };
