@@ -174,7 +174,8 @@ const installable = VitePWA({
     globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
     manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => offline.keep(e.url)), warnings: [] })],
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [...NETWORK_ONLY, /^\/static\//],
+    // The operators' console is a page of its own, never the app's fallback.
+    navigateFallbackDenylist: [...NETWORK_ONLY, /^\/static\//, /^\/admin(\/|$)/],
     cleanupOutdatedCaches: true,
     runtimeCaching: [
       {

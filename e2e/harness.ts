@@ -8,6 +8,8 @@ export type { RunningServer };
 export type { TappedRequest } from './support/tap';
 
 interface Fixtures {
+  /** Settings the test's server starts with on top of the local ones (`test.use({ zavrelEnv })`). */
+  zavrelEnv: Record<string, string>;
   /** A real server of this test alone: fresh database and uploads, serving the built app. */
   zavrel: RunningServer;
   /**
@@ -18,8 +20,10 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  zavrel: async ({}, use, testInfo) => {
-    const server = await startServer(testInfo.outputPath('server.log'));
+  zavrelEnv: [{}, { option: true }],
+
+  zavrel: async ({ zavrelEnv }, use, testInfo) => {
+    const server = await startServer(testInfo.outputPath('server.log'), zavrelEnv);
     try {
       await use(server);
     } finally {

@@ -69,7 +69,7 @@ function loggedRequests(output: string): { method: string; url: string }[] {
  * run's global set-up) on a free port with its own fresh
  * database and upload folder, serving the built app, and puts a request tap in front of it.
  */
-export async function startServer(logFile: string): Promise<RunningServer> {
+export async function startServer(logFile: string, env: Record<string, string> = {}): Promise<RunningServer> {
   if (!existsSync(path.join(appDist, 'index.html'))) {
     throw new Error('app/dist/index.html is missing: build the app first (npm run build -w app; npm run test:e2e does it).');
   }
@@ -77,7 +77,7 @@ export async function startServer(logFile: string): Promise<RunningServer> {
   // this one exits with EADDRINUSE and starts again on another port.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(logFile);
+      return await startOnce(logFile, env);
     } catch (err) {
       if (!(err instanceof PortTaken) || attempt === 3) throw err;
     }
@@ -86,7 +86,7 @@ export async function startServer(logFile: string): Promise<RunningServer> {
 
 class PortTaken extends Error {}
 
-async function startOnce(logFile: string): Promise<RunningServer> {
+async function startOnce(logFile: string, env: Record<string, string>): Promise<RunningServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zavrel-e2e-'));
   const port = await freePort();
   const directUrl = `http://${HOST}:${port}`;
@@ -104,6 +104,7 @@ async function startOnce(logFile: string): Promise<RunningServer> {
       DATABASE_URL: databaseUrl,
       UPLOAD_DIR: path.join(dataDir, 'uploads'),
       ZAVREL_SANDBOX: '1',
+      ...env,
     },
   });
   const capture = (chunk: Buffer) => {

@@ -169,6 +169,10 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
   };
   for (const url of ['/admin', '/admin/*']) app.get(url, serveConsole);
+  const consoleAssets = path.join(settings.appDist, 'admin', 'assets');
+  if (existsSync(consoleAssets)) {
+    await app.register(fastifyStatic, { root: consoleAssets, prefix: '/admin/assets/', index: false, wildcard: true, preCompressed: true, decorateReply: false });
+  }
 
   app.addHook('onRequest', privateUploads(db, settings, providers.uploads, clock));
   cardPictures(app, db, providers.uploads);

@@ -20,6 +20,8 @@ function servedRows(t: TestServer): string[] {
     parents.length = depth;
     const full = (parents[depth - 1] ?? '') + m[2];
     parents.push(full);
+    // The operators' console has an API of its own, outside the app's contract.
+    if (full.startsWith('/admin/')) continue;
     const api = /(api\/\S*)$/.exec(full);
     if (!api || !m[3]) continue;
     for (const method of m[3].split(', ')) if (method !== 'HEAD') rows.push(`${method} ${api[1]}`);
