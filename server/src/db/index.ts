@@ -95,7 +95,8 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, safeNumber);
  * A request must end (answer or refusal) within a few seconds even when the database host went
  * silent: a connection whose packets are dropped would otherwise wait for TCP to give up (minutes).
  */
-export const QUERY_TIMEOUT_MS = Number(process.env.DATABASE_QUERY_TIMEOUT_MS ?? 3_000) || 0;
+// Read from the environment as DATABASE_POOL_SIZE is: opening a database needs no settings.
+export const QUERY_TIMEOUT_MS = /^\d{1,7}$/.test(process.env.DATABASE_QUERY_TIMEOUT_MS?.trim() ?? '') ? Number(process.env.DATABASE_QUERY_TIMEOUT_MS) : 3_000;
 /** Longest a new connection may take to open, and a request may wait for a free one. */
 const CONNECT_TIMEOUT_MS = 2_000;
 
