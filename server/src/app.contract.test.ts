@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAP_MARKER_PATH, SUCCESS_CODE, type Envelope } from '@zavrel/contract';
-import { endpointRows } from '../../reliability/contract';
-import { sandboxName } from '../domain/identity';
-import { addAccept, addOrder } from '../test/orders';
-import { smsOutbox, startTestServer, testPng, uploadPicture, type TestServer } from '../test/helpers';
+import { endpointRows } from '../reliability/contract';
+import { sandboxName } from './domain/identity';
+import { addAccept, addOrder } from './test/orders';
+import { smsOutbox, startTestServer, testPng, uploadPicture, type TestServer } from './test/helpers';
 
 /** "METHOD path" of every row of the contract's endpoint table. */
 const contractRows = () => endpointRows().map((row) => `${row.method} ${row.path.replace(/\/$/, '')}`);
