@@ -13,8 +13,9 @@ import { canonicalUploadPath, notFound, typeOf } from '../frame/uploads';
 import type { S3Settings } from '../settings';
 
 /** A store that does not answer in this time is given up: a request never hangs on it. */
-const CONNECT_MS = 3_000;
-const REQUEST_MS = 10_000;
+const CONNECT_MS = 2_000;
+/** Silence on an open connection; a large picture still streams for as long as it takes. */
+const REQUEST_MS = 5_000;
 
 const statusOf = (err: unknown) =>
   err instanceof S3ServiceException ? err.$metadata.httpStatusCode : undefined;
@@ -46,7 +47,7 @@ export class S3Store implements UploadStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
       requestHandler: { connectionTimeout: CONNECT_MS, requestTimeout: REQUEST_MS },
-      maxAttempts: 3,
+      maxAttempts: 2,
     });
   }
 
