@@ -127,7 +127,8 @@ test('an operator sets up the console with TOTP, approves a card, pays a withdra
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('请输入动态验证码')).toBeVisible();
-  await page.getByLabel('动态验证码').fill(await generate({ secret }));
+  // The code that turned it on counts once: the next one logs in (a step ahead is still taken).
+  await page.getByLabel('动态验证码').fill(await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 }));
   await page.getByRole('button', { name: '登录' }).click();
   // Back where the operator was, then to the overview.
   await expect(page.getByRole('heading', { name: '我的账号' })).toBeVisible();

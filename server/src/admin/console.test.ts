@@ -325,6 +325,11 @@ describe("the console's doors", () => {
     for (let i = 0; i < 5; i++) expect((await new ConsoleClient(t).login('fin', PASSWORD, wrong)).json().error).toBe('动态验证码错误');
     expect((await new ConsoleClient(t).login('fin', PASSWORD, await code())).json().error).toMatch(/次数过多/);
     t.clock.advance(16 * 60_000);
+    const right = await code();
+    expect((await new ConsoleClient(t).login('fin', PASSWORD, right)).statusCode).toBe(200);
+    // The same code opens nothing a second time, nor does the one before it; the next one does.
+    expect((await new ConsoleClient(t).login('fin', PASSWORD, right)).json().error).toBe('该动态验证码已使用，请等待下一个验证码');
+    t.clock.advance(30_000);
     expect((await new ConsoleClient(t).login('fin', PASSWORD, await code())).statusCode).toBe(200);
   });
 

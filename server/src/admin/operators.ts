@@ -24,6 +24,7 @@ export const OperatorText = {
   CODE_NEEDED: '请输入动态验证码',
   CODE_WRONG: '动态验证码错误',
   CODE_LOCKED: '动态验证码错误次数过多，请15分钟后再试',
+  CODE_USED: '该动态验证码已使用，请等待下一个验证码',
   SHORT: `新密码至少${OPERATOR_PASSWORD_MIN}位`,
   SAME: '新密码不能与原密码相同',
   NO_OPERATOR: '操作员不存在',
@@ -129,9 +130,20 @@ async function checkTotp(db: Db, op: OperatorRow, settings: OperatorSettings, co
   );
   const secret = unseal(settings.chatSecret, op.totp_secret ?? '');
   const result = await verify({ secret, token: code, epoch: Math.floor(now / 1000), epochTolerance: 30 });
-  if (result.valid) return tries.succeeded();
-  await tries.wrong(now);
-  throw new Refusal(OperatorText.CODE_WRONG);
+  if (!result.valid) {
+    await tries.wrong(now);
+    throw new Refusal(OperatorText.CODE_WRONG);
+  }
+  await tries.succeeded();
+  const step = Math.floor(now / 1000 / 30) + result.delta;
+  // A code counts once: the time step it belongs to must be later than the last one used, so a
+  // code seen over a shoulder (or two logins racing with it) opens nothing a second time.
+  const used = await db
+    .insertInto('login_limits')
+    .values({ key: `totp-step:${op.id}`, count: step, window_start: now, locked_until: null })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ count: step, window_start: now }).where('login_limits.count', '<', step))
+    .executeTakeFirst();
+  if (Number(used.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(OperatorText.CODE_USED);
 }
 
 export interface LoginTry {
