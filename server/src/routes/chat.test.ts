@@ -445,6 +445,10 @@ describe('one-to-one delivery', () => {
       [{ to: A, text: '自己' }, ChatText.SELF],
       [{ to: 999999, text: '谁' }, ChatText.NO_USER],
       [{ to: B, oid: 999999 }, ChatText.NO_ORDER],
+      // Past what the id columns hold: no such user or order, on either engine.
+      [{ to: 2 ** 31, text: '谁' }, ChatText.NO_USER],
+      [{ to: String(2 ** 40), text: '谁' }, ChatText.NO_USER],
+      [{ to: B, oid: 2 ** 31 }, ChatText.NO_ORDER],
     ];
     for (const [frame, errormsg] of cases) {
       a.send({ t: 'send', ref: 'x', ...frame });

@@ -7,6 +7,7 @@ import type { Settings } from '../settings';
 import { sandboxCashierRoutes } from './cashier';
 import { sandboxOauthRoutes } from './oauth';
 import { sandboxSmsRoutes } from './sms';
+import { MAX_ID } from '../domain/row-id';
 
 /**
  * Stand-in channels for local runs and tests. Registered only when the sandbox setting is
@@ -16,7 +17,7 @@ export function sandboxRoutes(app: FastifyInstance, db: Db, settings: Settings, 
   // Logs a demo customer in without SMS, so browser tests can start from a session.
   app.post('/sandbox/session', async (req, reply) => {
     const parsed = z
-      .object({ cid: z.coerce.number().int().positive(), device: z.string().min(1).max(100).default('sandbox') })
+      .object({ cid: z.coerce.number().int().positive().max(MAX_ID), device: z.string().min(1).max(100).default('sandbox') })
       .safeParse(req.body ?? {});
     if (!parsed.success) return reply.code(400).send({ error: 'cid (a customer id) is required' });
     const customer = await db.selectFrom('customers').select('cid').where('cid', '=', parsed.data.cid).executeTakeFirst();

@@ -16,6 +16,7 @@ import {
   wireMessage,
   type NewChatMessage,
 } from './store';
+import { MAX_ID } from '../row-id';
 
 export const CHAT_TEXT_MAX = 2000;
 
@@ -109,7 +110,7 @@ type Frame = Record<string, unknown>;
 const ref = (f: Frame): string | undefined => (typeof f.ref === 'string' && f.ref.length <= 64 ? f.ref : undefined);
 const cidOf = (v: unknown): number | null => {
   const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v;
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 && n <= MAX_ID ? n : null;
 };
 
 /**
