@@ -210,6 +210,20 @@ test('an operator sets up the console with TOTP, approves a card, pays a withdra
   await top(phoneA).locator('[data-test="category-demand"]').click();
   await expect(top(phoneA).locator('[data-test="messageCard"]').first()).toContainText('需求已被平台下架');
 
+  // B found by phone: the balance beside the sum of the ledger, and the payout in it.
+  await page.getByRole('menuitem', { name: '用户' }).click();
+  await page.getByLabel('搜索用户').fill(B.mobile);
+  await page.getByRole('button', { name: '搜索' }).click();
+  await expect(page.locator('.el-table__row')).toHaveCount(1);
+  await page.locator('.el-table__row').getByRole('button', { name: '详情' }).click();
+  const userDrawer = page.getByRole('dialog');
+  await expect(userDrawer.getByText('与余额一致')).toBeVisible();
+  await expect(userDrawer.locator('.el-table__row', { hasText: '提现打款' })).toContainText('-1.00');
+  await axeClean(page, 'user drawer');
+  await still(page);
+  await keyMoment('user-life');
+  await userDrawer.getByRole('button', { name: /关闭|Close/ }).first().click();
+
   // The rest of the pages pass the check too; the log names what was done, by whom.
   for (const [menu, heading] of [['用户', '用户'], ['通知', '通知'], ['取消审核', '取消审核'], ['操作日志', '操作日志']] as const) {
     await page.getByRole('menuitem', { name: menu }).click();

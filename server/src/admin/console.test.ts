@@ -212,6 +212,22 @@ describe('the console and the terminal', () => {
     expect(await t.db.selectFrom('ledger_entries').select('type').where('cid', '=', cid).where('type', '=', 'withdraw_payout').execute()).toEqual([]);
   });
 
+  it('finds orders and users by oid, cid, phone or a word, a typed % matching only itself', async () => {
+    const oid = await paidOrder(t.db, t.settings.paySignKey, 1, 1000, t.clock.now);
+    await t.db.updateTable('orders').set({ title: '帮忙取快递 100%准时' }).where('oid', '=', oid).execute();
+    const phone = (await t.db.selectFrom('customers').select('mobile').where('cid', '=', 1).executeTakeFirstOrThrow()).mobile!;
+    const sup = await operator(t, 'sup', 'support');
+    const oids = async (q: string) => (await sup.call('GET', `/admin/api/orders?q=${encodeURIComponent(q)}`)).json().rows.map((r: { oid: number }) => r.oid);
+    for (const q of [String(oid), '快递 100%', phone]) expect(await oids(q), q).toContain(oid);
+    expect(await oids('%')).toEqual([oid]);
+    expect(await oids('_')).toEqual([]);
+    const users = (await sup.call('GET', `/admin/api/users?q=${phone}`)).json();
+    expect(users.rows.map((r: { cid: number }) => r.cid)).toEqual([1]);
+    const life = (await sup.call('GET', '/admin/api/users/1')).json();
+    expect(life.ledger_balance).toEqual({ balance_cents: life.user.balance_cents, frozen_cents: life.user.frozen_cents });
+    expect((await sup.call('GET', '/admin/api/orders?page=0')).statusCode).toBe(400);
+  });
+
   it('a barred user is refused at login with the reason, and logs in again once the bar is lifted', async () => {
     const mobile = '13900001111';
     const login = async () => t.post<{ user_info: { cid: number } }>('api/login/', { access_type: 'sms_code', mobile, sms_code: await smsCode(t, mobile) });
