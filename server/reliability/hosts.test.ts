@@ -467,9 +467,12 @@ describe.skipIf(skipped !== null)('several hosts behind nginx survive faults', (
 
       // 2. The database restarted.
       start = Date.now();
+      const postmaster = () => readFileSync(path.join(PG_DATA, 'postmaster.pid'), 'utf8').split('\n')[0];
+      const before = postmaster();
       pgCtl('-m', 'fast', '-w', 'restart', '-l', path.join(PG_DATA, 'log'));
       const restarted = Date.now();
-      faults.push({ name: 'PostgreSQL restarted', start, end: restarted, recoveryMs: await until('both hosts after the restart', both, RECOVER_MS) });
+      expect(postmaster()).not.toBe(before);
+      faults.push({ name: `PostgreSQL restarted (down ${restarted - start} ms)`, start, end: restarted, recoveryMs: await until('both hosts after the restart', both, RECOVER_MS) });
       await sleep(3_000);
 
       // 3. One host cut off from the database for 10 s.

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { chatSig } from '../domain/chat/sig';
 import { createSession } from '../domain/sessions';
 import { CHAT_TEXT_MAX, ChatText, CloseCode, RateLimiter } from '../domain/chat/relay';
+import { InProcessDelivery } from '../domain/chat/delivery';
 import { BlockText } from '../domain/chat/blocks';
 import { buildServer } from '../app';
 import { smsCode, startTestServer, type TestServer } from '../test/helpers';
@@ -368,6 +369,29 @@ describe('one-to-one delivery', () => {
     expect((await b.next('conversations')).list).toEqual([{ partner: A, text: '在吗', time: t.clock.now, unread: 2 }]);
     b.send({ t: 'read', ref: 'r', with: A });
     expect(await b.next('read_ok')).toMatchObject({ unread: 0 });
+  });
+
+  it('a message whose live event was lost reaches the open device within seconds, once per connection', async () => {
+    // The event of a message stored on a host that then died, or lost its database before announcing it.
+    class Forgetful extends InProcessDelivery {
+      override async publish(): Promise<void> {}
+    }
+    const app = await buildServer(t.settings, t.db, { clock: t.clock.read, chatDelivery: new Forgetful(), chatLimits: { redeliverMs: 100 } });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      url = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}${chatPath(t.settings)}`;
+      const { d: a } = await login(A);
+      const { d: b } = await login(B);
+      const id = ((await say(a, B, '丢了通知的消息')).message as { id: number }).id;
+      await b.none('message');
+      t.clock.advance(200);
+      expect(await b.next('offline')).toMatchObject({ list: [{ id, from: A, text: '丢了通知的消息' }] });
+      await b.none('offline');
+      b.send({ t: 'got', ids: [id] });
+      await expect.poll(async () => (await t.db.selectFrom('chat_messages').select('delivered_at').where('id', '=', id).executeTakeFirstOrThrow()).delivered_at).not.toBeNull();
+    } finally {
+      await app.close();
+    }
   });
 
   it('a message to someone offline arrives at their next login, exactly once', async () => {

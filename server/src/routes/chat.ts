@@ -6,6 +6,7 @@ import { liveLoginsOf } from '../domain/sessions';
 import type { ChatDelivery } from '../domain/chat/delivery';
 import { ChatSession, CloseCode, RateLimiter } from '../domain/chat/relay';
 import { ChatWriter } from '../domain/chat/writer';
+import { unreadTotal, wireMessage } from '../domain/chat/store';
 import type { Settings } from '../settings';
 import { chatDeliveries, chatMessagesStored, chatSockets } from '../metrics';
 
@@ -26,6 +27,12 @@ export interface ChatLimits {
   sweepMs: number;
   /** Budget of frames other than sends, per user: `burst` at once, then one each `refillMs`. */
   frames: { burst: number; refillMs: number };
+  /**
+   * How often messages still waiting for a logged-in device are handed over again, once each,
+   * when they are at least this old: the live event of one may have been lost (its host died or
+   * lost the database between storing it and announcing it).
+   */
+  redeliverMs: number;
 }
 
 export const CHAT_LIMITS: ChatLimits = {
@@ -35,7 +42,11 @@ export const CHAT_LIMITS: ChatLimits = {
   loginWithinMs: 5_000,
   sweepMs: 15_000,
   frames: { burst: 60, refillMs: 100 },
+  redeliverMs: 3_000,
 };
+
+/** Ids one connection was handed again already; past this many the oldest are forgotten. */
+const REDELIVERED_KEPT = 1_000;
 
 export interface ChatRouteOptions {
   delivery: ChatDelivery;
@@ -116,6 +127,45 @@ export async function chatRoutes(app: FastifyInstance, db: Db, settings: Setting
   }, limits.sweepMs);
   sweep.unref();
 
+  // Messages stored but never confirmed by an open device: handed over once more, so a live
+  // event that was lost delays a message by seconds, not until the next login.
+  const redelivered = new WeakMap<WebSocket, Set<number>>();
+  let redelivering = false;
+  const redeliver = setInterval(() => {
+    if (redelivering || byUser.size === 0) return;
+    redelivering = true;
+    const users = [...byUser.keys()].slice(0, 500);
+    db.selectFrom('chat_messages')
+      .selectAll()
+      .where('receiver_cid', 'in', users)
+      .where('delivered_at', 'is', null)
+      .where('created_at', '<=', options.clock() - limits.redeliverMs)
+      .orderBy('id')
+      .limit(500)
+      .execute()
+      .then(async (rows) => {
+        const byReceiver = new Map<number, typeof rows>();
+        for (const row of rows) byReceiver.set(row.receiver_cid, [...(byReceiver.get(row.receiver_cid) ?? []), row]);
+        for (const [cid, mine] of byReceiver) {
+          const unread = await unreadTotal(db, cid);
+          for (const ws of byUser.get(cid) ?? []) {
+            let handed = redelivered.get(ws);
+            if (!handed) redelivered.set(ws, (handed = new Set()));
+            const fresh = mine.filter((m) => !handed.has(m.id));
+            if (fresh.length === 0 || ws.readyState !== ws.OPEN) continue;
+            if (handed.size > REDELIVERED_KEPT) handed.clear();
+            for (const m of fresh) handed.add(m.id);
+            const frame = { t: 'offline', list: fresh.map(wireMessage), unread };
+            ws.send(JSON.stringify(frame));
+            countFrame(frame);
+          }
+        }
+      })
+      .catch((err: unknown) => app.log.warn({ err }, 'chat redelivery failed'))
+      .finally(() => (redelivering = false));
+  }, limits.redeliverMs);
+  redeliver.unref();
+
   // Connections that went away without closing (a phone lost its network) are dropped.
   const heartbeat = setInterval(() => {
     for (const ws of sockets) {
@@ -136,6 +186,7 @@ export async function chatRoutes(app: FastifyInstance, db: Db, settings: Setting
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
     clearInterval(sweep);
+    clearInterval(redeliver);
     await options.delivery.close();
   });
 
