@@ -43,14 +43,14 @@ describe('selecting and saving', () => {
   });
 
   it.each([
-    // [what the list did, a load out, 完成 acts]
-    [null, true, false, 'before the first answer'],
-    ['applied', true, false, 'while the filter reloads it'],
-    ['failed', false, false, 'after a refused load (the list is empty)'],
-    ['applied', false, true, 'once a page came'],
-    ['ended', false, true, 'when there is nothing to choose'],
-  ] as const)('完成 on a list %s / loading %s: %s (%s)', (outcome, loading, ready, _why) => {
-    expect(formReady(outcome, loading)).toBe(ready);
+    // [what the list did, its shown rows are those of the current load, 完成 acts]
+    [null, false, false, 'before the first answer'],
+    [null, false, false, 'while the filter reloads it'],
+    ['failed', true, false, 'after a refused load (the list is empty)'],
+    ['applied', true, true, 'once a page came, also while the next one is on its way'],
+    ['ended', true, true, 'when there is nothing to choose'],
+  ] as const)('完成 on a list %s / loaded %s: %s (%s)', (outcome, loaded, ready, _why) => {
+    expect(formReady(outcome, loaded)).toBe(ready);
   });
 
   it('chooses a new tag and clears on a second tap', () => {

@@ -68,11 +68,12 @@ export function toggle(type: EditType, list: Candidate[], index: number): void {
 }
 
 /**
- * 完成 acts only on a list that has come: before its answer (or after a refused one) nothing is
- * selected, and saving that would clear the best achievement or hide every task unseen.
+ * 完成 acts only on a list that has come: before its answer, while a new filter reloads it, or
+ * after a refused one nothing shown is selected, and saving that would clear the best
+ * achievement or hide every task unseen. A further page on its way leaves what is shown as it is.
  */
-export function formReady(outcome: PageOutcome | null, loading: boolean): boolean {
-  return !loading && (outcome === 'applied' || outcome === 'ended');
+export function formReady(outcome: PageOutcome | null, loaded: boolean): boolean {
+  return loaded && (outcome === 'applied' || outcome === 'ended');
 }
 
 export function saveRequest(

@@ -59,7 +59,7 @@ export function useSetAchievement() {
 
   const select = (index: number) => toggle(type.value, task_list.value, index);
 
-  const ready = computed(() => formReady(pager.outcome.value, pager.loading.value));
+  const ready = computed(() => formReady(pager.outcome.value, pager.loaded.value));
   const { busy, guard } = useBusy();
   const save = guard(async () => {
     if (!ready.value) return;
