@@ -79,7 +79,8 @@ function printUsage(write: (line: string) => void): void {
 }
 
 function positiveId(text: string | undefined): number | null {
-  return text && /^\d{1,15}$/.test(text) && Number(text) > 0 ? Number(text) : null;
+  // Row ids are 32-bit integers on PostgreSQL: a larger number is no id (rather than a failed query).
+  return text && /^\d{1,10}$/.test(text) && Number(text) > 0 && Number(text) <= 2_147_483_647 ? Number(text) : null;
 }
 
 /** A rule's refusal is the operator's mistake (exit 1, its text); anything else is a fault. */

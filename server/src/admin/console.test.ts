@@ -217,7 +217,11 @@ describe('the console and the terminal', () => {
     await t.db.updateTable('orders').set({ title: '帮忙取快递 100%准时' }).where('oid', '=', oid).execute();
     const phone = (await t.db.selectFrom('customers').select('mobile').where('cid', '=', 1).executeTakeFirstOrThrow()).mobile!;
     const sup = await operator(t, 'sup', 'support');
-    const oids = async (q: string) => (await sup.call('GET', `/admin/api/orders?q=${encodeURIComponent(q)}`)).json().rows.map((r: { oid: number }) => r.oid);
+    const oids = async (q: string) => {
+      const res = await sup.call('GET', `/admin/api/orders?q=${encodeURIComponent(q)}`);
+      expect(res.statusCode, `${q}: ${res.body}`).toBe(200);
+      return res.json().rows.map((r: { oid: number }) => r.oid);
+    };
     for (const q of [String(oid), '快递 100%', phone]) expect(await oids(q), q).toContain(oid);
     expect(await oids('%')).toEqual([oid]);
     expect(await oids('_')).toEqual([]);
@@ -226,6 +230,7 @@ describe('the console and the terminal', () => {
     const life = (await sup.call('GET', '/admin/api/users/1')).json();
     expect(life.ledger_balance).toEqual({ balance_cents: life.user.balance_cents, frozen_cents: life.user.frozen_cents });
     expect((await sup.call('GET', '/admin/api/orders?page=0')).statusCode).toBe(400);
+    expect((await sup.call('GET', '/admin/api/orders/99999999999')).statusCode).toBe(400);
   });
 
   it('a barred user is refused at login with the reason, and logs in again once the bar is lifted', async () => {

@@ -75,7 +75,8 @@ class BadInput extends Error {
 
 function id(value: unknown): number {
   const text = String(value ?? '');
-  if (!/^\d{1,15}$/.test(text) || Number(text) <= 0) throw new BadInput(ConsoleText.BAD_INPUT);
+  // Row ids are 32-bit integers on PostgreSQL.
+  if (!/^\d{1,10}$/.test(text) || Number(text) <= 0 || Number(text) > 2_147_483_647) throw new BadInput(ConsoleText.BAD_INPUT);
   return Number(text);
 }
 

@@ -102,6 +102,11 @@ export async function cancellationPage(db: Db, page: number) {
   return { rows, total: await count(base.select((eb) => eb.fn.countAll<number>().as('n'))), page, size: PAGE_SIZE };
 }
 
+/** A typed number that may be a row id: ids are 32-bit integers on PostgreSQL. */
+function asId(term: string): number | null {
+  return /^\d{1,10}$/.test(term) && Number(term) <= 2_147_483_647 ? Number(term) : null;
+}
+
 /** Escapes LIKE's wildcards, so a typed "%" matches a percent sign. */
 function likeText(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -112,7 +117,7 @@ export async function searchOrders(db: Db, q: string, page: number) {
   const term = q.trim();
   let base = db.selectFrom('orders as o').innerJoin('customers as c', 'c.cid', 'o.cid');
   if (term) {
-    const n = /^\d{1,15}$/.test(term) ? Number(term) : null;
+    const n = asId(term);
     base = base.where((eb) =>
       eb.or([
         ...(n !== null ? [eb('o.oid', '=', n), eb('o.cid', '=', n)] : []),
@@ -168,7 +173,7 @@ export async function searchUsers(db: Db, q: string, page: number) {
   const term = q.trim();
   let base = db.selectFrom('customers as c');
   if (term) {
-    const n = /^\d{1,15}$/.test(term) ? Number(term) : null;
+    const n = asId(term);
     base = base.where((eb) => eb.or([...(n !== null ? [eb('c.cid', '=', n)] : []), eb('c.mobile', '=', term), eb(sql`c.nickname`, 'like', sql`${likeText(term)} escape '\\'`)]));
   }
   const rows = await base
