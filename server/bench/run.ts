@@ -85,7 +85,8 @@ function benchOrder(o: {
     tag_id: o.tag_id,
     task_price_cents: o.task_price_cents,
     start_at: o.created,
-    end_at: o.created + 3_600_000,
+    // Ends in the years ahead: every open need of the bench is still open.
+    end_at: o.created + 1000 * 86_400_000,
     place: { name: '人民广场', address: '上海市黄浦区人民大道', city: '上海市', lng: o.at.lng, lat: o.at.lat },
     order_status: o.order_status,
     created_at: o.created,

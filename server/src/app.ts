@@ -31,6 +31,7 @@ import { operationRoutes } from './frame/operations';
 import { consoleApi, type ConsoleOptions } from './admin/console';
 import { installRequestMetrics, trackDatabase } from './metrics';
 import type { Settings } from './settings';
+import { JobRunner } from './jobs/runner';
 
 /** The logger `npm start` runs with; the bench measures the server with the same. */
 export const SHIPPED_LOGGER = { level: 'info' } as const;
@@ -65,6 +66,8 @@ export interface BuildOptions {
   chatLimits?: Partial<ChatLimits>;
   /** Queues the console's overview counts beside its own (holds, due items). */
   consoleQueues?: ConsoleOptions['extraQueues'];
+  /** The timed sweeps run in this server (from when it is ready until it closes); false leaves them to the caller (tests). */
+  jobs?: boolean;
 }
 
 /** Page paths of the app: each answers with the app's index.html so deep links open their page. */
@@ -135,6 +138,15 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   operationRoutes(app, db, settings, { listenerLive: listener && (() => listener.live) });
 
   mapMarkerRoute(app, db, settings.apiPrefix);
+
+  if (options.jobs !== false) {
+    const runner = new JobRunner(
+      { db, time: settings.time, serviceRate: settings.serviceRate, payment: providers.payment },
+      { clock, log: app.log },
+    );
+    app.addHook('onReady', async () => runner.start());
+    app.addHook('onClose', () => runner.stop());
+  }
 
   if (settings.sandbox) sandboxRoutes(app, db, settings, providers, clock);
 

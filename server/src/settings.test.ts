@@ -67,6 +67,18 @@ describe('settings', () => {
     expect(parseSettings({ ...good, ZAVREL_API_BASE: value }).apiPrefix).toBe(prefix);
   });
 
+  it('durations take a number with its unit, and default when unset', () => {
+    expect(parseSettings(good).time).toEqual({ sweepEveryMs: 30_000, confirmAfterMs: 7 * 86_400_000, unpaidAfterMs: 3_600_000, reviewRemindAfterMs: 86_400_000 });
+    const s = parseSettings({ ...good, SWEEP_EVERY: '90s', ORDER_CONFIRM_AFTER: '15m', ORDER_UNPAID_AFTER: '24h', REVIEW_REMIND_AFTER: '7d' });
+    expect(s.time).toEqual({ sweepEveryMs: 90_000, confirmAfterMs: 900_000, unpaidAfterMs: 86_400_000, reviewRemindAfterMs: 7 * 86_400_000 });
+  });
+
+  it.each(['30', '1w', '0s', '-5m', '1.5h', '7 d', '400d', 'soon'])('refuses the duration %j, naming the setting', (value) => {
+    for (const name of ['SWEEP_EVERY', 'ORDER_CONFIRM_AFTER', 'ORDER_UNPAID_AFTER', 'REVIEW_REMIND_AFTER']) {
+      expect(() => parseSettings({ ...good, [name]: value })).toThrow(new RegExp(`^Setting ${name} is malformed`));
+    }
+  });
+
   it('takes a postgres URL as the second engine', () => {
     expect(parseSettings({ ...good, DATABASE_URL: 'postgres://u:p@db:5432/z' }).database).toEqual({ dialect: 'postgres', url: 'postgres://u:p@db:5432/z' });
   });

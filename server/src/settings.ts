@@ -63,6 +63,8 @@ export interface Settings {
   adminRequireTotp: boolean;
   /** How long a console session lasts, in hours (ADMIN_SESSION_HOURS, 8 by default). */
   adminSessionHours: number;
+  /** The timed rules and their sweeps, durations in ms. */
+  time: TimeSettings;
 }
 
 /** An S3-compatible bucket. The secret key never appears when the settings are printed or logged. */
@@ -74,6 +76,17 @@ export interface S3Settings {
   secretAccessKey: string;
   /** Bucket in the path (`endpoint/bucket/key`) rather than in the host name. */
   forcePathStyle: boolean;
+}
+
+export interface TimeSettings {
+  /** How often each sweep runs (SWEEP_EVERY). */
+  sweepEveryMs: number;
+  /** A service marked done that its publisher does not confirm within this is confirmed by the server (ORDER_CONFIRM_AFTER). */
+  confirmAfterMs: number;
+  /** An order still unpaid this long after it was made closes (ORDER_UNPAID_AFTER). */
+  unpaidAfterMs: number;
+  /** A cancellation under review or a withdrawal waiting longer than this is due for an operator (REVIEW_REMIND_AFTER). */
+  reviewRemindAfterMs: number;
 }
 
 export class SettingsError extends Error {
@@ -98,6 +111,17 @@ function integer(src: Source, name: string, min: number, max: number): number {
     malformed(name, value, `a whole number from ${min} to ${max}`);
   }
   return Number(value);
+}
+
+const UNIT_MS = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 } as const;
+
+/** A duration with its unit (`90s`, `15m`, `24h`, `7d`), in ms, from `min` up to a year; `fallback` when unset. */
+function duration(src: Source, name: string, fallback: string, minMs = 1000): number {
+  const value = src[name]?.trim() || fallback;
+  const m = /^(\d{1,6})([smhd])$/.exec(value);
+  const ms = m ? Number(m[1]) * UNIT_MS[m[2] as keyof typeof UNIT_MS] : NaN;
+  if (!(ms >= minMs && ms <= 366 * UNIT_MS.d)) malformed(name, value, `a whole number with its unit s, m, h or d (90s, 15m, 24h, 7d), from ${minMs / 1000}s to 366d`);
+  return ms;
 }
 
 function letters(src: Source, name: string, length: number): string {
@@ -238,6 +262,12 @@ export function parseSettings(src: Source, root = repoRoot): Settings {
     s3: src.UPLOAD_STORE?.trim() === 's3' ? s3Settings(src) : null,
     adminRequireTotp: src.ADMIN_REQUIRE_TOTP?.trim() ? flag(src, 'ADMIN_REQUIRE_TOTP') === 1 : false,
     adminSessionHours: src.ADMIN_SESSION_HOURS?.trim() ? integer(src, 'ADMIN_SESSION_HOURS', 1, 24 * 30) : 8,
+    time: {
+      sweepEveryMs: duration(src, 'SWEEP_EVERY', '30s'),
+      confirmAfterMs: duration(src, 'ORDER_CONFIRM_AFTER', '7d'),
+      unpaidAfterMs: duration(src, 'ORDER_UNPAID_AFTER', '1h'),
+      reviewRemindAfterMs: duration(src, 'REVIEW_REMIND_AFTER', '24h'),
+    },
   };
 }
 

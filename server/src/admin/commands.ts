@@ -14,6 +14,8 @@ import {
   rejectIdentityAs,
   rejectWithdrawalAs,
   reviewCancellationAs,
+  holdOrderAs,
+  releaseHoldAs,
   sendNoticeAs,
   takeDownOrderAs,
   terminalActor,
@@ -23,6 +25,10 @@ import {
 import { dateTimeText } from '../domain/time';
 import { privateLink } from '../domain/uploads';
 import { Refusal } from '../domain/refusal';
+import { dueItems } from './due';
+import { heldOrders } from './holds';
+
+const DAY_MS = 86_400_000;
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -35,6 +41,10 @@ export const USAGE = `Usage: npm run admin -- <command>
   withdrawal list                     withdrawals waiting to be paid out, with where to
   withdrawal pay <id>                 the money was sent: it leaves the user's balance
   withdrawal reject <id> [reason]     turn it down; the money is available again and the user sees why
+  hold <oid> <reason>                 hold an order under way (a complaint by phone): it is not confirmed by time
+  release <oid>                       end the hold; the time to confirm runs again
+  holds                               holds in force
+  due                                 cancellations and withdrawals waiting longer than REVIEW_REMIND_AFTER
   notice send <cid|all> <title> <text>
                                       a system notice to one user, or an announcement to every user
   order takedown <oid> <reason>       take a need down: closed, refunded when paid, the publisher told why
@@ -94,7 +104,15 @@ function refused(err: unknown, io: Output): number {
  * Runs one operator command; answers the exit code. With the link secret, identity pictures
  * are listed as links that open them for a while (they are served to nobody else).
  */
-export async function runAdmin(argv: string[], db: Db, output: Output, now = Date.now(), linkSecret = '', actor: Actor = terminalActor()): Promise<number> {
+export async function runAdmin(
+  argv: string[],
+  db: Db,
+  output: Output,
+  now = Date.now(),
+  linkSecret = '',
+  actor: Actor = terminalActor(),
+  remindAfterMs = DAY_MS,
+): Promise<number> {
   const io = printing(output);
   const ctx: OpContext = { db, actor, now };
   const [area, verb, target, ...rest] = argv;
@@ -110,6 +128,8 @@ export async function runAdmin(argv: string[], db: Db, output: Output, now = Dat
   if (area === 'withdrawal') return runWithdrawal(verb, target, rest, ctx, io, usage);
   if (area === 'notice') return sendNotice(verb, target, rest, ctx, io, usage);
   if (area === 'order' || area === 'user' || area === 'operator') return runAccounts(area, verb, target, rest, ctx, io, usage);
+  if (area === 'hold' || area === 'release' || area === 'holds') return runHolds(area, argv.slice(1), ctx, io, usage);
+  if (area === 'due') return listDue(db, io, now, remindAfterMs);
   if (area !== 'identity' && area !== 'cancel') return usage(`Unknown area "${area}".`);
 
   if (verb === 'list') {
@@ -285,4 +305,50 @@ async function runAccounts(
   } catch (err) {
     return refused(err, io);
   }
+}
+
+async function runHolds(area: 'hold' | 'release' | 'holds', args: string[], ctx: OpContext, io: Output, usage: (problem?: string) => number): Promise<number> {
+  if (area === 'holds') {
+    const rows = await heldOrders(ctx.db);
+    if (rows.length === 0) io.out('No order is held.');
+    for (const h of rows) io.out(`oid ${h.oid}  held ${dateTimeText(h.held_at)} by ${h.held_by}: ${h.reason}  ${h.title}`);
+    return 0;
+  }
+  const [target, ...words] = args;
+  const oid = positiveId(target);
+  if (oid === null) return usage(`"${area}" needs an order id (oid).`);
+  try {
+    if (area === 'hold') {
+      const reason = words.join(' ').trim();
+      if (!reason) return usage('"hold" needs a reason.');
+      await holdOrderAs(ctx, oid, reason);
+      io.out(`Order ${oid} held: it is not confirmed by time until "release ${oid}".`);
+    } else {
+      if (words.length) return usage('"release" takes only the order id.');
+      await releaseHoldAs(ctx, oid);
+      io.out(`Hold on order ${oid} released; its time to confirm runs again.`);
+    }
+    return 0;
+  } catch (err) {
+    return refused(err, io);
+  }
+}
+
+function waited(ms: number): string {
+  const hours = Math.floor(ms / 3_600_000);
+  return hours >= 48 ? `${Math.floor(hours / 24)} days` : `${hours} h`;
+}
+
+async function listDue(db: Db, io: Output, now: number, remindAfterMs: number): Promise<number> {
+  const items = await dueItems(db, remindAfterMs, now);
+  if (items.length === 0) io.out('Nothing waits longer than it should.');
+  for (const i of items) {
+    const money = `¥${yuan(i.amount_cents).toFixed(2)}`;
+    io.out(
+      i.kind === 'cancellation'
+        ? `cancellation  oid ${i.id}  publisher ${i.cid}  ${money}  waiting ${waited(now - i.since)} (since ${dateTimeText(i.since)})  ${i.title}  -> cancel approve|reject ${i.id}`
+        : `withdrawal    id ${i.id}  cid ${i.cid}  ${money}  waiting ${waited(now - i.since)} (since ${dateTimeText(i.since)})  -> withdrawal pay|reject ${i.id}`,
+    );
+  }
+  return 0;
 }

@@ -6,6 +6,7 @@ import { approveIdentity, rejectIdentity } from '../domain/identity';
 import { sendSystemNotice } from '../domain/messages';
 import { Refusal } from '../domain/refusal';
 import { payWithdrawal, rejectWithdrawal } from '../domain/wallet';
+import { holdOrder, releaseHold } from './holds';
 
 /**
  * Every operator action, once: the terminal's commands and the console's API both call these,
@@ -167,6 +168,16 @@ export function takeDownOrderAs(ctx: OpContext, oid: number, reason: string) {
     await takeDownOrder(trx, oid, reason, ctx.now);
     return orderRecord(trx, oid);
   });
+}
+
+/** Holds an order under way (a complaint taken by phone): it is not confirmed by time while held. */
+export function holdOrderAs(ctx: OpContext, oid: number, reason: string) {
+  return act(ctx, { area: 'holds', action: 'order.hold', target: `oid ${oid}`, detail: reason }, (trx) => holdOrder(trx, oid, reason, ctx.actor.name, ctx.now));
+}
+
+/** Ends the hold in force on an order; its time to confirm runs again. */
+export function releaseHoldAs(ctx: OpContext, oid: number) {
+  return act(ctx, { area: 'holds', action: 'order.release', target: `oid ${oid}` }, (trx) => releaseHold(trx, oid, ctx.actor.name, ctx.now));
 }
 
 export const NOTICE_TITLE_MAX = 50;

@@ -36,7 +36,7 @@ try {
     const db = openDatabase(settings.database, { queryTimeoutMs: 0 });
     try {
       await migrate(db);
-      process.exitCode = await runAdmin(process.argv.slice(2), db, io, Date.now(), settings.chatSecret);
+      process.exitCode = await runAdmin(process.argv.slice(2), db, io, Date.now(), settings.chatSecret, undefined, settings.time.reviewRemindAfterMs);
     } finally {
       await db.destroy();
     }

@@ -54,7 +54,21 @@ export interface PraisesTable {
   created_at: number;
 }
 
+/** An operator's hold on an order: the clock of confirmation by time stands still while it lasts. */
+export interface OrderHoldsTable {
+  id: Generated<number>;
+  oid: number;
+  reason: string;
+  /** The operator who placed it, as the command or console names them. */
+  held_by: string;
+  held_at: number;
+  released_by: string | null;
+  /** null while the hold is in force. */
+  released_at: number | null;
+}
+
 export interface OrderLifeDatabase {
+  order_holds: OrderHoldsTable;
   ledger_entries: LedgerEntriesTable;
   identity_cards: IdentityCardsTable;
   praises: PraisesTable;

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 import type { PayChannel } from '@zavrel/contract';
 
 /** Tables of publishing: the payment charges handed to the payment channel. Times in ms, money in cents. */
@@ -21,6 +21,14 @@ export interface ChargesTable {
   created_at: number;
   /** Set once, when the channel confirmed the payment. */
   paid_at: number | null;
+  /** When the charge stopped being payable: its order closed unpaid. */
+  expired_at: Generated<number | null>;
+  /** A payment that came for an order no longer taking it: to be given back through the channel. */
+  refund_due_at: Generated<number | null>;
+  /** When a process last set about that refund (another may take it over once this is old). */
+  refund_claimed_at: Generated<number | null>;
+  refund_id: Generated<string | null>;
+  refunded_at: Generated<number | null>;
 }
 
 export interface PublishDatabase {

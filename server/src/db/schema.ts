@@ -117,6 +117,12 @@ export interface OrdersTable {
   submit_key: string | null;
   /** Digest of what that submit asked for: the key sent again with other content is refused. */
   submit_digest: string | null;
+  /** Since when the publisher's time to confirm a service marked done counts (moved on by the time it stood still); null until marked done. */
+  done_at: Generated<number | null>;
+  /** Since when that clock stands still (a cancellation under review, an operator's hold); null while it runs. */
+  confirm_paused_at: Generated<number | null>;
+  /** When the cancellation under review was asked for. */
+  cancel_asked_at: Generated<number | null>;
 }
 
 export interface AcceptsTable {

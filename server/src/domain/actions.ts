@@ -11,6 +11,7 @@ import { splitReward } from './settlement';
 import { recordCompletion } from './progress';
 import { orderStatusName } from './status';
 import { isUniqueViolation } from '../db/errors';
+import { isPastEnd } from './time';
 
 type Trx = Transaction<Database>;
 
@@ -25,6 +26,8 @@ export const ActionText = {
   GRABBED: '您已抢过该单，请勿重复抢单',
   GRAB_NOT_PAID: '该需求尚未支付，暂不能抢单',
   GRAB_TAKEN: '该需求已选定接单人，不能再抢单',
+  PAST_END: '该需求已过结束时间，不能再抢单',
+  ENDED: '该需求已过结束时间，已关闭',
 
   ONLY_PUBLISHER_CHOOSES: '只有发单人可以选择接单人',
   ALREADY_CHOSEN: '已选择过接单人',
@@ -82,7 +85,29 @@ const Notice = {
   CANCEL_APPROVED_ACCEPTER: ['需求已取消', (t: string) => `平台已同意「${t}」的取消申请，需求已关闭。`],
   CANCEL_REJECTED: ['取消申请未通过', (t: string) => `「${t}」的取消申请未通过，服务继续进行。`],
   CANCEL_REJECTED_ACCEPTER: ['服务继续', (t: string) => `「${t}」的取消申请未通过，请继续完成服务。`],
+  EXPIRED: ['需求已过期', (t: string) => `「${t}」已过结束时间，需求已关闭，任务金将原路退回。`],
+  EXPIRED_APPLICANT: ['需求已过期', (t: string) => `「${t}」已过结束时间，需求已关闭，去看看别的需求吧。`],
+  CONFIRMED_BY_TIME: ['已自动确认完成', (t: string) => `「${t}」的发单人未及时确认，平台已自动确认完成，任务金已结算给您。`],
+  CONFIRMED_BY_TIME_PUBLISHER: ['已自动确认完成', (t: string) => `「${t}」的服务方已完成服务，您未及时确认，平台已自动确认完成。`],
+  UNPAID_CLOSED: ['需求已关闭', (t: string) => `「${t}」超时未支付，需求已关闭。`],
+  LATE_PAYMENT: ['付款将原路退回', (t: string) => `「${t}」已关闭，收到的付款将原路退回。`],
+  DOUBLE_PAYMENT: ['付款将原路退回', (t: string) => `「${t}」已支付过，重复的付款将原路退回。`],
 } as const;
+
+export type NoticeKind = keyof typeof Notice;
+
+/** A notice of the table to the publisher (需求通知), about the order and, when given, an accepter. */
+export function publisherNotice(order: OrderRow, kind: NoticeKind, accepterCid: number | null = null): NewNotice {
+  const n = Notice[kind];
+  return { cid: order.cid, type: 'demand', title: n[0], content: n[1](order.title), oid: order.oid, otherCid: accepterCid };
+}
+
+/** A notice of the table to an accepter (任务通知), about the order and its publisher. */
+export function accepterNotice(order: OrderRow, accepterCid: number, kind: NoticeKind): NewNotice {
+  return toAccepter(order, accepterCid, Notice[kind]);
+}
+
+export { isPastEnd };
 
 /** To the publisher about an accepter (需求通知). */
 function toPublisher(order: OrderRow, accepterCid: number, notice: (typeof Notice)[keyof typeof Notice]): NewNotice {
@@ -95,7 +120,7 @@ function toAccepter(order: OrderRow, accepterCid: number, notice: (typeof Notice
 }
 
 /** Accepters of an order whose application is still live. */
-async function liveAccepters(trx: Trx, oid: number): Promise<number[]> {
+export async function liveAccepters(trx: Trx, oid: number): Promise<number[]> {
   const rows = await trx
     .selectFrom('accepts')
     .select('accept_cid')
@@ -105,7 +130,7 @@ async function liveAccepters(trx: Trx, oid: number): Promise<number[]> {
   return rows.map((r) => r.accept_cid);
 }
 
-async function chosenAccepter(trx: Trx, order: OrderRow): Promise<number | null> {
+export async function chosenAccepter(trx: Trx, order: OrderRow): Promise<number | null> {
   if (!order.chosen_accept_id) return null;
   const row = await trx
     .selectFrom('accepts')
@@ -153,10 +178,10 @@ function finalText(order: OrderRow): string | null {
 }
 
 /** Moves one order from the state it is known to be in; refuses when it has moved meanwhile. */
-async function moveOrder(
+export async function moveOrder(
   trx: Trx,
   order: OrderRow,
-  to: Partial<Pick<OrderRow, 'order_status' | 'is_cancelling' | 'chosen_accept_id'>>,
+  to: Partial<Pick<OrderRow, 'order_status' | 'is_cancelling' | 'chosen_accept_id' | 'done_at' | 'confirm_paused_at' | 'cancel_asked_at'>>,
 ): Promise<void> {
   exactlyOne(
     await trx
@@ -187,7 +212,7 @@ async function moveAccept(
 }
 
 /** Closes every live application of an order that is being closed. */
-async function closeLiveAccepts(trx: Trx, oid: number, now: number): Promise<void> {
+export async function closeLiveAccepts(trx: Trx, oid: number, now: number): Promise<void> {
   await trx
     .updateTable('accepts')
     .set({ accept_status: 'ACCEPT_CLOSED', close_reason: 'order_closed', updated_at: now })
@@ -223,6 +248,8 @@ export async function grabOrder({ db, viewerCid, now }: ActionContext, oid: numb
         if (order.order_status === 'ORDER_WAIT_COMPLETE') throw new Refusal(ActionText.GRAB_TAKEN);
         throw new Refusal(finalText(order)!);
       }
+      // Closed from the moment its end passed; the sweep only writes it down.
+      if (isPastEnd(order, now)) throw new Refusal(ActionText.PAST_END);
       // Holds the order in its open state for the rest of the transaction, so a choice made
       // meanwhile cannot leave this application behind on a taken order.
       await moveOrder(trx, order, {});
@@ -262,6 +289,7 @@ export async function confirmAccepter(
     if (order.order_status === 'ORDER_WAIT_COMPLETE') throw new Refusal(ActionText.ALREADY_CHOSEN);
     if (order.order_status === 'ORDER_WAIT_PAY') throw new Refusal(ActionText.CHOOSE_NOT_PAID);
     if (order.order_status !== 'ORDER_WAIT_TAKING') throw new Refusal(finalText(order)!);
+    if (isPastEnd(order, now)) throw new Refusal(ActionText.ENDED);
     if (accept.accept_status !== 'ACCEPT_WAIT_CONFIRM') throw new Refusal(ActionText.APPLICANT_GONE);
 
     await moveOrder(trx, order, { order_status: 'ORDER_WAIT_COMPLETE', chosen_accept_id: accept.accept_id });
@@ -322,7 +350,8 @@ export async function completeService(
       refuseAccepterAction(order, accept);
       if (accept.accept_status === 'ACCEPT_WAIT_SERVICE') throw new Refusal(ActionText.START_FIRST);
       if (accept.accept_status === 'ACCEPT_TRADE_SUCCESS') throw new Refusal(ActionText.MARKED_DONE);
-      await moveOrder(trx, order, {});
+      // The publisher's time to confirm starts now.
+      await moveOrder(trx, order, { done_at: now });
       await moveAccept(trx, accept, 'ACCEPT_TRADE_SUCCESS', now);
       await notify(trx, [toPublisher(order, viewerCid, Notice.MARKED_DONE)], now);
       return ActionDone.MARKED_DONE;
@@ -334,17 +363,26 @@ export async function completeService(
       throw new Refusal(ActionText.NOT_THE_CHOSEN);
     }
     if (accept.accept_status !== 'ACCEPT_TRADE_SUCCESS') throw new Refusal(ActionText.NOT_DONE_YET);
-    await moveOrder(trx, order, { order_status: 'ORDER_TRADE_SUCCESS' });
-    const split = splitReward(Number(order.task_price_cents), serviceRate);
-    await settleOrder(trx, order, accept, split, now);
-    await recordCompletion(
-      trx,
-      { accepterCid: accept.accept_cid, publisherCid: order.cid, rewardCents: split.rewardCents, incomeCents: split.incomeCents },
-      now,
-    );
-    await notify(trx, [toAccepter(order, accept.accept_cid, Notice.CONFIRMED)], now);
+    await finishTrade(trx, order, accept, serviceRate, now, [toAccepter(order, accept.accept_cid, Notice.CONFIRMED)]);
     return ActionDone.CONFIRMED;
   });
+}
+
+/**
+ * The trade of an order under way whose service was marked done ends: the order is finished,
+ * the reward paid out less the fee, experience and counts recorded, the notices left. The
+ * publisher's confirmation and the confirmation by time both end a trade this way.
+ */
+export async function finishTrade(trx: Trx, order: OrderRow, accept: AcceptRow, serviceRate: number, now: number, notices: NewNotice[]): Promise<void> {
+  await moveOrder(trx, order, { order_status: 'ORDER_TRADE_SUCCESS' });
+  const split = splitReward(Number(order.task_price_cents), serviceRate);
+  await settleOrder(trx, order, accept, split, now);
+  await recordCompletion(
+    trx,
+    { accepterCid: accept.accept_cid, publisherCid: order.cid, rewardCents: split.rewardCents, incomeCents: split.incomeCents },
+    now,
+  );
+  await notify(trx, notices, now);
 }
 
 /**
@@ -370,7 +408,7 @@ export async function cancelService(
       return;
     }
     if (order.chosen_accept_id !== accept.accept_id) throw new Refusal(ActionText.NOT_CHOSEN);
-    await moveOrder(trx, order, { order_status: 'ORDER_WAIT_TAKING', chosen_accept_id: null });
+    await moveOrder(trx, order, { order_status: 'ORDER_WAIT_TAKING', chosen_accept_id: null, done_at: null });
     await moveAccept(trx, accept, 'ACCEPT_CLOSED', now, 'withdrawn');
     await notify(trx, [toPublisher(order, viewerCid, Notice.SERVICE_CANCELLED)], now);
     await trx
@@ -405,15 +443,12 @@ export async function cancelOrder({ db, viewerCid, now }: ActionContext, oid: nu
     let isCancelling: 0 | 1 = 0;
     if (order.order_status === 'ORDER_WAIT_COMPLETE') {
       isCancelling = 1;
-      await moveOrder(trx, order, { order_status: 'ORDER_CLOSED', is_cancelling: 1 });
+      // The review stops the clock of confirmation by time.
+      await moveOrder(trx, order, { order_status: 'ORDER_CLOSED', is_cancelling: 1, cancel_asked_at: now, confirm_paused_at: order.confirm_paused_at ?? now });
       const chosen = await chosenAccepter(trx, order);
       if (chosen) await notify(trx, [toAccepter(order, chosen, Notice.CANCEL_ASKED)], now);
     } else {
-      await moveOrder(trx, order, { order_status: 'ORDER_CLOSED' });
-      const applicants = await liveAccepters(trx, oid);
-      await notify(trx, applicants.map((cid) => toAccepter(order, cid, Notice.NEED_CANCELLED)), now);
-      await closeLiveAccepts(trx, oid, now);
-      if (order.order_status === 'ORDER_WAIT_TAKING') await refundOrder(trx, order, now);
+      await closeOpenOrder(trx, order, now, (cids) => cids.map((cid) => toAccepter(order, cid, Notice.NEED_CANCELLED)));
     }
     return {
       status: 'ORDER_CLOSED',
@@ -421,6 +456,42 @@ export async function cancelOrder({ db, viewerCid, now }: ActionContext, oid: nu
       is_cancelling: isCancelling,
     };
   });
+}
+
+/**
+ * Closes an order nobody was chosen for (unpaid, or open): its live applications close, the
+ * prepayment of a paid one goes back, and the notices `notices` makes for the applicants are
+ * left. A cancellation, the end time and the unpaid timeout all close an order this way.
+ */
+export async function closeOpenOrder(trx: Trx, order: OrderRow, now: number, notices: (applicants: number[]) => NewNotice[]): Promise<void> {
+  await moveOrder(trx, order, { order_status: 'ORDER_CLOSED' });
+  const applicants = await liveAccepters(trx, order.oid);
+  await notify(trx, notices(applicants), now);
+  await closeLiveAccepts(trx, order.oid, now);
+  if (order.order_status === 'ORDER_WAIT_TAKING') await refundOrder(trx, order, now);
+}
+
+/**
+ * The clock of confirmation by time runs again once nothing stops it (no review, no hold in
+ * force): the time it stood still is added to the publisher's time to confirm.
+ */
+export async function resumeConfirmClock(trx: Trx, oid: number, now: number): Promise<void> {
+  const order = await trx.selectFrom('orders').selectAll().where('oid', '=', oid).executeTakeFirstOrThrow();
+  if (order.confirm_paused_at === null || order.is_cancelling === 1) return;
+  const held = await trx.selectFrom('order_holds').select('id').where('oid', '=', oid).where('released_at', 'is', null).executeTakeFirst();
+  if (held) return;
+  const pausedAt = Number(order.confirm_paused_at);
+  const doneAt = order.done_at === null ? null : Number(order.done_at);
+  // Marked done while the clock stood still: it starts from then.
+  const shifted = doneAt === null ? null : doneAt + Math.max(0, now - Math.max(pausedAt, doneAt));
+  exactlyOne(
+    await trx
+      .updateTable('orders')
+      .set({ confirm_paused_at: null, done_at: shifted })
+      .where('oid', '=', oid)
+      .where('confirm_paused_at', '=', order.confirm_paused_at)
+      .executeTakeFirst(),
+  );
 }
 
 export type ReviewDecision = 'approve' | 'reject';
@@ -446,6 +517,7 @@ export async function reviewCancellation(
         : [{ cid: order.cid, type: 'demand' as const, title: forPublisher[0], content: forPublisher[1](order.title), oid: order.oid }];
     if (decision === 'reject') {
       await moveOrder(trx, order, { order_status: 'ORDER_WAIT_COMPLETE', is_cancelling: 0 });
+      await resumeConfirmClock(trx, oid, now);
       await notify(trx, outcome(Notice.CANCEL_REJECTED, Notice.CANCEL_REJECTED_ACCEPTER), now);
       return 'ORDER_WAIT_COMPLETE';
     }
@@ -460,10 +532,10 @@ export async function reviewCancellation(
 /** Orders whose cancellation waits for the platform, oldest first. */
 export async function cancellationsUnderReview(
   db: Db,
-): Promise<Array<Pick<OrderRow, 'oid' | 'cid' | 'title' | 'task_price_cents' | 'chosen_accept_id'>>> {
+): Promise<Array<Pick<OrderRow, 'oid' | 'cid' | 'title' | 'task_price_cents' | 'chosen_accept_id' | 'cancel_asked_at'>>> {
   return db
     .selectFrom('orders')
-    .select(['oid', 'cid', 'title', 'task_price_cents', 'chosen_accept_id'])
+    .select(['oid', 'cid', 'title', 'task_price_cents', 'chosen_accept_id', 'cancel_asked_at'])
     .where('order_status', '=', 'ORDER_CLOSED')
     .where('is_cancelling', '=', 1)
     .orderBy('oid')

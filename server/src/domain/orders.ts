@@ -8,7 +8,8 @@ import type {
   Position,
 } from '@zavrel/contract';
 import { PAGE_SIZE, ReasonCode } from '@zavrel/contract';
-import type { Db } from '../db';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database, Db } from '../db';
 import { StampedVersions, VersionedCache } from '../db/cache';
 import { changeStamp } from '../db/changes';
 import { Refusal } from './refusal';
@@ -30,7 +31,7 @@ import { readableBy } from './readable';
 import { countTagView, tagViewer } from './tags';
 import { shortCityName } from './regeo';
 import { acceptStatusName, orderStatusName } from './status';
-import { dateTimeText, friendlyTime } from './time';
+import { dateTimeText, friendlyTime, isPastEnd } from './time';
 
 export const OPEN: OrderStatus = 'ORDER_WAIT_TAKING';
 export const NO_ENTRIES = '暂无数据';
@@ -107,6 +108,35 @@ export function feedVersion(db: Db, stamp = changeStamp(db)): Promise<string> {
   );
 }
 
+/**
+ * Open needs stop being listed the moment their end time passes, before any sweep closes them,
+ * while the database has not changed. So what a list holds is kept under the feed version and
+ * the next end time to come: that moment moves the key, and the lists are read again.
+ */
+const nextEnds = new WeakMap<Db, { version: string; from: number; at: number }>();
+
+/** Open needs still open at `now`: no end time, or an end still to come. */
+export function notPastEnd(now: number) {
+  return (eb: ExpressionBuilder<Database, 'orders'>) => eb.or([eb('orders.end_at', '=', eb.ref('orders.start_at')), eb('orders.end_at', '>', now)]);
+}
+
+/** The feed version with the next end time of an open need: what the open lists are kept under. */
+export async function openListVersion(db: Db, stamp: number | null, now: number): Promise<string> {
+  const version = await feedVersion(db, stamp);
+  const held = nextEnds.get(db);
+  if (held && held.version === version && now >= held.from && now < held.at) return `${version}@${held.at}`;
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.min('end_at').as('next'))
+    .where('order_status', '=', OPEN)
+    .where('end_at', '>', now)
+    .whereRef('end_at', '<>', 'start_at')
+    .executeTakeFirst();
+  const at = row?.next == null ? Infinity : Number(row.next);
+  nextEnds.set(db, { version, from: now, at });
+  return `${version}@${at}`;
+}
+
 interface Candidate {
   oid: number;
   lng: number;
@@ -143,14 +173,14 @@ async function feedPage(db: Db, q: FeedQuery, look: Looker) {
   const city = q.city ? cityKey(q.city) : '';
   // One look at whether the database moved serves every version this request reads.
   const stamp = changeStamp(db);
-  const version = await feedVersion(db, stamp);
+  const version = await openListVersion(db, stamp, look.now);
   let page: { oids: number[]; hasMore: boolean };
   if (q.nav === 'nearby' && look.position) {
-    page = await nearbyOids(db, version, look.position, city, q.page, stamp);
+    page = await nearbyOids(db, version, look.position, city, q.page, stamp, look.now);
   } else {
     if (q.nav === 'tag' && !q.tag_id) throw new Refusal(NO_ENTRIES, ReasonCode.LIST_EMPTY);
     const tagId = q.nav === 'tag' ? q.tag_id! : 0;
-    page = await pageCache.get(db, `${tagId}|${city}|${q.page}`, version, () => newestOids(db, city, tagId, q.page));
+    page = await pageCache.get(db, `${tagId}|${city}|${q.page}`, version, () => newestOids(db, city, tagId, q.page, look.now));
   }
 
   if (q.nav === 'tag' && q.tag_id && q.page <= 1) {
@@ -161,9 +191,9 @@ async function feedPage(db: Db, q: FeedQuery, look: Looker) {
   return { cards, seen: await sides(db, cards, look.viewer), hasMore: page.hasMore };
 }
 
-async function newestOids(db: Db, city: string, tagId: number, page: number) {
+async function newestOids(db: Db, city: string, tagId: number, page: number, now: number) {
   const all = page === -1;
-  let query = db.selectFrom('orders').select('oid').where('order_status', '=', OPEN);
+  let query = db.selectFrom('orders').select('oid').where('order_status', '=', OPEN).where(notPastEnd(now));
   if (city) query = query.where('city', '=', city);
   if (tagId) query = query.where('tag_id', '=', tagId);
   query = query.orderBy('created_at', 'desc').orderBy('oid', 'desc');
@@ -182,9 +212,10 @@ async function nearbyOids(
   city: string,
   page: number,
   stamp: number | null,
+  now: number,
 ): Promise<{ oids: number[]; hasMore: boolean }> {
   const base = () => {
-    let query = db.selectFrom('orders').select(['oid', 'lng', 'lat']).where('order_status', '=', OPEN);
+    let query = db.selectFrom('orders').select(['oid', 'lng', 'lat']).where('order_status', '=', OPEN).where(notPastEnd(now));
     if (city) query = query.where('city', '=', city);
     return query;
   };
@@ -206,11 +237,11 @@ async function nearbyOids(
   }
   // Without a city, from the table of open needs search keeps in memory under the feed version.
   if (!city) {
-    const { oids, more } = await nearestOpen(db, position, (page - 1) * PAGE_SIZE, PAGE_SIZE, stamp);
+    const { oids, more } = await nearestOpen(db, position, (page - 1) * PAGE_SIZE, PAGE_SIZE, stamp, now);
     return { oids, hasMore: more };
   }
   // One more than the page ends at tells whether more follow.
-  const ranked = await nearestCandidates(db, version, position, city, page * PAGE_SIZE + 1);
+  const ranked = await nearestCandidates(db, version, position, city, page * PAGE_SIZE + 1, now);
   const start = (page - 1) * PAGE_SIZE;
   return {
     oids: ranked.slice(start, start + PAGE_SIZE).map((r) => r.item.oid),
@@ -218,9 +249,9 @@ async function nearbyOids(
   };
 }
 
-async function nearestCandidates(db: Db, version: string, position: Position, city: string, wanted: number) {
+async function nearestCandidates(db: Db, version: string, position: Position, city: string, wanted: number, now: number) {
   const base = () => {
-    let query = db.selectFrom('orders').select(['oid', 'lng', 'lat']).where('order_status', '=', OPEN);
+    let query = db.selectFrom('orders').select(['oid', 'lng', 'lat']).where('order_status', '=', OPEN).where(notPastEnd(now));
     if (city) query = query.where('city', '=', city);
     return query;
   };
@@ -246,7 +277,8 @@ async function nearestCandidates(db: Db, version: string, position: Position, ci
         let query = db
           .selectFrom('orders')
           .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('order_status', '=', OPEN);
+          .where('order_status', '=', OPEN)
+          .where(notPastEnd(now));
         if (city) query = query.where('city', '=', city);
         return Number((await query.executeTakeFirstOrThrow()).n);
       }),
@@ -293,6 +325,8 @@ interface Card {
   /** `fields` as UTF-8 JSON, without the closing brace: the same bytes for every viewer. */
   bytes: Buffer;
   created_at: number;
+  start_at: number;
+  end_at: number;
   chosen_accept_id: number | null;
   /** Read by the publisher only: nobody else reviews an order. */
   is_commented: 0 | 1;
@@ -322,6 +356,8 @@ function toCard(r: OrderJoinRow): Card {
     fields,
     bytes: Buffer.from(JSON.stringify(fields).slice(0, -1)),
     created_at: r.created_at,
+    start_at: Number(r.start_at),
+    end_at: Number(r.end_at),
     chosen_accept_id: r.chosen_accept_id,
     is_commented: r.is_commented ? 1 : 0,
   };
@@ -412,6 +448,9 @@ async function sides(db: Db, cards: Card[], viewer: Viewer | null): Promise<Side
 // Written out field by field: spreading a cached card and overriding keys is many times slower.
 function toOrder(card: Card, side: Side, look: Looker): Order {
   const f = card.fields;
+  // Past its end an open need is closed, whether or not the sweep has written it down yet.
+  const ended = f.order_status === OPEN && isPastEnd(card, look.now);
+  const orderStatus: OrderStatus = ended ? 'ORDER_CLOSED' : f.order_status;
   return {
     oid: f.oid,
     cid: f.cid,
@@ -429,14 +468,14 @@ function toOrder(card: Card, side: Side, look: Looker): Order {
     lat: f.lat,
     lng: f.lng,
     address_json: f.address_json ? { ...f.address_json } : null,
-    order_status: f.order_status,
-    status_name: f.status_name,
+    order_status: orderStatus,
+    status_name: ended ? orderStatusName(orderStatus) : f.status_name,
     is_cancelling: f.is_cancelling,
     is_self: side.is_self,
     is_accepted: side.is_accepted,
     accept_id: side.accept_id,
     accept_status: side.accept_status,
-    accept_status_name: acceptStatusName(side.accept_status, null, f.order_status),
+    accept_status_name: acceptStatusName(side.accept_status, null, orderStatus),
     is_commented: side.is_commented,
     is_collected: side.is_collected,
   };

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CashierCharge, Charge, OrderStatus, PayChannel, PayInfo } from '@zavrel/contract';
-import type { Db } from '../db';
+import type { Transaction } from 'kysely';
+import type { Database, Db } from '../db';
 import type { ChargeRow } from '../db/publish-schema';
 import { lockKeys } from '../db/locks';
 import { Refusal, exactlyOne, oneRow } from './refusal';
@@ -9,6 +10,7 @@ import { listOrderTag } from './tags';
 import { addLedgerEntry } from './ledger';
 import { yuan } from './money';
 import type { PaymentChannel } from './providers';
+import { noteLatePayment, refundLatePayment } from './timed';
 
 export const CHANNELS: readonly PayChannel[] = ['alipay', 'wx'];
 
@@ -22,6 +24,8 @@ export const PayText = {
   NO_CHARGE: '支付单不存在',
   PAID_ELSEWHERE: '该需求已通过其他支付单支付',
   AMOUNT_CHANGED: '支付金额与需求金额不符',
+  REFUND_CLOSED: '该需求已关闭，付款将原路退回',
+  REFUND_PAID_ELSEWHERE: '该需求已通过其他支付单支付，这笔付款将原路退回',
 } as const;
 
 /** States only a paid order reaches. */
@@ -77,6 +81,11 @@ export async function createCharge(db: Db, pay: PaymentChannel, cid: number, oid
       nonce: randomBytes(16).toString('hex'),
       created_at: now,
       paid_at: null,
+      expired_at: null,
+      refund_due_at: null,
+      refund_claimed_at: null,
+      refund_id: null,
+      refunded_at: null,
     };
     await trx.insertInto('charges').values(made).execute();
     return made;
@@ -107,15 +116,27 @@ export async function describeCharge(db: Db, pay: PaymentChannel, notification: 
   return cashierCharge(charge, charge.paid_at !== null);
 }
 
+export type ConfirmedCharge = CashierCharge & {
+  credited: boolean;
+  /** Set when the money goes back instead: why (the order closed, or another charge paid it). */
+  refunded?: typeof PayText.REFUND_CLOSED | typeof PayText.REFUND_PAID_ELSEWHERE;
+};
+
 /**
  * The channel reports the charge paid: the order opens (`ORDER_WAIT_PAY` to
  * `ORDER_WAIT_TAKING`) and the prepayment is recorded, once. Confirming the same charge
- * again answers the same and moves nothing; a second charge of a paid order is refused.
+ * again answers the same and moves nothing. Money that came for an order that no longer takes
+ * it (closed, unpaid too long, or paid through another charge) is never lost and never paid
+ * into it: the charge is marked paid and due for a refund through the channel, tried at once
+ * and by the sweep until it is done.
  */
-export async function confirmCharge(db: Db, pay: PaymentChannel, notification: unknown, now: number): Promise<CashierCharge & { credited: boolean }> {
-  return db.transaction().execute(async (trx) => {
+export async function confirmCharge(db: Db, pay: PaymentChannel, notification: unknown, now: number): Promise<ConfirmedCharge> {
+  const done = await db.transaction().execute(async (trx): Promise<ConfirmedCharge> => {
     const charge = await pay.verifyNotification(trx, notification);
-    if (charge.paid_at !== null) return { ...cashierCharge(charge, true), credited: false };
+    if (charge.paid_at !== null) {
+      const refunded = charge.refund_due_at == null ? undefined : await refundReason(trx, charge.oid);
+      return { ...cashierCharge(charge, true), credited: false, refunded };
+    }
     const order = await trx
       .selectFrom('orders')
       .select(['oid', 'cid', 'task_price_cents', 'order_status'])
@@ -130,10 +151,21 @@ export async function confirmCharge(db: Db, pay: PaymentChannel, notification: u
       .where('order_status', '=', 'ORDER_WAIT_PAY')
       .executeTakeFirst();
     if (!oneRow(opened)) {
-      // Somebody confirmed this very charge meanwhile: the same answer, nothing moved.
-      const again = await trx.selectFrom('charges').select('paid_at').where('charge_id', '=', charge.charge_id).executeTakeFirstOrThrow();
-      if (again.paid_at !== null) return { ...cashierCharge(charge, true), credited: false };
-      throw new Refusal(order.order_status === 'ORDER_CLOSED' ? PayText.CLOSED : PayText.PAID_ELSEWHERE);
+      // Marked paid and due back in one guarded write: somebody confirming this very charge
+      // meanwhile answers the same, and nothing moves twice.
+      const late = await trx
+        .updateTable('charges')
+        .set({ paid_at: now, refund_due_at: now })
+        .where('charge_id', '=', charge.charge_id)
+        .where('paid_at', 'is', null)
+        .executeTakeFirst();
+      const refunded = await refundReason(trx, charge.oid);
+      if (oneRow(late)) await noteLatePayment(trx, charge.oid, refunded === PayText.REFUND_CLOSED, now);
+      else {
+        const again = await trx.selectFrom('charges').select('refund_due_at').where('charge_id', '=', charge.charge_id).executeTakeFirstOrThrow();
+        if (again.refund_due_at == null) return { ...cashierCharge(charge, true), credited: false };
+      }
+      return { ...cashierCharge(charge, true), credited: false, refunded };
     }
     const marked = await trx
       .updateTable('charges')
@@ -147,6 +179,16 @@ export async function confirmCharge(db: Db, pay: PaymentChannel, notification: u
     await listOrderTag(trx, order.oid, now);
     return { ...cashierCharge(charge, true), credited: true };
   });
+  if (done.refunded) {
+    // The sweep tries again what fails here.
+    await refundLatePayment(db, pay, done.charge_id, now).catch(() => false);
+  }
+  return done;
+}
+
+async function refundReason(trx: Db | Transaction<Database>, oid: number) {
+  const order = await trx.selectFrom('orders').select('order_status').where('oid', '=', oid).executeTakeFirstOrThrow();
+  return order.order_status === 'ORDER_CLOSED' ? PayText.REFUND_CLOSED : PayText.REFUND_PAID_ELSEWHERE;
 }
 
 /** Whether the publisher's order is paid. */

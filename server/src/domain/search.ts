@@ -41,6 +41,8 @@ interface SearchTable {
   price: Float64Array;
   lng: Float64Array;
   lat: Float64Array;
+  /** Each row's end time; Infinity for a need without one. Rows past it are not listed. */
+  ends: Float64Array;
   /** Each row's position on the unit sphere (geo.ts `unitVector`), for ranking by distance. */
   ux: Float64Array;
   uy: Float64Array;
@@ -70,6 +72,8 @@ interface Item {
   price: number;
   lng: number;
   lat: number;
+  /** Infinity without an end time. */
+  end: number;
 }
 
 /** A changed open need: its text for search, its point on the sphere for nearby. */
@@ -97,8 +101,10 @@ function rowsSince(db: Db) {
   return db
     .selectFrom('orders as o')
     .leftJoin('tags as t', 't.tag_id', 'o.tag_id')
-    .select(['o.oid', 'o.title', 't.tag_name', 'o.task_price_cents', 'o.lng', 'o.lat', 'o.cell_x', 'o.cell_y', 'o.created_at']);
+    .select(['o.oid', 'o.title', 't.tag_name', 'o.task_price_cents', 'o.lng', 'o.lat', 'o.cell_x', 'o.cell_y', 'o.created_at', 'o.start_at', 'o.end_at']);
 }
+
+const endOf = (r: { start_at: number; end_at: number }) => (Number(r.end_at) === Number(r.start_at) ? Infinity : Number(r.end_at));
 
 const textOf = (title: string, tag: string | null) => `${title.toLowerCase()}${TAG}${(tag ?? '').toLowerCase()}`;
 
@@ -132,6 +138,7 @@ async function loadTable(db: Db): Promise<SearchTable> {
     price: new Float64Array(n),
     lng: new Float64Array(n),
     lat: new Float64Array(n),
+    ends: new Float64Array(n),
     ux: new Float64Array(n),
     uy: new Float64Array(n),
     uz: new Float64Array(n),
@@ -155,6 +162,7 @@ async function loadTable(db: Db): Promise<SearchTable> {
     t.price[i] = Number(r.task_price_cents);
     t.lng[i] = r.lng;
     t.lat[i] = r.lat;
+    t.ends[i] = endOf(r);
     [t.ux[i], t.uy[i], t.uz[i]] = unitVector(r.lng, r.lat);
     t.byPrice[i] = i;
     t.rowText[i] = textOf(r.title, r.tag_name);
@@ -198,6 +206,7 @@ async function loadChanges(db: Db, t: SearchTable, version: string, before: Chan
             price: Number(r.task_price_cents),
             lng: r.lng,
             lat: r.lat,
+            end: endOf(r),
             text: textOf(r.title, r.tag_name),
             unit: unitVector(r.lng, r.lat),
           }
@@ -250,8 +259,8 @@ function rowAt(t: SearchTable, pos: number): number {
   return lo;
 }
 
-/** Matching rows still as taken, newest first, at most `limit` of them. */
-function scan(t: SearchTable, c: Changes, word: string, limit: number): number[] {
+/** Matching rows still as taken and not past their end, newest first, at most `limit` of them. */
+function scan(t: SearchTable, c: Changes, word: string, limit: number, now: number): number[] {
   // Look for the part from the word's rarest character on, then check the whole word:
   // far fewer near misses than from a first character every row shares.
   let off = 0;
@@ -275,19 +284,19 @@ function scan(t: SearchTable, c: Changes, word: string, limit: number): number[]
       continue;
     }
     const row = rowAt(t, at);
-    if (!c.changed.has(t.oid[row])) found.push(row);
+    if (!c.changed.has(t.oid[row]) && t.ends[row] > now) found.push(row);
     from = t.start[row + 1];
   }
   return found;
 }
 
-function matches(t: SearchTable, c: Changes, word: string, i: number): boolean {
-  if (c.changed.has(t.oid[i])) return false;
+function matches(t: SearchTable, c: Changes, word: string, i: number, now: number): boolean {
+  if (c.changed.has(t.oid[i]) || t.ends[i] <= now) return false;
   // Within the row only: a search past its end could run far for a rare word.
   return t.rowText[i].includes(word);
 }
 
-const itemOf = (t: SearchTable, i: number): Item => ({ oid: t.oid[i], created: t.created[i], price: t.price[i], lng: t.lng[i], lat: t.lat[i] });
+const itemOf = (t: SearchTable, i: number): Item => ({ oid: t.oid[i], created: t.created[i], price: t.price[i], lng: t.lng[i], lat: t.lat[i], end: t.ends[i] });
 const newestFirst = (a: Item, b: Item) => b.created - a.created || b.oid - a.oid;
 
 interface Ranked {
@@ -398,7 +407,7 @@ function nthSmallest(values: number[], k: number): number {
  * The `wanted` nearest matching needs in the range, cell ring by cell ring (walkRings), changed ones
  * included: those of the last ring beyond the sure radius too, so more may be found than wanted.
  */
-function nearestItems(t: SearchTable, c: Changes, word: string, p: Position, range: [number, number], wanted: number, extra: Item[]): Ranked[] {
+function nearestItems(t: SearchTable, c: Changes, word: string, p: Position, range: [number, number], wanted: number, extra: Item[], now: number): Ranked[] {
   const centre = cellOf(p.lng, p.lat);
   const found: Ranked[] = [];
   const metres: number[] = [];
@@ -418,7 +427,7 @@ function nearestItems(t: SearchTable, c: Changes, word: string, p: Position, ran
     centre,
     last,
     (rows) => {
-      for (const i of rows) if (matches(t, c, word, i)) consider(itemOf(t, i));
+      for (const i of rows) if (matches(t, c, word, i, now)) consider(itemOf(t, i));
     },
     // Everything within the covered radius has been seen and is nearer than what is not.
     (r) => enough(metres, coveredRadiusM(p, r)),
@@ -427,20 +436,20 @@ function nearestItems(t: SearchTable, c: Changes, word: string, p: Position, ran
 }
 
 /** Ids of the page asked for, in the order asked for, and whether more follow. */
-function pick(t: SearchTable, c: Changes, text: string, sort: OrderSort, page: number): { oids: number[]; more: boolean } {
+function pick(t: SearchTable, c: Changes, text: string, sort: OrderSort, page: number, now: number): { oids: number[]; more: boolean } {
   // Latin letters match in either case; the joining marks never match.
   const word = text.toLowerCase().replace(/[\u0000-\u001f]/g, '');
   const skip = (page - 1) * PAGE_SIZE;
   const wanted = skip + PAGE_SIZE + 1;
   const pageOf = (items: Item[]) => ({ oids: items.slice(skip, skip + PAGE_SIZE).map((i) => i.oid), more: items.length > skip + PAGE_SIZE });
   if (!word) return { oids: [], more: false };
-  const changedHits: Item[] = c.open.filter((o) => o.text.includes(word));
+  const changedHits: Item[] = c.open.filter((o) => o.end > now && o.text.includes(word));
 
   if (sort.by === 'newest' || (sort.by === 'price' && sort.direction === 'none')) {
-    return pageOf([...scan(t, c, word, wanted).map((i) => itemOf(t, i)), ...changedHits].sort(newestFirst));
+    return pageOf([...scan(t, c, word, wanted, now).map((i) => itemOf(t, i)), ...changedHits].sort(newestFirst));
   }
 
-  const few = scan(t, c, word, FEW);
+  const few = scan(t, c, word, FEW, now);
   const common = few.length === FEW;
   if (sort.by === 'price') {
     const up = sort.direction === 'asc';
@@ -450,7 +459,7 @@ function pick(t: SearchTable, c: Changes, text: string, sort: OrderSort, page: n
     const order = up ? t.byPrice : t.byPriceDesc;
     const found: Item[] = [];
     for (let k = 0; k < order.length && found.length < wanted; k++) {
-      if (matches(t, c, word, order[k])) found.push(itemOf(t, order[k]));
+      if (matches(t, c, word, order[k], now)) found.push(itemOf(t, order[k]));
     }
     return pageOf([...found, ...changedHits].sort(byPrice));
   }
@@ -461,7 +470,7 @@ function pick(t: SearchTable, c: Changes, text: string, sort: OrderSort, page: n
   const centre = cellOf(p.lng, p.lat);
   const near = (item: Item) => withinReach(centre, item);
   const ranked: Ranked[] = common
-    ? nearestItems(t, c, word, p, range, wanted, changedHits.filter(near))
+    ? nearestItems(t, c, word, p, range, wanted, changedHits.filter(near), now)
     : [...few.map((i) => itemOf(t, i)), ...changedHits]
         .filter(near)
         .map((item) => ({ item, d: distanceM(p, item) }))
@@ -517,14 +526,15 @@ export async function nearestOpen(
   p: Position,
   skip: number,
   take: number,
-  stamp?: number | null,
+  stamp: number | null | undefined,
+  now: number,
 ): Promise<{ oids: number[]; more: boolean }> {
   const { t, c } = await searchState(db, stamp);
-  return rankNearest(t, c, p, skip, take);
+  return rankNearest(t, c, p, skip, take, now);
 }
 
 // Apart from the async function above, so the engine optimises the ranking as plain code.
-function rankNearest(t: SearchTable, c: Changes, p: Position, skip: number, take: number): { oids: number[]; more: boolean } {
+function rankNearest(t: SearchTable, c: Changes, p: Position, skip: number, take: number, now: number): { oids: number[]; more: boolean } {
   const wanted = skip + take + 1;
   const [hx, hy, hz] = unitVector(p.lng, p.lat);
   const centre = cellOf(p.lng, p.lat);
@@ -534,7 +544,8 @@ function rankNearest(t: SearchTable, c: Changes, p: Position, skip: number, take
     oid.push(id);
     chord.push((x - hx) ** 2 + (y - hy) ** 2 + (z - hz) ** 2);
   };
-  for (const o of c.open) if (withinReach(centre, o)) add(o.oid, o.unit[0], o.unit[1], o.unit[2]);
+  for (const o of c.open) if (o.end > now && withinReach(centre, o)) add(o.oid, o.unit[0], o.unit[1], o.unit[2]);
+  const ends = t.ends;
   const enough = atLeast(wanted);
   let covered = Infinity;
   const stopped = walkRings(
@@ -542,7 +553,7 @@ function rankNearest(t: SearchTable, c: Changes, p: Position, skip: number, take
     centre,
     MAX_RING,
     (rows) => {
-      for (const i of rows) if (!c.changed.has(t.oid[i])) add(t.oid[i], t.ux[i], t.uy[i], t.uz[i]);
+      for (const i of rows) if (ends[i] > now && !c.changed.has(t.oid[i])) add(t.oid[i], t.ux[i], t.uy[i], t.uz[i]);
     },
     (r) => {
       // Everything within the covered radius has been seen and is nearer than what is not.
@@ -564,7 +575,7 @@ export async function searchOrders(
   look: Looker,
 ): Promise<SearchPage<Order>> {
   const { t, c } = await searchState(db);
-  const { oids, more } = pick(t, c, q.keyword, q.sort, q.page);
+  const { oids, more } = pick(t, c, q.keyword, q.sort, q.page, look.now);
   return { list: await ordersByIds(db, oids, look), has_more: more };
 }
 

@@ -33,3 +33,8 @@ export function friendlyTime(ms: number, now: number): string {
     ? `${pad(p.mo)}-${pad(p.d)} ${pad(p.h)}:${pad(p.mi)}`
     : `${p.y}-${pad(p.mo)}-${pad(p.d)}`;
 }
+
+/** A need with an end time (its end differs from its start) whose end has come: nobody may take it any more. */
+export function isPastEnd(order: { start_at: number; end_at: number }, now: number): boolean {
+  return Number(order.end_at) !== Number(order.start_at) && now >= Number(order.end_at);
+}

@@ -513,19 +513,26 @@ describe('paying the reward', () => {
     expect(cashierSays.body).toMatchObject({ charge_id: second.data!.charge_id, subject: '改过的标题' });
   });
 
-  it('a second charge of an order paid meanwhile is refused, and nothing moves', async () => {
+  const refunds = () =>
+    t.db.selectFrom('charges').select(['channel', 'refund_id', 'refunded_at']).where('oid', '=', oid).where('refund_due_at', 'is not', null).execute();
+
+  it('a second charge of an order paid meanwhile is given back through the channel, once, and pays nothing in', async () => {
     const first = await paymentCall('alipay');
     const second = await paymentCall('wx');
     expect((await cashier('confirm', first)).status).toBe(200);
-    expect(await cashier('confirm', second)).toEqual({ status: 400, body: { error: PayText.PAID_ELSEWHERE } });
+    expect(await cashier('confirm', second)).toEqual({ status: 400, body: { error: PayText.REFUND_PAID_ELSEWHERE } });
+    // The channel sends its notification again: the same answer, the same one refund.
+    expect(await cashier('confirm', second)).toEqual({ status: 400, body: { error: PayText.REFUND_PAID_ELSEWHERE } });
     expect(await prepayments()).toHaveLength(1);
+    expect(await refunds()).toEqual([{ channel: 'wx', refund_id: expect.stringMatching(/^rf_/), refunded_at: t.clock.now }]);
   });
 
-  it('a need cancelled before it was paid cannot be paid', async () => {
+  it('a need cancelled before it was paid takes no payment: one that comes is given back', async () => {
     const call = await paymentCall('alipay');
     expect(await t.post('api/order/cancel_order', { oid }, { token: tokens[PUBLISHER] })).toMatchObject({ success: 1 });
-    expect(await cashier('confirm', call)).toEqual({ status: 400, body: { error: PayText.CLOSED } });
+    expect(await cashier('confirm', call)).toEqual({ status: 400, body: { error: PayText.REFUND_CLOSED } });
     expect(await prepayments()).toEqual([]);
+    expect(await refunds()).toEqual([{ channel: 'alipay', refund_id: expect.stringMatching(/^rf_/), refunded_at: t.clock.now }]);
     expect((await payInfo()).data).toMatchObject({ pay_status: 0, order_status: 'ORDER_CLOSED' });
   });
 

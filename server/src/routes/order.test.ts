@@ -226,7 +226,8 @@ describe('the order feeds', () => {
   });
 
   it('a renewed token rides on a feed answer too', async () => {
-    await addOrder(t.db, t.clock.now);
+    // Still open a month on: its end is after then.
+    await addOrder(t.db, t.clock.now, { end_at: t.clock.now + t.settings.sessionDays * 86_400_000 });
     const token = await t.login(2);
     t.clock.advance((t.settings.sessionDays - 1) * 86_400_000);
     const res = await t.get<Feed>('api/order/get_list', { nav: 'new', page: 1 }, { token });
@@ -239,7 +240,7 @@ describe('the order feeds', () => {
   });
 
   it('tells money in yuan, and times in the form the app reads', async () => {
-    await addOrder(t.db, t.clock.now, { price_cents: 1250, created_at: Date.UTC(2026, 4, 20, 1, 5) });
+    await addOrder(t.db, t.clock.now, { price_cents: 1250, created_at: Date.UTC(2026, 4, 20, 1, 5), end_at: Date.UTC(2026, 4, 20, 3, 5) });
     const [order] = (await t.get<Feed>('api/order/get_list', { nav: 'new', page: 1 })).data!.list;
     expect(order.task_price).toBe(12.5);
     expect(order.start_time).toBe('2026-05-20 09:05');

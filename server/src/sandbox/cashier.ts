@@ -10,7 +10,8 @@ import type { PaymentChannel } from '../domain/providers';
  * `{ provider: "wxpay", orderInfo: { appid, partnerid, prepayid, noncestr, timestamp, package, sign } }`:
  *
  * - `POST /sandbox/cashier/charge`: what the charge is for (amount, order, title), to show;
- * - `POST /sandbox/cashier/confirm`: "确认支付": the order is paid, once however often it is sent.
+ * - `POST /sandbox/cashier/confirm`: "确认支付": the order is paid, once however often it is sent; a
+ *   payment for an order that no longer takes it is given back (answered 400 with why).
  *
  * A refusal answers HTTP 400 with `{ error }` in words the cashier can show.
  */
@@ -31,7 +32,9 @@ export function sandboxCashierRoutes(app: FastifyInstance, db: Db, pay: PaymentC
   app.post('/sandbox/cashier/confirm', async (req, reply) => {
     try {
       const done = await confirmCharge(db, pay, req.body, clock());
-      req.log.debug({ charge: done.charge_id, oid: done.oid, credited: done.credited }, 'sandbox payment confirmed');
+      req.log.debug({ charge: done.charge_id, oid: done.oid, credited: done.credited, refunded: Boolean(done.refunded) }, 'sandbox payment confirmed');
+      // Taken and given back: the cashier says why the order was not paid.
+      if (done.refunded) return reply.code(400).send({ error: done.refunded });
       return done;
     } catch (err) {
       return reply.code(400).send(refused(err));

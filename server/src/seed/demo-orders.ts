@@ -94,7 +94,8 @@ export async function seedOrders(trx: Trx, now: number): Promise<void> {
       tag_id: tagId.get(tagName) ?? null,
       task_price_cents: cents(pick(PRICES)),
       start_at: created,
-      end_at: rnd() < 0.3 ? created : created + Math.ceil(rnd() * 72) * HOUR,
+      // Ends still to come: a need past its end is closed.
+      end_at: rnd() < 0.3 ? created : now + Math.ceil(rnd() * 72) * HOUR,
       place,
       order_status: status,
       created_at: created,
@@ -159,6 +160,8 @@ export async function seedOrders(trx: Trx, now: number): Promise<void> {
 
   const done = await addOrder(need(p1, 20 * HOUR, at('南京东路步行街'), 'ORDER_WAIT_COMPLETE', '遛狗'));
   await choose(done, await addAccept(done, p3, 'ACCEPT_TRADE_SUCCESS', 18 * HOUR));
+  // The publisher's time to confirm counts from when p3 marked it done.
+  await trx.updateTable('orders').set({ done_at: now - 18 * HOUR }).where('oid', '=', done).execute();
 
   const traded = await addOrder(need(p1, 3 * DAY, at('新天地'), 'ORDER_TRADE_SUCCESS', '代买'));
   const tradedAccept = await addAccept(traded, p2, 'ACCEPT_TRADE_SUCCESS', 3 * DAY);
@@ -181,6 +184,7 @@ export async function seedOrders(trx: Trx, now: number): Promise<void> {
 
   // Cancelled while p3 was on it: closed until the platform has looked at it.
   const underReview = await addOrder({ ...need(p1, 6 * DAY, at('豫园'), 'ORDER_CLOSED', '搬家'), is_cancelling: 1 });
+  await trx.updateTable('orders').set({ cancel_asked_at: now - 5 * DAY, confirm_paused_at: now - 5 * DAY }).where('oid', '=', underReview).execute();
   await choose(underReview, await addAccept(underReview, p3, 'ACCEPT_WAIT_SERVICE', 6 * DAY - HOUR));
   await addOrder(need(p1, 10 * 60_000, at('西藏中路'), 'ORDER_WAIT_PAY', '#跑腿#'));
 

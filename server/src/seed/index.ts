@@ -113,6 +113,13 @@ export async function seed(db: Db, { uploadDir, now = Date.now(), demoPassword, 
     await seedFollows(trx, now);
     if (demoOrders) await seedOrders(trx, now);
     await seedOrderLife(trx, now, demoOrders);
+    // Cancellations the demo left under review wait from when their order was made, their clock stopped.
+    await trx
+      .updateTable('orders')
+      .set((eb) => ({ cancel_asked_at: eb.ref('created_at'), confirm_paused_at: eb.ref('created_at') }))
+      .where('is_cancelling', '=', 1)
+      .where('cancel_asked_at', 'is', null)
+      .execute();
     await seedMoney(trx);
     await rebuildStats(trx, now);
   });

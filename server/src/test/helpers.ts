@@ -92,7 +92,10 @@ export async function startTestServer({
   settings = testSettings(),
   clock = new TestClock(),
   log,
+  jobs = false,
 }: {
+  /** The timed sweeps run in the server as in production; off, a test runs them itself. */
+  jobs?: boolean;
   /** Receives the server's log lines (JSON, level info and up). */
   log?: string[];
   /** Levels, tags, demo customers and places. */
@@ -107,6 +110,7 @@ export async function startTestServer({
   if (seeded) await seed(db, { now: clock.now, demoOrders });
   const app = await buildServer(settings, db, {
     clock: clock.read,
+    jobs,
     logger: log ? { level: 'info', stream: { write: (line: string) => void log.push(line) } } : undefined,
   });
   const url = (p: string) => settings.apiPrefix + p;

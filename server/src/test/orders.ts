@@ -17,6 +17,8 @@ export interface FixtureOrder {
   title?: string;
   /** A closed order was paid before it closed unless this is false (the ledger says which). */
   paid?: boolean;
+  /** Its end time; by default two hours after the later of its making and now, so it stays open. */
+  end_at?: number;
 }
 
 /** Puts one order into the database as publishing would; answers its oid. */
@@ -31,7 +33,7 @@ export async function addOrder(db: Db, now: number, o: FixtureOrder = {}): Promi
     tag_id: o.tag_id ?? null,
     task_price_cents: o.price_cents ?? 1500,
     start_at: created,
-    end_at: created + 2 * HOUR,
+    end_at: o.end_at ?? Math.max(created, now) + 2 * HOUR,
     place: { name: '人民广场', address: '上海市黄浦区人民大道', city: o.city ?? '上海市', lng, lat },
     order_status: o.status ?? 'ORDER_WAIT_TAKING',
     created_at: created,

@@ -19,6 +19,7 @@ import * as m0017 from './0017_upload_quota';
 import * as m0018 from './0018_login_limits';
 import * as m0019 from './0019_tag_listing_views';
 import * as m0020 from './0020_operators';
+import * as m0021 from './0021_timed_rules';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '0018_login_limits': m0018,
   '0019_tag_listing_views': m0019,
   '0020_operators': m0020,
+  '0021_timed_rules': m0021,
 };
