@@ -6,7 +6,7 @@ import { compareCents, decimalOf, wholeCents, yuan, type Decimal } from './money
 import { orderRecord } from './orders';
 import { checkedTagName, TagText, tagIdFor } from './tagrules';
 import { listOrderTag, noteTagUsed } from './tags';
-import { dateTimeText } from './time';
+import { dateTimeText, isPastEnd } from './time';
 import { claimUpload, type UploadCheck } from './uploads';
 import { lockKeys } from '../db/locks';
 import { dialectOf } from '../db/dialect';
@@ -287,6 +287,8 @@ export async function modifyOrder(db: Db, cid: number, oid: number, input: NeedI
     if (order.cid !== cid) throw new Refusal(PublishText.ONLY_PUBLISHER_EDITS);
     const refusal = editRefusal(order.order_status);
     if (refusal) throw new Refusal(refusal);
+    // Past its end an open need is closed, though the sweep may not have written it down yet.
+    if (order.order_status === 'ORDER_WAIT_TAKING' && isPastEnd(order, now)) throw new Refusal(PublishText.CLOSED);
     // A withdrawn application no longer counts: the app offers editing again then.
     const live = await trx
       .selectFrom('accepts')

@@ -98,6 +98,14 @@ describe('an open need past its end time', () => {
     expect(detail.data).toMatchObject({ order_status: past ? 'ORDER_CLOSED' : 'ORDER_WAIT_TAKING' });
     const grab = await t.post('api/task/accept_order', { oid }, { token: await t.login(STRANGER) });
     expect(grab).toMatchObject(past ? { success: 0, errormsg: ActionText.PAST_END } : { success: 1 });
+    if (past) {
+      // Nor may its publisher choose an applicant or edit it now.
+      const publisher = await t.login(PUBLISHER);
+      const [applicant] = await t.db.selectFrom('accepts').select('accept_id').where('oid', '=', oid).execute();
+      expect(await t.post('api/order/confirm_accepter', { accept_id: applicant.accept_id }, { token: publisher })).toMatchObject({ success: 0, errormsg: ActionText.ENDED });
+      const mine = await t.get<Order>('api/order/get_detail', { oid }, { token: publisher });
+      expect(mine.data).toMatchObject({ order_status: 'ORDER_CLOSED', status_name: '已关闭' });
+    }
 
     expect(await handled('expire_needs')).toBe(past ? 1 : 0);
     expect(await status(oid)).toBe(past ? 'ORDER_CLOSED' : 'ORDER_WAIT_TAKING');
