@@ -32,6 +32,8 @@ import { consoleApi, type ConsoleOptions } from './admin/console';
 import { installRequestMetrics, trackDatabase } from './metrics';
 import type { Settings } from './settings';
 import { JobRunner } from './jobs/runner';
+import { dueCount } from './admin/due';
+import { heldCount } from './admin/holds';
 
 /** The logger `npm start` runs with; the bench measures the server with the same. */
 export const SHIPPED_LOGGER = { level: 'info' } as const;
@@ -68,6 +70,11 @@ export interface BuildOptions {
   consoleQueues?: ConsoleOptions['extraQueues'];
   /** The timed sweeps run in this server (from when it is ready until it closes); false leaves them to the caller (tests). */
   jobs?: boolean;
+}
+
+/** The console's overview counts of the timed rules: orders held, and what waits longer than REVIEW_REMIND_AFTER. */
+function timedQueues(settings: Settings): NonNullable<ConsoleOptions['extraQueues']> {
+  return (db, now) => ({ holds: () => heldCount(db), due: () => dueCount(db, settings.time.reviewRemindAfterMs, now) });
 }
 
 /** Page paths of the app: each answers with the app's index.html so deep links open their page. */
@@ -168,7 +175,7 @@ export async function buildServer(settings: Settings, db: Db, options: BuildOpti
   for (const url of PAGE_ROUTES) app.get(url, servePage);
 
   // The operators' console: its API, and its pages from the build's admin/ folder.
-  await app.register(consoleApi, { prefix: '/admin/api', db, settings, uploads: providers.uploads, clock, extraQueues: options.consoleQueues });
+  await app.register(consoleApi, { prefix: '/admin/api', db, settings, uploads: providers.uploads, clock, extraQueues: options.consoleQueues ?? timedQueues(settings) });
   const consoleHtml = path.join(settings.appDist, 'admin', 'index.html');
   const serveConsole = async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.url.startsWith('/admin/api/')) return reply.code(404).header('cache-control', 'no-store').send({ error: '记录不存在' });

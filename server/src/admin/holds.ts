@@ -99,3 +99,9 @@ export async function heldOrders(db: Db): Promise<Hold[]> {
     .execute();
   return rows.map((r) => ({ ...r, held_at: Number(r.held_at) }));
 }
+
+/** How many holds are in force. */
+export async function heldCount(db: Db): Promise<number> {
+  const row = await db.selectFrom('order_holds').select((eb) => eb.fn.countAll<number>().as('n')).where('released_at', 'is', null).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
