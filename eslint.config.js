@@ -88,7 +88,7 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,vue}'],
     // The page table and its loaders name every page.
-    ignores: ['app/src/pages.ts', 'app/src/pageLoaders.ts', 'app/src/**/*.test.ts'],
+    ignores: ['app/src/pages.ts', 'app/src/pageLoaders.ts', 'app/src/firstPages.ts', 'app/src/**/*.test.ts'],
     plugins: { zavrel },
     rules: { 'zavrel/no-page-imports': 'error' },
   },

@@ -106,6 +106,20 @@ const vantDirect: ComponentResolver = {
   },
 };
 
+/**
+ * Every browser the app targets preloads modules natively (`modulePreload.polyfill` is off), so
+ * the preload helper need not ask each time which kind of preload link to write.
+ */
+const nativeModulePreload: Plugin = {
+  name: 'zavrel-native-modulepreload',
+  apply: 'build',
+  transform(code, id) {
+    if (id !== '\0vite/preload-helper.js') return null;
+    const plain = code.replace(/\(function detectScriptRel\(\) \{[\s\S]*?\n\}\)\(\)/, '"modulepreload"');
+    return plain === code ? null : { code: plain, map: null };
+  },
+};
+
 /** Paths the service worker leaves to the network: answers, stored pictures, stand-in channels, share pages. */
 export const NETWORK_ONLY = [/^\/api\//, /^\/uploads\//, /^\/sandbox\//, /^\/share\//];
 
@@ -129,6 +143,9 @@ const VUE_LATER = [
   'toRef',
   'customRef',
   'withKeys',
+  'watchEffect',
+  'watchSyncEffect',
+  'resolveDirective',
   // Server rendering's, which this app never does; it holds on to v-show and v-model.
   'initDirectivesForSSR',
 ];
@@ -205,6 +222,7 @@ export default defineConfig(({ mode }) => {
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
       Components({ resolvers: [vantDirect], dts: false }),
       noOutsideHosts,
+      nativeModulePreload,
       // What of Vue only later pages use stays out of the entry.
       ...vueLater(VUE_LATER),
       // The entry page and the home page it hands over to come in the entry chunk.

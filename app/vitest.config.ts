@@ -9,6 +9,7 @@ export default defineConfig((env) =>
         name: 'app',
         environment: 'happy-dom',
         include: ['src/**/*.test.ts'],
+        setupFiles: ['src/test/setup.ts'],
         server: { deps: { inline: ['vant'] } },
         // Every file compiles its pages and Vant on first import; on a busy CI machine a test
         // that takes half a second alone can take several.

@@ -396,6 +396,17 @@ export function vueLater(later: string[]): Plugin[] {
     name: 'zavrel-vue-later',
     apply: 'build',
     enforce: 'pre',
+    // The later parts of the three files are wanted together (a popup's transition, its props'
+    // refs): one chunk, one request.
+    config: () => ({
+      build: {
+        rolldownOptions: {
+          output: {
+            codeSplitting: { groups: [{ name: 'vue-later', test: (id: string) => id.startsWith(LATER_PREFIX), includeDependenciesRecursively: false, priority: 3 }] },
+          },
+        },
+      },
+    }),
     configResolved(config) {
       flags.clear();
       flags.set('process.env.NODE_ENV', config.isProduction ? 'production' : 'development');

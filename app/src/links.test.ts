@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { links, paths, routes } from './links';
-import { pages } from './pages';
+import { pageTable } from './pages';
 
 describe('links', () => {
   it.each([
@@ -15,7 +15,8 @@ describe('links', () => {
   });
 
   it('names every page of the table, with its route', () => {
-    for (const page of pages) {
+    const none = () => Promise.reject(new Error('not loaded here'));
+    for (const page of pageTable({ loading: none, index: none })) {
       expect(Object.values(routes)).toContain(page.path);
       expect(Object.values(paths)).toContain('/' + page.path);
     }

@@ -4,7 +4,8 @@ import './styles/icons.css';
 import App from './app';
 import PageStack from './platform/PageStack.vue';
 import { getWebNavigator, platform, setPageTable } from './platform';
-import { FIRST_PAGE, HOME_PAGE, TAB_PATHS, loadPageLoaders, pages } from './pages';
+import { FIRST_PAGE, HOME_PAGE, TAB_PATHS, loadPageLoaders, pageTable } from './pages';
+import { firstPageLoaders } from './firstPages';
 import { startAppLifecycle } from './platform/lifecycle';
 import { isQuietRejection } from './service/api';
 import { warmUi } from './platform/ui';
@@ -17,7 +18,7 @@ window.addEventListener('unhandledrejection', (e) => {
   if (isQuietRejection(e.reason)) e.preventDefault();
 });
 
-setPageTable({ pages, firstPage: FIRST_PAGE, homePage: HOME_PAGE, tabPaths: TAB_PATHS });
+setPageTable({ pages: pageTable(firstPageLoaders), firstPage: FIRST_PAGE, homePage: HOME_PAGE, tabPaths: TAB_PATHS });
 const navigator = getWebNavigator();
 createApp(PageStack).mount('#app');
 startAppLifecycle(App, navigator);

@@ -79,16 +79,13 @@ const STYLES: Partial<Record<PageName, PageStyle>> = {
 type Loader = PageDef['component'];
 
 /**
- * The pages of the first screen come with the first load (in the entry chunk).
- * Every other page is found through `pageLoaders.ts`, a small chunk of its own fetched once,
- * so the first load does not grow with each page.
+ * The pages of the first screen come with the first load, in the entry chunk: main.ts hands
+ * over their loaders (firstPages.ts), which import them as they are. Every other page is found through `pageLoaders.ts`, a
+ * small chunk of its own fetched once, so the first load does not grow with each page.
  */
-const FIRST_LOADERS = {
-  loading: () => import('./pages/loading/loading.vue'),
-  index: () => import('./pages/index/index.vue'),
-} satisfies Partial<Record<PageName, Loader>>;
+export type FirstPage = 'loading' | 'index';
 
-export type LaterPage = Exclude<PageName, keyof typeof FIRST_LOADERS>;
+export type LaterPage = Exclude<PageName, FirstPage>;
 
 let later: Promise<typeof import('./pageLoaders')> | null = null;
 
@@ -100,17 +97,19 @@ export function loadPageLoaders(): Promise<typeof import('./pageLoaders')> {
   }));
 }
 
-const loaderOf = (name: PageName): Loader =>
-  name in FIRST_LOADERS
-    ? FIRST_LOADERS[name as keyof typeof FIRST_LOADERS]
-    : () => loadPageLoaders().then((m) => m.pageLoaders[name as LaterPage]());
-
-/** Every page of `PAGE_PATHS`, with its lazy component and window settings. The first is the entry page. */
-export const pages: PageDef[] = (Object.keys(PAGE_PATHS) as PageName[]).map((name) => ({
-  path: PAGE_PATHS[name],
-  component: loaderOf(name),
-  style: STYLES[name] ?? custom('white'),
-}));
+/**
+ * Every page of `PAGE_PATHS`, with its lazy component and window settings; `first` loads the
+ * first screen's pages. The first is the entry page.
+ */
+export function pageTable(first: Record<FirstPage, Loader>): PageDef[] {
+  const loaderOf = (name: PageName): Loader =>
+    name in first ? first[name as FirstPage] : () => loadPageLoaders().then((m) => m.pageLoaders[name as LaterPage]());
+  return (Object.keys(PAGE_PATHS) as PageName[]).map((name) => ({
+    path: PAGE_PATHS[name],
+    component: loaderOf(name),
+    style: STYLES[name] ?? custom('white'),
+  }));
+}
 
 export const FIRST_PAGE = PAGE_PATHS.loading;
 export const HOME_PAGE = PAGE_PATHS.index;

@@ -1,13 +1,16 @@
 import { lazyModule } from './later';
 import type { Phone, PositionService, SystemInfo, SystemService } from './types';
 
-// The conversion is wanted only once a position has arrived: fetched after the first page.
+// The conversion is wanted only once a position has arrived: its code is fetched with the fix.
 const gcj02 = lazyModule(() => import('./gcj02'));
 
 /** Device position: the browser reports WGS-84, the app works in GCJ-02. */
 export function createWebPosition(): PositionService {
   return {
     getPosition() {
+      // Fetched alongside the fix, so the conversion is in by the time the position arrives.
+      const conversion = gcj02();
+      conversion.catch(() => {});
       return new Promise<[number, number]>((resolve, reject) => {
         const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
         if (!geo) {
@@ -20,7 +23,7 @@ export function createWebPosition(): PositionService {
           { enableHighAccuracy: false, timeout: 15000, maximumAge: 30000 },
         );
       }).then(([wgsLng, wgsLat]) =>
-        gcj02().then((m) => {
+        conversion.then((m) => {
           const [lng, lat] = m.wgs84ToGcj02(wgsLng, wgsLat);
           return { lng, lat };
         }),

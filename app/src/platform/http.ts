@@ -1,10 +1,14 @@
-import type { Http, HttpRequest, HttpResponse, UploadRequest } from './types';
+import { lazyModule } from './later';
+import type { Http, HttpRequest, HttpResponse } from './types';
+
+/** Uploads and downloads start from a tap on a later page: their code comes after the first page. */
+export const httpFiles = lazyModule(() => import('./http-files'));
 
 export const REQUEST_TIMEOUT = 60000;
 export const UPLOAD_TIMEOUT = 60000;
 export const DOWNLOAD_TIMEOUT = 600000;
 
-function absolute(url: string): string {
+export function absolute(url: string): string {
   // Relative API bases resolve against the page, as a browser would.
   try {
     return new URL(url, typeof document !== 'undefined' ? document.baseURI : undefined).toString();
@@ -26,7 +30,7 @@ function withQuery(url: string, data?: Record<string, unknown>): string {
 }
 
 /** Runs one exchange, headers and body, under a single time-out. */
-async function timed<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export async function timed<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeout);
   try {
@@ -64,35 +68,7 @@ export function createWebHttp(): Http {
       });
     },
 
-    async upload(req: UploadRequest): Promise<HttpResponse<string>> {
-      const form = new FormData();
-      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
-      form.append(
-        req.name,
-        req.file,
-        req.fileName ?? (req.file instanceof File ? req.file.name : 'image.png'),
-      );
-      return timed(req.timeout ?? UPLOAD_TIMEOUT, async (signal) => {
-        const res = await fetch(absolute(req.url), {
-          method: 'POST',
-          headers: { ...(req.header ?? {}) },
-          body: form,
-          signal,
-        });
-        return { statusCode: res.status, data: await res.text() };
-      });
-    },
-
-    async download(req) {
-      return timed(req.timeout ?? DOWNLOAD_TIMEOUT, async (signal) => {
-        const res = await fetch(absolute(req.url), {
-          method: 'GET',
-          headers: { ...(req.header ?? {}) },
-          signal,
-        });
-        const blob = await res.blob();
-        return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) };
-      });
-    },
+    upload: (req) => httpFiles().then((m) => m.upload(req)),
+    download: (req) => httpFiles().then((m) => m.download(req)),
   };
 }

@@ -10,9 +10,6 @@ import { createWebStorage } from './storage';
 import type { PageDef, Platform } from './types';
 import type { FileCache } from './cache';
 import { createWebImagePicker } from './imagePicker';
-import type { Canvas } from './canvas';
-import type { OAuth } from './oauth';
-import type { Payment } from './payment';
 import type { Share } from './share';
 import { columnElement, createWebUi } from './ui';
 import type { ChatPlugin } from './chat/plugin';
@@ -72,6 +69,13 @@ export function getWebNavigator(): WebNavigator {
   return webNavigator;
 }
 
+/** A member whose code is fetched when it is first taken: each of its methods waits for that code. */
+function fetched<T>(impl: Promise<T>, methods: Array<keyof T>): T {
+  return Object.fromEntries(
+    methods.map((name) => [name, (...args: unknown[]) => impl.then((m) => (m[name] as (...a: unknown[]) => unknown).apply(m, args))]),
+  ) as T;
+}
+
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
   navigator: getWebNavigator,
   storage: () => createWebStorage(),
@@ -82,14 +86,8 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   phone: () => createWebPhone(),
   imagePicker: () => createWebImagePicker(),
   // Rarely used and asynchronous anyway: their code is fetched on the first call.
-  oauth: (): OAuth => {
-    const impl = import('./oauth').then((m) => m.createWebOAuth());
-    return { authorize: (provider) => impl.then((o) => o.authorize(provider)) };
-  },
-  cache: (): FileCache => {
-    const impl = import('./cache').then((m) => m.createWebCache());
-    return { getSize: () => impl.then((c) => c.getSize()), clear: () => impl.then((c) => c.clear()) };
-  },
+  oauth: () => fetched(import('./oauth').then((m) => m.createWebOAuth()), ['authorize']),
+  cache: () => fetched(import('./cache').then((m) => m.createWebCache()), ['getSize', 'clear']),
   share: (): Share => {
     const impl = import('./share').then((m) => m.createWebShare(() => member('ui')));
     return {
@@ -124,25 +122,17 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
       getAllTIMConversationList: later('getAllTIMConversationList'),
     };
   },
-  canvas: (): Canvas => {
-    const impl = import('./canvas-web').then((m) => m.createWebCanvas());
-    return {
-      toJpeg: (picture, options) => impl.then((c) => c.toJpeg(picture, options)),
-      measure: (picture) => impl.then((c) => c.measure(picture)),
-      toPng: (drawing) => impl.then((c) => c.toPng(drawing)),
-    };
-  },
+  canvas: () => fetched(import('./canvas-web').then((m) => m.createWebCanvas()), ['toJpeg', 'measure', 'toPng']),
   // Leaflet is fetched with the first map, never with the first load.
   map: (): MapControl => ({
     create: (element, options) => import('./map-web').then((m) => m.createWebMap().create(element, options)),
   }),
   // The cashier counts as leaving the app: the top page is hidden, and shown again on return.
-  payment: (): Payment => {
-    const impl = import('./payment').then((m) =>
-      m.createWebPayment({ leave: () => webNavigator?.appHide(), back: () => webNavigator?.appShow() }),
-    );
-    return { requestPayment: (request) => impl.then((p) => p.requestPayment(request)) };
-  },
+  payment: () =>
+    fetched(
+      import('./payment').then((m) => m.createWebPayment({ leave: () => webNavigator?.appHide(), back: () => webNavigator?.appShow() })),
+      ['requestPayment'],
+    ),
 };
 
 const web: Partial<Platform> = {};

@@ -7,7 +7,8 @@ import { installPlatform } from '@/platform';
 import { fakeHttp, installFakes, type Fakes } from '@/platform/testing';
 import type { HttpRequest } from '@/platform';
 import { appState } from './app-state';
-import { AHEAD_MS, checkAndGoLogin, get, getAhead, isQuietRejection, post, realmName, setHeader, upload } from './api';
+import { AHEAD_MS, checkAndGoLogin, get, getAhead, isQuietRejection, post, realmName, setHeader } from './api';
+import { upload } from './upload';
 import { links } from '@/links';
 import { getOutcome } from './request';
 

@@ -100,7 +100,7 @@ function positionHeaders(): Record<string, string> {
   return { lng: String(lng), lat: String(lat) };
 }
 
-function storedToken(): string {
+export function storedToken(): string {
   try {
     const stored = LocalStore.read('Authorization');
     return typeof stored === 'string' ? stored : '';
@@ -111,13 +111,13 @@ function storedToken(): string {
 }
 
 /** The answer stops here: the token was replaced and the login page has taken over. */
-const HANDED_OVER = Symbol('handed over');
+export const HANDED_OVER = Symbol('handed over');
 
 /**
  * What every answer passes before its caller sees it: 1003 ends the session (rejects),
  * 1004 hands over to the login page once, a `new_token` is kept and taken out of the body.
  */
-function receive<P extends EndpointPath>(res: { statusCode: number; data: unknown }): ApiResponse<P> | typeof HANDED_OVER {
+export function receive<P extends EndpointPath>(res: { statusCode: number; data: unknown }): ApiResponse<P> | typeof HANDED_OVER {
   const body = res.data as Envelope<DataOf<P>> & Record<string, unknown>;
   const envelope = body && typeof body === 'object' ? body : null;
   const code = envelope ? Number(envelope.code) : NaN;
@@ -194,38 +194,6 @@ function takeAhead(path: string, params?: Record<string, unknown>): Promise<ApiR
   ahead.delete(key);
   if (Date.now() - early.at > AHEAD_MS || early.viewer !== viewerKey()) return null;
   return early.answer.catch((err: unknown) => (err instanceof ApiNoAnswer ? send('GET', path, params) : Promise.reject(err)));
-}
-
-function parseText(text: unknown): unknown {
-  if (typeof text !== 'string') return text;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-export type UploadPath = 'api/feedback/upload_photo';
-
-/**
- * Sends one picture as a multipart POST to `url` (the upload address of a control) with the
- * signed headers, no position. Its answer passes the same rules as every request, so an
- * upload can renew the token or end the session; unlike a request it always settles:
- * it rejects when no answer arrives, and quietly (`isQuietRejection`) after 1003 and 1004,
- * so that the picture's tile can go.
- */
-export function upload(
-  url: string,
-  picture: { file: Blob; name: string; fileName?: string },
-): Promise<ApiResponse<UploadPath>> {
-  const header = setHeader(Date.now(), storedToken());
-  return platform.http
-    .upload({ url, file: picture.file, name: picture.name, fileName: picture.fileName, header })
-    .then((res) => {
-      const answer = receive<UploadPath>({ statusCode: res.statusCode, data: parseText(res.data) });
-      if (answer === HANDED_OVER) throw new ApiSessionEnded();
-      return answer;
-    });
 }
 
 type Params<P extends EndpointPath> =

@@ -2,6 +2,7 @@ export * from './store';
 export * from './events';
 export * from './app-state';
 export * from './api';
+export * from './upload';
 export * from './format';
 export * from './dates';
 export * from './location';
