@@ -270,9 +270,10 @@ export class WebNavigator implements Navigator {
   /** The home page on the tab `url` names, when it is a tab's path. */
   private tabTarget(url: string): Target | null {
     const { route } = parsePageUrl(String(url ?? ''));
-    const tab = this.options.tabPaths?.[route];
+    const tabs = this.options.tabPaths;
     const home = this.options.homePage ? this.pages.get(this.options.homePage) : undefined;
-    if (tab === undefined || !home) return null;
+    if (!tabs || !Object.hasOwn(tabs, route) || !home) return null;
+    const tab = tabs[route];
     return { def: home, query: tab ? { tab } : {} };
   }
 
