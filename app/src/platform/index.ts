@@ -29,7 +29,7 @@ export type { LeaveMode, Share, ShareTarget, WebPageShare } from './share';
 export type { MapControl, MapMarker, MapOptions, MapView } from './map';
 export { onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload, usePageOnTop } from './hooks';
 export type { PageScrollInfo } from './page-context';
-export { rpx, cssRpx, rpxToPx, keepClearOfTop } from './layout';
+export { rpx, cssRpx } from './layout';
 export { CLOSING_OVERLAY } from './overlay';
 export { NO_ANSWER };
 

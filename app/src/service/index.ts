@@ -6,6 +6,7 @@ export * from './upload';
 export * from './format';
 export * from './dates';
 export * from './location';
+export * from './locationLater';
 export * from './chat';
 export * from './paging';
 export * from './level';

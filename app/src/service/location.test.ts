@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Place } from '@zavrel/contract';
 import { installFakes, type Fakes } from '@/platform/testing';
-import {
-  getfirstinstall,
-  getLocation,
-  getSelectedLocation,
-  savefirstinstall,
-  saveLocation,
-  saveSelectedLocation,
-} from './location';
+import { getLocation, getSelectedLocation, saveLocation, saveSelectedLocation } from './location';
+import { getfirstinstall, savefirstinstall } from './locationLater';
 
 let fakes: Fakes;
 beforeEach(() => (fakes = installFakes()));

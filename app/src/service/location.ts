@@ -20,16 +20,6 @@ export function getLocation(): Position | '' {
   return LocalStore.get('location');
 }
 
-/** The stored device position as numbers, or null when none (or an unusable one) is stored. */
-export function storedPosition(): Position | null {
-  const stored: unknown = LocalStore.get('location');
-  if (!stored || typeof stored !== 'object') return null;
-  const { lng, lat } = stored as { lng?: unknown; lat?: unknown };
-  if (lng === '' || lat === '' || lng == null || lat == null) return null;
-  const p = { lng: Number(lng), lat: Number(lat) };
-  return Number.isFinite(p.lng) && Number.isFinite(p.lat) ? p : null;
-}
-
 /**
  * Adds a fresh jitter of 0..0.00009 to each coordinate, writes them back as text into
  * `place`, stores it and returns it. Callers pass a place just received from the server.
@@ -44,12 +34,4 @@ export function saveSelectedLocation(place: Place): Place {
 
 export function getSelectedLocation(): Place | '' {
   return LocalStore.get('selectlocation');
-}
-
-export function savefirstinstall(value: number): void {
-  LocalStore.set('firstinstall', value);
-}
-
-export function getfirstinstall(): number | '' {
-  return LocalStore.get('firstinstall');
 }
