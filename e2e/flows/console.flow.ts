@@ -203,6 +203,7 @@ test('an operator sets up the console with TOTP, approves a card, pays a withdra
   await expect(said(page, `订单 ${need.oid} 已下架`)).toBeVisible();
   await expect(drawer.getByText('已被平台下架：内容违反平台规则')).toBeVisible();
   await drawer.getByRole('button', { name: /关闭|Close/ }).first().click();
+  await expect(drawer).toBeHidden();
 
   // A's message centre has the notice.
   await phoneA.goto(links.index());
@@ -223,9 +224,10 @@ test('an operator sets up the console with TOTP, approves a card, pays a withdra
   await still(page);
   await keyMoment('user-life');
   await userDrawer.getByRole('button', { name: /关闭|Close/ }).first().click();
+  await expect(userDrawer).toBeHidden();
 
   // The rest of the pages pass the check too; the log names what was done, by whom.
-  for (const [menu, heading] of [['用户', '用户'], ['通知', '通知'], ['取消审核', '取消审核'], ['操作日志', '操作日志']] as const) {
+  for (const [menu, heading] of [['用户', '用户'], ['通知', '通知'], ['取消与冻结', '取消与冻结'], ['操作日志', '操作日志']] as const) {
     await page.getByRole('menuitem', { name: menu }).click();
     await expect(page.getByRole('heading', { name: heading })).toBeVisible();
     await axeClean(page, heading);
@@ -235,4 +237,61 @@ test('an operator sets up the console with TOTP, approves a card, pays a withdra
   await expect(page.locator('.el-table__row', { hasText: 'identity.approve' })).toBeVisible();
   await still(page);
   await keyMoment('audit');
+});
+
+test('a reviewer holds an order under way after a complaint by phone, and releases it', async ({ page, zavrel, keyMoment }) => {
+  const made = await runAdmin(zavrel, 'operator', 'add', 'rev', 'reviewer');
+  const oneTime = /shown only now: (\S+)/.exec(made.output)![1];
+  const { token: tokenA } = await sessionFor(zavrel, A);
+  const { token: tokenB } = await sessionFor(zavrel, B.cid);
+  const need = await freshOrderOf(zavrel, tokenA);
+  const act = async (p: Parameters<typeof callApi>[1], params: Record<string, string | number>, token: string) => {
+    const answer = await callApi(zavrel.directUrl, p, params, { token, method: 'POST' });
+    expect(answer.success, `${p}: ${answer.errormsg}`).toBe(1);
+  };
+  await act('api/task/accept_order', { oid: need.oid }, tokenB);
+  const accept_id = (await detailFor(zavrel, tokenB, need.oid)).accept_id;
+  await act('api/order/confirm_accepter', { accept_id }, tokenA);
+  await act('api/task/start_service', { accept_id }, tokenB);
+
+  await page.goto('/admin/');
+  await page.getByLabel('用户名').fill('rev');
+  await page.getByLabel('密码', { exact: true }).fill(oneTime);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByLabel('初始密码').fill(oneTime);
+  await page.getByLabel('新密码', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('确认新密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '保存新密码' }).click();
+  // A reviewer's menu: identities and holds, nothing of money or users.
+  await expect(page.getByRole('menuitem')).toHaveText(['概览', '实名审核', '取消与冻结', '我的账号']);
+
+  await page.getByRole('menuitem', { name: '取消与冻结' }).click();
+  await expect(page.getByRole('tab')).toHaveText(['冻结中', '到期待处理']);
+  await expect(page.getByText('暂无冻结中的订单')).toBeVisible();
+  await page.getByLabel('要冻结的订单号').fill(String(need.oid));
+  await page.getByRole('button', { name: '查看并冻结' }).click();
+  const drawer = page.getByRole('dialog');
+  await drawer.getByLabel('冻结原因').fill('用户来电投诉，核实中');
+  await drawer.getByRole('button', { name: '冻结订单' }).click();
+  await expect(said(page, `订单 ${need.oid} 已冻结`)).toBeVisible();
+  await expect(drawer.getByText('冻结中：用户来电投诉，核实中')).toBeVisible();
+  await axeClean(page, 'hold drawer');
+  await still(page);
+  await keyMoment('hold');
+  await drawer.getByRole('button', { name: /关闭|Close/ }).first().click();
+  await expect(drawer).toBeHidden();
+
+  const held = page.locator('.el-table__row', { hasText: '用户来电投诉，核实中' });
+  await expect(held).toContainText('rev');
+  await axeClean(page, 'holds');
+  expect((await runAdmin(zavrel, 'holds')).output).toContain(`oid ${need.oid}`);
+  await held.getByRole('button', { name: '解除冻结' }).click();
+  await expect(said(page, `订单 ${need.oid} 已解除冻结`)).toBeVisible();
+  await expect(page.getByText('暂无冻结中的订单')).toBeVisible();
+  await page.getByRole('tab', { name: '到期待处理' }).click();
+  // The seed's cancellations asked for days ago wait past the reminder time.
+  await expect(page.locator('.el-table__row', { hasText: '取消申请' }).first()).toBeVisible();
+  await still(page);
+  await keyMoment('due');
+  await axeClean(page, 'due');
 });

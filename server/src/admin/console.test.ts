@@ -6,6 +6,7 @@ import { generate } from 'otplib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyWithdrawal } from '../domain/wallet';
 import { signedHeaders, smsCode, startTestServer, testSettings, type TestServer } from '../test/helpers';
+import { addAccept, addOrder } from '../test/orders';
 import { alipayAccount, paidOrder, walletCustomer } from '../test/wallet';
 import { runAdmin } from './commands';
 import { csvCell } from './csv';
@@ -134,6 +135,22 @@ describe('the console and the terminal', () => {
       }),
     },
     {
+      name: 'order hold',
+      role: 'reviewer',
+      fixture: async (t) => {
+        const oid = await addOrder(t.db, t.clock.now, { cid: 1, status: 'ORDER_WAIT_COMPLETE', price_cents: 2000 });
+        const accept = await addAccept(t.db, t.clock.now, oid, 2, 'ACCEPT_WAIT_COMPLETE');
+        await t.db.updateTable('orders').set({ chosen_accept_id: accept }).where('oid', '=', oid).execute();
+        return oid;
+      },
+      command: (oid) => ['hold', String(oid), '来电投诉'],
+      console: (oid) => [`/admin/api/orders/${oid}/hold`, { reason: '来电投诉' }],
+      result: async (t, oid) => ({
+        holds: await t.db.selectFrom('order_holds').select(['reason', 'released_at']).where('oid', '=', oid).execute(),
+        paused: (await t.db.selectFrom('orders').select('confirm_paused_at').where('oid', '=', oid).executeTakeFirstOrThrow()).confirm_paused_at !== null,
+      }),
+    },
+    {
       name: 'user bar',
       role: 'support',
       fixture: async (t) => {
@@ -191,6 +208,8 @@ describe('the console and the terminal', () => {
       [finance, 'GET', `/admin/api/identities/${cid}/front`],
       [support, 'GET', '/admin/api/audit'],
       [reviewer, 'POST', '/admin/api/notices', { to: 'all', title: 't', text: 'x' }],
+      [finance, 'POST', '/admin/api/orders/1/hold', { reason: '投诉' }],
+      [support, 'GET', '/admin/api/holds'],
     ];
     for (const [client, method, url, body] of refused) {
       const res = await client.call(method, url, body);
@@ -198,7 +217,7 @@ describe('the console and the terminal', () => {
       expect(res.json().error).toBe(NOT_ALLOWED);
     }
     expect((await t.db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe('pending');
-    expect((await audit(t)).filter((a) => a.outcome === NOT_ALLOWED).map((a) => a.operator)).toEqual(['rev', 'rev', 'fin', 'fin', 'sup', 'rev']);
+    expect((await audit(t)).filter((a) => a.outcome === NOT_ALLOWED).map((a) => a.operator)).toEqual(['rev', 'rev', 'fin', 'fin', 'sup', 'rev', 'fin', 'sup']);
     const admin = await operator(t, 'boss', 'admin');
     expect((await admin.call('GET', '/admin/api/audit')).json().total).toBeGreaterThan(6);
   });

@@ -24,8 +24,10 @@ import {
   approveIdentityAs,
   barUserAs,
   endUserSessionsAs,
+  holdOrderAs,
   liftUserBarAs,
   look,
+  releaseHoldAs,
   payWithdrawalAs,
   rejectIdentityAs,
   rejectWithdrawalAs,
@@ -37,6 +39,8 @@ import {
 } from './ops';
 import { auditPage, cancellationPage, identityPage, identityPicture, orderLife, overview, searchOrders, searchUsers, userLife, withdrawalPage, withdrawalsByIds } from './reads';
 import { csvOf } from './csv';
+import { dueItems } from './due';
+import { heldOrders } from './holds';
 
 /** The console's session cookie; its CSRF secret lives in a cookie of its own. */
 export const SESSION_COOKIE = 'zavrel_op';
@@ -269,10 +273,20 @@ export async function consoleApi(app: FastifyInstance, opts: ConsoleOptions): Pr
   // Orders
   app.get('/orders', async (req) => look(ctxOf(req), 'orders', () => searchOrders(db, queryText(req.query, 'q'), pageOf(req.query))));
   app.get('/orders/:oid', async (req, reply) => {
-    const life = await look(ctxOf(req), 'orders', () => orderLife(db, id((req.params as { oid: string }).oid)));
+    // One order's life is what a cancellation or a hold is decided on, too.
+    const ctx = ctxOf(req);
+    const area = (['orders', 'cancellations', 'holds'] as const).find((a) => ROLE_AREAS[ctx.actor.role].includes(a)) ?? 'orders';
+    const life = await look(ctx, area, () => orderLife(db, id((req.params as { oid: string }).oid)));
     return life ?? reply.code(404).send({ error: '订单不存在' });
   });
   app.post('/orders/:oid/takedown', async (req) => ({ record: await takeDownOrderAs(ctxOf(req), id((req.params as { oid: string }).oid), text(req.body, 'reason', 200)) }));
+
+  // Holds: an order under way kept from being confirmed by time (a complaint taken by phone).
+  const inPages = <T>(rows: T[], page: number) => ({ rows: rows.slice((page - 1) * 20, page * 20), total: rows.length, page, size: 20 });
+  app.get('/holds', async (req) => look(ctxOf(req), 'holds', async () => inPages(await heldOrders(db), pageOf(req.query))));
+  app.get('/due', async (req) => look(ctxOf(req), 'holds', async () => inPages(await dueItems(db, settings.time.reviewRemindAfterMs, clock()), pageOf(req.query))));
+  app.post('/orders/:oid/hold', async (req) => ({ record: await holdOrderAs(ctxOf(req), id((req.params as { oid: string }).oid), text(req.body, 'reason', 200)) }));
+  app.post('/orders/:oid/release', async (req) => ({ record: await releaseHoldAs(ctxOf(req), id((req.params as { oid: string }).oid)) }));
 
   // Users
   app.get('/users', async (req) => look(ctxOf(req), 'users', () => searchUsers(db, queryText(req.query, 'q'), pageOf(req.query))));

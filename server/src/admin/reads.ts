@@ -164,8 +164,15 @@ export async function orderLife(db: Db, oid: number) {
   for (const a of accepts) history.push({ at: a.created_at, what: `用户${a.accept_cid}申请接单` });
   for (const n of notices) history.push({ at: n.created_at, what: `通知用户${n.cid}：${n.title}` });
   for (const a of actions) history.push({ at: a.at, what: `操作员 ${a.operator}：${a.action}${a.outcome === 'ok' ? '' : `（未成功：${a.outcome}）`}` });
+  const holds = await db.selectFrom('order_holds').selectAll().where('oid', '=', oid).orderBy('id').execute();
+  for (const h of holds) {
+    history.push({ at: Number(h.held_at), what: `冻结（${h.held_by}）：${h.reason}` });
+    if (h.released_at !== null) history.push({ at: Number(h.released_at), what: `解除冻结（${h.released_by ?? ''}）` });
+  }
   history.sort((x, y) => x.at - y.at);
-  return { order, accepts, money, notices, history };
+  const live = holds.find((h) => h.released_at === null);
+  const hold = live ? { reason: live.reason, held_by: live.held_by, held_at: Number(live.held_at) } : null;
+  return { order, accepts, money, notices, history, hold };
 }
 
 /** Users by cid, phone, or a word of the nickname. */
