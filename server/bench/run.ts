@@ -400,8 +400,11 @@ async function startServer(
   db: ReturnType<typeof openDatabase>,
 ): Promise<{ base: string; close: () => Promise<void> }> {
   if (!WORKERS) {
+    // The timed sweeps would first close the filled unpaid orders of two years, writes the bench
+    // does not measure: a server that has run keeps nothing of the kind.
     const app = await buildServer(settings, db, {
       logger: { ...SHIPPED_LOGGER, stream: { write: (line: string) => void writeSync(devNull, line) } },
+      jobs: false,
     });
     await app.listen({ host: settings.host, port: 0 });
     const address = app.server.address();
@@ -435,6 +438,8 @@ async function startServer(
     env: {
       ...process.env,
       DATABASE_URL: process.env.BENCH_DATABASE_URL || `sqlite:${path.join(dir, 'bench.db')}`,
+      // Keeps the sweeps off most of the filled unpaid orders (made over two years), as in-process.
+      ORDER_UNPAID_AFTER: '366d',
       HOST: settings.host,
       PORT: String(port),
       UPLOAD_DIR: settings.uploadDir,
@@ -588,7 +593,7 @@ async function main(): Promise<void> {
   const durable: Array<{ mode: 'FULL' | 'NORMAL'; rps: number; p99: number }> = [];
   for (const mode of engine === 'SQLite' && !WORKERS && !only ? (['FULL', 'NORMAL'] as const) : []) {
     const wdb = openDatabase(settings.database, { synchronous: mode });
-    const wapp = await buildServer(settings, wdb);
+    const wapp = await buildServer(settings, wdb, { jobs: false });
     await wapp.listen({ host: settings.host, port: 0 });
     const waddress = wapp.server.address();
     const wbase = `http://${settings.host}:${typeof waddress === 'object' && waddress ? waddress.port : 0}${settings.apiPrefix}`;
