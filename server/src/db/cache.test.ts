@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Order, PagedList } from '@zavrel/contract';
-import { orderFeedJson } from '../domain/orders';
+import { orderFeedJson } from '../domain/feed';
 import { seed } from '../seed/index';
 import { startTestServer, testPostgresUrl, testSettings, type TestServer } from '../test/helpers';
 import { addOrder } from '../test/orders';

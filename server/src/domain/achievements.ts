@@ -1,7 +1,8 @@
 import type { Order, PagedList, Performance, UserEntry } from '@zavrel/contract';
 import { PAGE_SIZE, ReasonCode } from '@zavrel/contract';
 import type { Db } from '../db';
-import { ordersByIds, type Looker } from './orders';
+import type { Looker } from './orders';
+import { ordersByIds } from './cards';
 import { badgeList } from './progress';
 import type { Viewer } from './viewer';
 import { Refusal } from './refusal';

@@ -3,7 +3,7 @@ import { PAGE_SIZE, ReasonCode } from '@zavrel/contract';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db';
 import { Refusal } from './refusal';
-import { completeCounts } from './orders';
+import { completeCounts } from './detail';
 import { friendlyTime } from './time';
 
 type Conn = Db | Transaction<Database>;

@@ -3,7 +3,8 @@ import { PAGE_SIZE, ReasonCode } from '@zavrel/contract';
 import type { ExpressionBuilder } from 'kysely';
 import type { Database, Db } from '../db';
 import { Refusal } from './refusal';
-import { NO_ENTRIES, ordersByIds, type Looker } from './orders';
+import { NO_ENTRIES, type Looker } from './orders';
+import { ordersByIds } from './cards';
 import { acceptStatusName } from './status';
 import { readableBy } from './readable';
 

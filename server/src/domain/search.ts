@@ -3,7 +3,8 @@ import type { Order, Position, UserEntry } from '@zavrel/contract';
 import { PAGE_SIZE } from '@zavrel/contract';
 import type { Db } from '../db';
 import { MAX_RING, boxAround, cellOf, coveredRadiusM, distanceM, metresToChord2, unitVector, type Cell, type CellBox, type UnitVector } from './geo';
-import { OPEN, feedVersion, ordersByIds, type Looker } from './orders';
+import { OPEN, feedVersion, type Looker } from './orders';
+import { ordersByIds } from './cards';
 import { containsWord } from '../db/match';
 
 /** Position 1 to 5 of the distance conditions: any, within 500 m, 500 m-1 km, 1-3 km, over 3 km. */

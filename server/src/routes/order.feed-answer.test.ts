@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Order, PagedList } from '@zavrel/contract';
-import { ordersByIds } from '../domain/orders';
+import { ordersByIds } from '../domain/cards';
 import { signedHeaders, startTestServer, type TestServer } from '../test/helpers';
 import { addAccept, addOrder, offset } from '../test/orders';
 

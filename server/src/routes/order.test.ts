@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Order, PagedList } from '@zavrel/contract';
 import { ReasonCode } from '@zavrel/contract';
 import { distanceM } from '../domain/geo';
-import { MAP_RADIUS_M } from '../domain/orders';
+import { MAP_RADIUS_M } from '../domain/feed';
 import { randomSource } from '../seed/orders';
 import { startTestServer, type TestServer } from '../test/helpers';
 import { addAccept, addOrder, offset } from '../test/orders';
