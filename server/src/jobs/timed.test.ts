@@ -103,6 +103,21 @@ describe('an open need past its end time', () => {
       const publisher = await t.login(PUBLISHER);
       const [applicant] = await t.db.selectFrom('accepts').select('accept_id').where('oid', '=', oid).execute();
       expect(await t.post('api/order/confirm_accepter', { accept_id: applicant.accept_id }, { token: publisher })).toMatchObject({ success: 0, errormsg: ActionText.ENDED });
+      const edit = await t.post(
+        'api/order/modify',
+        {
+          oid,
+          title: '帮忙取一下快递，明天也行',
+          tags: [],
+          address: { name: '人民广场', address: '上海市黄浦区人民大道', city: '上海市', lng: '121.4737', lat: '31.2304' },
+          task_price: 15,
+          start_time: '2026-05-20 10:00',
+          end_time: '2099-05-20 12:00',
+          images: [],
+        },
+        { token: publisher },
+      );
+      expect(edit).toMatchObject({ success: 0, errormsg: '该需求已关闭，不能再编辑' });
       const mine = await t.get<Order>('api/order/get_detail', { oid }, { token: publisher });
       expect(mine.data).toMatchObject({ order_status: 'ORDER_CLOSED', status_name: '已关闭' });
     }
