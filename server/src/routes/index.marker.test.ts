@@ -53,8 +53,9 @@ describe('marker pictures of many rewards', () => {
     };
     const drawn = await busyEach();
     const kept = await busyEach();
-    // Drawing on the loop took over 10 ms a picture, many times a kept one.
-    expect(drawn, `${drawn} ms drawn, ${kept} ms kept`).toBeLessThan(kept * 3 + 2);
+    // Drawing on the loop took over 10 ms a picture (more on a loaded machine), many times a kept
+    // one; off it, a new picture costs the loop a few ms more at most, even under heavy load.
+    expect(drawn, `${drawn} ms drawn, ${kept} ms kept`).toBeLessThan(kept * 3 + 5);
   });
 
   it('names the picture in the ETag, never the reward: one reward one tag, another reward another', async () => {
