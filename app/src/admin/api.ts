@@ -14,6 +14,9 @@ export interface Operator {
 
 export const session = reactive<{ operator: Operator | null; checked: boolean }>({ operator: null, checked: false });
 
+/** Whether the operator logged in may work in this area. */
+export const may = (area: string): boolean => (session.operator?.areas ?? []).includes(area);
+
 export class ApiError extends Error {
   constructor(
     message: string,
