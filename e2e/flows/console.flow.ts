@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import type { Customer, Order } from '@zavrel/contract';
+import type { Customer } from '@zavrel/contract';
 import { generate } from 'otplib';
 import { test, expect, readStore, type RunningServer } from '../harness';
-import { detailFor, sessionFor, freshOrderOf } from '../support/api';
+import { detailFor, finishedOrder, sessionFor, freshOrderOf } from '../support/api';
 import { login, openMyTab, still, toast, top } from '../support/app';
 import { seriousFindings } from '../support/axe';
 import { runAdmin } from '../support/server';
@@ -58,17 +58,11 @@ async function sendCard(page: Page) {
 /** B earns a reward through the API and applies to withdraw part of it to a bound Alipay account. */
 async function withdrawalOfB(zavrel: RunningServer, tokenB: string): Promise<number> {
   const { token: tokenA } = await sessionFor(zavrel, A);
-  const order: Order = await freshOrderOf(zavrel, tokenA);
+  await finishedOrder(zavrel, tokenA, tokenB);
   const act = async (p: Parameters<typeof callApi>[1], params: Record<string, string | number>, token: string) => {
     const answer = await callApi(zavrel.directUrl, p, params, { token, method: 'POST' });
     expect(answer.success, `${p}: ${answer.errormsg}`).toBe(1);
   };
-  await act('api/task/accept_order', { oid: order.oid }, tokenB);
-  const accept_id = (await detailFor(zavrel, tokenB, order.oid)).accept_id;
-  await act('api/order/confirm_accepter', { accept_id }, tokenA);
-  await act('api/task/start_service', { accept_id }, tokenB);
-  await act('api/task/complete_service', { accept_id }, tokenB);
-  await act('api/task/complete_service', { accept_id }, tokenA);
   const me = (await callApi(zavrel.directUrl, 'api/customer/get_info', {}, { token: tokenB })).data!;
   await act('api/account/add_bankcard', { bank_type: 'alipay', card_number: '13900000002', owner_name: (me.identity_card as { name: string }).name }, tokenB);
   const card = (await callApi(zavrel.directUrl, 'api/account/get_bank_card', {}, { token: tokenB })).data![0];

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { Order } from '@zavrel/contract';
 import { test, expect, type RunningServer } from '../harness';
-import { detailFor, sessionFor } from '../support/api';
+import { finishedOrder, sessionFor } from '../support/api';
 import { confirmDialog, login, openMyTab, still, toast, top } from '../support/app';
 import { runAdmin } from '../support/server';
 import { callApi } from '../support/signature';
@@ -11,26 +10,6 @@ import { links } from '../support/pages';
 /** Demo accounts of the seed: A (cid 1) publishes, B (cid 2, verified) takes the task and is paid. */
 const A = 1;
 const B = { cid: 2, mobile: '13800000002' };
-
-/** One open need of A's walked all the way to confirmed, through the API (the order flow walks it on screen). */
-async function wholeRoad(zavrel: RunningServer, tokenA: string, tokenB: string): Promise<void> {
-  let order: Order | undefined;
-  for (let oid = 1; oid < 400 && !order; oid++) {
-    const o = (await callApi(zavrel.directUrl, 'api/order/get_detail', { oid }, { token: tokenA })).data;
-    if (o && o.is_self === 1 && o.order_status === 'ORDER_WAIT_TAKING' && (o.accept_list ?? []).length === 0) order = o;
-  }
-  if (!order) throw new Error('the seed has no open need of A without applicants');
-  const act = async (path: Parameters<typeof callApi>[1], params: Record<string, string | number>, token: string) => {
-    const answer = await callApi(zavrel.directUrl, path, params, { token, method: 'POST' });
-    expect(answer.success, `${path}: ${answer.errormsg}`).toBe(1);
-  };
-  await act('api/task/accept_order', { oid: order.oid }, tokenB);
-  const accept_id = (await detailFor(zavrel, tokenB, order.oid)).accept_id;
-  await act('api/order/confirm_accepter', { accept_id }, tokenA);
-  await act('api/task/start_service', { accept_id }, tokenB);
-  await act('api/task/complete_service', { accept_id }, tokenB);
-  await act('api/task/complete_service', { accept_id }, tokenA);
-}
 
 const money = (page: Page) => top(page).locator('[data-test="balance-money"]');
 const frozen = (page: Page) => top(page).locator('[data-test="frozen-money"]');
@@ -69,7 +48,7 @@ async function pullToRefresh(page: Page, zavrel: RunningServer) {
 test('after a paid-out order the accepter binds Alipay and withdraws; the operator rejects one and pays one out', async ({ page, zavrel, keyMoment }) => {
   const tokenB = await login(page, B.mobile);
   const { token: tokenA } = await sessionFor(zavrel, A);
-  await wholeRoad(zavrel, tokenA, tokenB);
+  await finishedOrder(zavrel, tokenA, tokenB);
   const me = (await callApi(zavrel.directUrl, 'api/customer/get_info', {}, { token: tokenB })).data!;
   const ownerName = (me.identity_card as { name: string }).name;
   const startCents = Math.round(me.balance_money * 100);
@@ -242,7 +221,7 @@ test('payout accounts: WeChat through the authorisation sheet, a bank card throu
 test('the answer to 确定提现 lost after the server took the application: a second tap applies nothing more and shows the result', async ({ page, zavrel }) => {
   const tokenB = await login(page, B.mobile);
   const { token: tokenA } = await sessionFor(zavrel, A);
-  await wholeRoad(zavrel, tokenA, tokenB);
+  await finishedOrder(zavrel, tokenA, tokenB);
   const me = (await callApi(zavrel.directUrl, 'api/customer/get_info', {}, { token: tokenB })).data!;
   const owner_name = (me.identity_card as { name: string }).name;
   const bound = await callApi(zavrel.directUrl, 'api/account/add_bankcard', { bank_type: 'alipay', card_number: '13900000002', owner_name }, { token: tokenB, method: 'POST' });
